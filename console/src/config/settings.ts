@@ -1,0 +1,72 @@
+/**
+ * Deployment settings, read once at start from config.json beside the app.
+ * Anything missing falls back to a safe default; no secret has a default.
+ */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket?: string;
+  vapidKey?: string;
+}
+
+export interface ConsoleSettings {
+  /** REST base URL ending in /api/v1. */
+  apiBaseUrl: string;
+  /** The messaging service's click-to-chat address; the number follows it directly. */
+  clickToChatUrl: string;
+  /** Initial password given to new guard accounts; empty means the form asks for one. */
+  guardInitialPassword: string;
+  /** Initial password given to invited co-admins; empty means the form asks for one. */
+  coAdminInitialPassword: string;
+  firebase: FirebaseOptions | null;
+}
+
+export function defaultSettings(
+  origin = typeof window === 'undefined' ? 'http://127.0.0.1:8080' : window.location.origin,
+): ConsoleSettings {
+  return {
+    apiBaseUrl: `${origin}/api/v1`,
+    clickToChatUrl: 'https://wa.me/',
+    guardInitialPassword: '',
+    coAdminInitialPassword: '',
+    firebase: null,
+  };
+}
+
+let current: ConsoleSettings = defaultSettings();
+
+export function settings(): ConsoleSettings {
+  return current;
+}
+
+/** Merges a config.json document over the defaults. Unknown or ill-typed members are ignored. */
+export function applySettings(doc: unknown, origin?: string): ConsoleSettings {
+  const base = defaultSettings(origin);
+  const d = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>) : {};
+  const text = (k: keyof ConsoleSettings) =>
+    typeof d[k] === 'string' && (d[k] as string).trim() !== '' ? (d[k] as string).trim() : null;
+  const apiBaseUrl = text('apiBaseUrl');
+  current = {
+    apiBaseUrl: apiBaseUrl
+      ? new URL(apiBaseUrl, origin ?? window.location.origin).toString().replace(/\/$/, '')
+      : base.apiBaseUrl,
+    clickToChatUrl: text('clickToChatUrl') ?? base.clickToChatUrl,
+    guardInitialPassword: text('guardInitialPassword') ?? '',
+    coAdminInitialPassword: text('coAdminInitialPassword') ?? '',
+    firebase: typeof d.firebase === 'object' && d.firebase !== null ? (d.firebase as FirebaseOptions) : null,
+  };
+  return current;
+}
+
+/** Reads config.json; a missing or broken file leaves the defaults. */
+export async function loadSettings(): Promise<ConsoleSettings> {
+  try {
+    const res = await fetch('/config.json', { cache: 'no-store' });
+    if (res.ok) return applySettings(await res.json());
+  } catch (e) {
+    console.debug(`Settings: config.json not read (${String(e)}); using defaults`);
+  }
+  return applySettings({});
+}

@@ -1,0 +1,30 @@
+/**
+ * The process-wide navigator handle. The root installs the router here, so
+ * code outside React (push-notification taps) can open a route.
+ */
+export interface AdminNavigator {
+  push(route: string): void;
+  replace(route: string): void;
+  currentRoute(): string;
+}
+
+export const adminNavigatorKey: { current: AdminNavigator | null } = { current: null };
+
+export const ROUTES = {
+  splash: '/',
+  login: '/login',
+  dashboard: '/dashboard',
+  approvals: '/approvals',
+  flats: '/flats',
+  coAdmins: '/co-admins',
+  gates: '/gates',
+  parking: '/parking',
+  staff: '/staff',
+  handymen: '/handymen',
+  tickets: '/tickets',
+  amenities: '/amenities',
+  notices: '/notices',
+  ledger: '/ledger',
+  community: '/community',
+  polls: '/polls',
+} as const;

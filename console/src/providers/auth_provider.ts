@@ -1,0 +1,255 @@
+import { isObject, parseJson, type JsonObject, type JsonValue } from '../lib/json';
+import { ApiService, firstPresent } from '../services/api_service';
+import { debugLog, errorText } from '../services/debug_log';
+import { ChangeNotifier } from './change_notifier';
+
+/** Outcome of a session action the account panel reports. */
+export interface ActionResult {
+  success: boolean;
+  message: string;
+  url?: string | null;
+}
+
+function body(text: string): JsonObject {
+  const v = parseJson(text);
+  return isObject(v) ? v : {};
+}
+
+function message(answer: JsonObject, fallback: string): string {
+  const m = answer.message;
+  return typeof m === 'string' && m !== '' ? m : m !== undefined && m !== null && m !== '' ? String(m) : fallback;
+}
+
+const asText = (v: JsonValue | undefined) =>
+  v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
+
+/** Who is signed in and for which society the console acts. */
+export class AuthProvider extends ChangeNotifier {
+  private static _instance: AuthProvider | null = null;
+  static get instance(): AuthProvider {
+    AuthProvider._instance ??= new AuthProvider(ApiService.instance);
+    return AuthProvider._instance;
+  }
+  /** Replaces the shared instance (tests). */
+  static setInstance(provider: AuthProvider | null): void {
+    AuthProvider._instance = provider;
+  }
+
+  isLoading = false;
+  errorMessage: string | null = null;
+  user: JsonObject | null = null;
+  memberships: JsonValue[] = [];
+  activeSociety: JsonObject | null = null;
+
+  constructor(private readonly _apiService: ApiService) {
+    super();
+  }
+
+  get activeSocietyName(): string {
+    const s = this.activeSociety;
+    const name = s?.society_name ?? s?.name;
+    return name === undefined || name === null ? 'Housing Society' : asText(name);
+  }
+
+  get activeSocietyId(): string {
+    return this.activeSociety?._id === undefined ? '' : asText(this.activeSociety._id);
+  }
+
+  private _setLoading(value: boolean) {
+    this.isLoading = value;
+    this.notifyListeners();
+  }
+
+  private async _storeUser(user: JsonObject) {
+    this.user = user;
+    await this._apiService.setUserData(JSON.stringify(user));
+  }
+
+  async tryAutoLogin(): Promise<boolean> {
+    this._setLoading(true);
+    try {
+      const token = await this._apiService.getToken();
+      if (!token) return false;
+      const cached = await this._apiService.getUserData();
+      if (cached) {
+        const decoded = parseJson(cached);
+        if (!isObject(decoded)) throw new TypeError('cached user record is not an object');
+        this.user = decoded;
+      }
+      await this.fetchProfile();
+      await this.fetchAdminSocieties();
+      await this.fetchMemberships();
+      return !(this.activeSociety === null && this.user === null);
+    } catch (e) {
+      debugLog(`Auto-login error: ${errorText(e)}`);
+      const token = await this._apiService.getToken();
+      return token !== null && this.user !== null;
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  async login(email: string, password: string): Promise<boolean> {
+    this.isLoading = true;
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      const res = await this._apiService.post('/auth/login', { body: { email: email.trim(), password } });
+      const answer = body(res.body);
+      if (res.statusCode !== 200) {
+        this.errorMessage = message(answer, 'Login failed. Please verify your credentials.');
+        this._setLoading(false);
+        return false;
+      }
+      const data = isObject(answer.data) ? answer.data : null;
+      const access = firstPresent(data?.accessToken, answer.accessToken, answer.token, data?.token);
+      const refresh = firstPresent(data?.refreshToken, answer.refreshToken);
+      const user = firstPresent(data?.user, answer.user, data ?? undefined);
+      if (access !== undefined) await this._apiService.setToken(asText(access as JsonValue));
+      if (refresh !== undefined) await this._apiService.setRefreshToken(asText(refresh as JsonValue));
+      if (isObject(user)) await this._storeUser(user);
+      await this.fetchAdminSocieties();
+      await this.fetchMemberships();
+      this._setLoading(false);
+      return true;
+    } catch (e) {
+      this.errorMessage = `Network error during login: ${errorText(e)}`;
+      this._setLoading(false);
+      return false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this._apiService.post('/auth/logout');
+    } catch {
+      // the server's answer does not matter: the local session ends regardless
+    }
+    await this._apiService.clearToken();
+    this.isLoading = false;
+    this.user = null;
+    this.activeSociety = null;
+    this.memberships = [];
+    this.notifyListeners();
+  }
+
+  async fetchProfile(): Promise<void> {
+    try {
+      let res = await this._apiService.get('/admin/profile');
+      if (res.statusCode !== 200) res = await this._apiService.get('/resident/user/profile');
+      if (res.statusCode === 200) {
+        const data = body(res.body).data;
+        const record = isObject(data) ? (data.user ?? data) : data;
+        if (isObject(record)) await this._storeUser(record);
+      }
+    } catch (e) {
+      debugLog(`Error fetching admin profile: ${errorText(e)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async fetchAdminSocieties(): Promise<void> {
+    try {
+      const res = await this._apiService.get('/admin/society');
+      if (res.statusCode === 200) {
+        const answer = body(res.body);
+        const record = answer.data ?? answer.society;
+        if (isObject(record)) {
+          this.activeSociety = record;
+          await this._apiService.setSelectedSocietyId(asText(record._id));
+        }
+      }
+    } catch (e) {
+      debugLog(`Error fetching admin societies: ${errorText(e)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async fetchMemberships(): Promise<void> {
+    try {
+      const res = await this._apiService.get('/auth/memberships');
+      if (res.statusCode === 200) {
+        const data = body(res.body).data;
+        this.memberships = Array.isArray(data) ? data : [];
+      }
+    } catch (e) {
+      debugLog(`Error fetching memberships: ${errorText(e)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async switchContext(membershipId: string): Promise<ActionResult> {
+    this._setLoading(true);
+    try {
+      const res = await this._apiService.post('/auth/switch-context', { body: { membership_id: membershipId } });
+      const answer = body(res.body);
+      if (res.statusCode !== 200) {
+        this._setLoading(false);
+        return { success: false, message: message(answer, 'Failed to switch society.') };
+      }
+      const user = isObject(answer.data) ? answer.data.user : undefined;
+      if (isObject(user)) {
+        await this._storeUser(user);
+        if (user.society_id !== undefined && user.society_id !== null) {
+          await this._apiService.setSelectedSocietyId(asText(user.society_id));
+        }
+      }
+      await this.fetchAdminSocieties();
+      await this.fetchMemberships();
+      this._setLoading(false);
+      return { success: true, message: message(answer, 'Society context switched.') };
+    } catch (e) {
+      this._setLoading(false);
+      return { success: false, message: `Network error: ${errorText(e)}` };
+    }
+  }
+
+  async updateProfile(firstName: string, lastName: string, phone: string): Promise<ActionResult> {
+    this._setLoading(true);
+    try {
+      const payload = { first_name: firstName.trim(), last_name: lastName.trim(), phone_number: phone.trim() };
+      let res = await this._apiService.put('/admin/profile', payload);
+      if (res.statusCode !== 200) res = await this._apiService.put('/resident/user/profile', payload);
+      const answer = body(res.body);
+      if (res.statusCode !== 200) {
+        this._setLoading(false);
+        return { success: false, message: message(answer, 'Failed to update profile') };
+      }
+      if (isObject(answer.data)) await this._storeUser(answer.data);
+      this._setLoading(false);
+      return { success: true, message: 'Profile updated successfully' };
+    } catch (e) {
+      this._setLoading(false);
+      return { success: false, message: `Network error: ${errorText(e)}` };
+    }
+  }
+
+  async uploadProfilePhoto(bytes: Uint8Array | Blob, fileName: string): Promise<ActionResult> {
+    this._setLoading(true);
+    try {
+      let res = await this._apiService.uploadMultipart('/admin/profile/photo', bytes, fileName, {
+        mimeType: 'image/jpeg',
+      });
+      if (res.statusCode !== 200) {
+        res = await this._apiService.uploadMultipart('/resident/user/profile/photo', bytes, fileName, {
+          mimeType: 'image/jpeg',
+        });
+      }
+      const answer = body(res.body);
+      if (res.statusCode !== 200) {
+        this._setLoading(false);
+        return { success: false, message: message(answer, 'Failed to upload photo') };
+      }
+      const data = isObject(answer.data) ? answer.data : {};
+      const url = typeof data.profile_picture_url === 'string' ? data.profile_picture_url : null;
+      if (isObject(data.user)) this.user = data.user;
+      else if (url && this.user) this.user = { ...this.user, profile_picture_url: url };
+      if (this.user) await this._storeUser(this.user);
+      this._setLoading(false);
+      return { success: true, message: 'Profile photo uploaded to AWS S3', url };
+    } catch (e) {
+      this._setLoading(false);
+      return { success: false, message: `Network error: ${errorText(e)}` };
+    }
+  }
+}

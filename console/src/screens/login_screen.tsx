@@ -1,0 +1,202 @@
+import { useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LoginIcon from '@mui/icons-material/Login';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { AuthProvider } from '../providers/auth_provider';
+import { useNotifier } from '../providers/change_notifier';
+import { colors } from '../theme';
+import { AdminDialogs } from '../widgets/admin_dialogs';
+import { AppLogo } from '../widgets/app_logo';
+import { alpha } from '../widgets/status_badge';
+import { useAlive } from '../widgets/use_alive';
+
+/** Field checks, run only when the button is pressed. */
+export function validateLogin(email: string, password: string): { email?: string; password?: string } {
+  const errors: { email?: string; password?: string } = {};
+  if (email.trim() === '') errors.email = 'Please enter your admin email';
+  else if (!email.includes('@')) errors.email = 'Please enter a valid email';
+  if (password === '') errors.password = 'Please enter your password';
+  return errors;
+}
+
+const darkField = {
+  '& .MuiInputBase-root': { color: '#fff', bgcolor: alpha('#FFFFFF', 0.04) },
+  '& .MuiInputLabel-root': { color: '#CBD5E1' },
+  '& .MuiInputLabel-root.Mui-focused': { color: colors.amber },
+  '& .MuiOutlinedInput-notchedOutline': { borderColor: alpha('#FFFFFF', 0.2) },
+  '& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.amber },
+  '& .MuiSvgIcon-root': { color: '#94A3B8' },
+  '& .MuiFormHelperText-root.Mui-error': { color: '#FCA5A5' },
+};
+
+export function LoginScreen() {
+  const auth = useNotifier(AuthProvider.instance);
+  const navigate = useNavigate();
+  const isAlive = useAlive();
+  const [_email, setEmail] = useState('');
+  const [_password, setPassword] = useState('');
+  const [_obscurePassword, setObscurePassword] = useState(true);
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+
+  const _submitLogin = async () => {
+    const found = validateLogin(_email, _password);
+    setErrors(found);
+    if (found.email || found.password) return;
+    const ok = await auth.login(_email.trim(), _password);
+    if (!isAlive()) return;
+    if (ok) navigate('/dashboard', { replace: true });
+    else AdminDialogs.showError(auth.errorMessage || 'Authentication failed');
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    // Only the button signs in; the keyboard's done key does not submit.
+    e.preventDefault();
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: colors.loginPage,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+        overflowY: 'auto',
+      }}
+      onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        aria-label="Sign in"
+        sx={{
+          width: '100%',
+          maxWidth: 460,
+          bgcolor: colors.navy,
+          border: `1px solid ${alpha(colors.amber, 0.45)}`,
+          borderRadius: '20px',
+          p: { xs: 3, sm: 4 },
+          boxShadow: `0 20px 60px ${alpha('#000000', 0.5)}`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Box
+            sx={{
+              width: 72,
+              height: 72,
+              borderRadius: '50%',
+              border: `2px solid ${colors.amber}`,
+              overflow: 'hidden',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <AppLogo size={68} round />
+          </Box>
+        </Box>
+        <Typography component="h1" sx={{ color: '#fff', fontWeight: 900, textAlign: 'center', fontSize: 26 }}>
+          Tenvara Society Admin
+        </Typography>
+        <Typography sx={{ color: colors.amber, textAlign: 'center', mt: -1, mb: 1 }}>
+          Sign in to manage your society operations
+        </Typography>
+        <TextField
+          label="Admin Email Address"
+          placeholder="admin@yoursociety.in"
+          type="text"
+          autoComplete="username"
+          value={_email}
+          onChange={(e) => setEmail(e.target.value)}
+          error={Boolean(errors.email)}
+          helperText={errors.email}
+          sx={darkField}
+          slotProps={{
+            htmlInput: { inputMode: 'email', enterKeyHint: 'done' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <EmailOutlinedIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label="Password"
+          placeholder="••••••••"
+          type={_obscurePassword ? 'password' : 'text'}
+          autoComplete="current-password"
+          value={_password}
+          onChange={(e) => setPassword(e.target.value)}
+          error={Boolean(errors.password)}
+          helperText={errors.password}
+          sx={darkField}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={_obscurePassword ? 'Show password' : 'Hide password'}
+                    onClick={() => setObscurePassword((v) => !v)}
+                    edge="end"
+                  >
+                    {_obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          type="button"
+          onClick={() => void _submitLogin()}
+          disabled={auth.isLoading}
+          aria-label="SIGN IN TO CONSOLE"
+          sx={{
+            mt: 1,
+            py: 1.5,
+            borderRadius: '12px',
+            background: `linear-gradient(90deg, ${colors.amber}, ${colors.amberDark})`,
+            color: colors.navy,
+            fontWeight: 800,
+            letterSpacing: '0.06em',
+            '&.Mui-disabled': {
+              background: `linear-gradient(90deg, ${colors.amber}, ${colors.amberDark})`,
+              opacity: 0.8,
+            },
+          }}
+        >
+          {auth.isLoading ? (
+            <CircularProgress size={22} sx={{ color: colors.navy }} aria-label="Signing in" />
+          ) : (
+            <>
+              <LoginIcon sx={{ mr: 1 }} /> SIGN IN TO CONSOLE
+            </>
+          )}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,234 @@
+import { settings } from '../config/settings';
+import { isObject, parseJson } from '../lib/json';
+import { debugLog, errorText } from './debug_log';
+import { IndexedDbSecureStore, MemoryStore, type KeyValueStore } from './secure_store';
+
+/** What every request answers: the status and the body as text. */
+export interface ApiResponse {
+  statusCode: number;
+  body: string;
+}
+
+export const STORE_KEYS = {
+  token: 'jwt_token',
+  refreshToken: 'refresh_token',
+  userData: 'user_data',
+  selectedSociety: 'selected_society',
+} as const;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+const MIME_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;.*)?$/;
+
+function decodeBody(res: Response, bytes: ArrayBuffer): string {
+  const type = res.headers.get('content-type') ?? '';
+  const charset = /charset=([^;]+)/i.exec(type)?.[1]?.trim().replace(/^"|"$/g, '') || 'utf-8';
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+/**
+ * The one REST client. Reads the token and the acting society from the secure
+ * store for every request, logs one line per exchange, and on 401 exchanges
+ * the refresh token once and repeats the request once.
+ */
+export class ApiService {
+  private static _instance: ApiService | null = null;
+
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService(
+      typeof indexedDB === 'undefined' ? new MemoryStore() : new IndexedDbSecureStore(),
+    );
+    return ApiService._instance;
+  }
+
+  /** Replaces the shared instance (tests). */
+  static setInstance(service: ApiService | null): void {
+    ApiService._instance = service;
+  }
+
+  /**
+   * A refresh already under way. 401 answers that arrive together share it:
+   * the server rotates refresh tokens, so two exchanges of the same token
+   * would make one fail and could end the sign-in.
+   */
+  private _refreshing: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly baseUrlOverride?: string,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  get baseUrl(): string {
+    return this.baseUrlOverride ?? settings().apiBaseUrl;
+  }
+
+  // ---- store -------------------------------------------------------------
+
+  private async _read(key: string): Promise<string | null> {
+    try {
+      return await this.store.read(key);
+    } catch (e) {
+      if (key === STORE_KEYS.token) debugLog(`⚠️ Token read error (${errorText(e)})`);
+      return null;
+    }
+  }
+
+  /** Writes a value; if that fails, empties the store and writes the value alone again. */
+  private async _write(key: string, value: string): Promise<void> {
+    try {
+      await this.store.write(key, value);
+    } catch {
+      try {
+        await this.store.deleteAll();
+        await this.store.write(key, value);
+      } catch {
+        // a second failure is left alone: the session simply is not kept
+      }
+    }
+  }
+
+  getToken = () => this._read(STORE_KEYS.token);
+  setToken = (token: string) => this._write(STORE_KEYS.token, token);
+  getRefreshToken = () => this._read(STORE_KEYS.refreshToken);
+  setRefreshToken = (token: string) => this._write(STORE_KEYS.refreshToken, token);
+  getUserData = () => this._read(STORE_KEYS.userData);
+  setUserData = (json: string) => this._write(STORE_KEYS.userData, json);
+  getSelectedSocietyId = () => this._read(STORE_KEYS.selectedSociety);
+  setSelectedSocietyId = (id: string) => this._write(STORE_KEYS.selectedSociety, id);
+
+  async clearToken(): Promise<void> {
+    try {
+      for (const key of [STORE_KEYS.token, STORE_KEYS.refreshToken, STORE_KEYS.userData, STORE_KEYS.selectedSociety]) {
+        await this.store.delete(key);
+      }
+    } catch {
+      try {
+        await this.store.deleteAll();
+      } catch {
+        // nothing more to do
+      }
+    }
+  }
+
+  // ---- requests ----------------------------------------------------------
+
+  /** Authorization and society headers, read from the store at call time. */
+  private async _authHeaders(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {};
+    const token = await this.getToken();
+    const society = await this.getSelectedSocietyId();
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    if (society) headers['x-society-id'] = society;
+    return headers;
+  }
+
+  async _getHeaders(): Promise<Record<string, string>> {
+    return { 'Content-Type': 'application/json', Accept: 'application/json', ...(await this._authHeaders()) };
+  }
+
+  private async _send(method: Method, url: string, body: unknown, hasBody: boolean): Promise<ApiResponse> {
+    const res = await this.fetchImpl(url, {
+      method,
+      headers: await this._getHeaders(),
+      body: hasBody ? JSON.stringify(body) : undefined,
+    });
+    return { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()) };
+  }
+
+  private async _request(method: Method, path: string, body: unknown, hasBody: boolean): Promise<ApiResponse> {
+    const url = this.baseUrl + path;
+    const first = await this._send(method, url, body, hasBody);
+    debugLog(`[API ${method}] ${url} -> ${first.statusCode}`);
+    if (first.statusCode !== 401) return first;
+    if (!(await this.refreshToken())) return first;
+    const second = await this._send(method, url, body, hasBody);
+    debugLog(`[API ${method} REFRESHED] ${url} -> ${second.statusCode}`);
+    return second;
+  }
+
+  get(path: string): Promise<ApiResponse> {
+    return this._request('GET', path, undefined, false);
+  }
+
+  post(path: string, options: { body?: object } = {}): Promise<ApiResponse> {
+    return this._request('POST', path, options.body, options.body !== undefined);
+  }
+
+  put(path: string, body: object): Promise<ApiResponse> {
+    return this._request('PUT', path, body, true);
+  }
+
+  delete(path: string): Promise<ApiResponse> {
+    return this._request('DELETE', path, undefined, false);
+  }
+
+  /** Single-file multipart POST with the form field "photo". Never refreshed or repeated. */
+  async uploadMultipart(
+    path: string,
+    bytes: Uint8Array | Blob,
+    fileName: string,
+    options: { mimeType?: string } = {},
+  ): Promise<ApiResponse> {
+    const mimeType = options.mimeType ?? 'image/jpeg';
+    if (!MIME_TYPE.test(mimeType)) throw new Error(`Invalid media type: ${mimeType}`);
+    const url = this.baseUrl + path;
+    const form = new FormData();
+    const blob =
+      bytes instanceof Blob
+        ? new Blob([bytes], { type: mimeType })
+        : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType });
+    form.append('photo', blob, fileName);
+    const res = await this.fetchImpl(url, { method: 'POST', headers: await this._authHeaders(), body: form });
+    const answer = { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()) };
+    debugLog(`[API MULTIPART] ${url} -> ${answer.statusCode}`);
+    return answer;
+  }
+
+  /** Exchanges the refresh token; true when a new access token was stored. */
+  refreshToken(): Promise<boolean> {
+    this._refreshing ??= this._refresh().finally(() => {
+      this._refreshing = null;
+    });
+    return this._refreshing;
+  }
+
+  private async _refresh(): Promise<boolean> {
+    try {
+      const refresh = await this.getRefreshToken();
+      if (!refresh) return false;
+      const res = await this.fetchImpl(this.baseUrl + '/auth/refresh-token', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken: refresh }),
+      });
+      const text = decodeBody(res, await res.arrayBuffer());
+      if (res.status !== 200) return false;
+      const json = parseJson(text);
+      const root = isObject(json) ? json : {};
+      const data = isObject(root.data) ? root.data : {};
+      const access = firstPresent(data.accessToken, root.accessToken, root.token, data.token);
+      const nextRefresh = firstPresent(data.refreshToken, root.refreshToken);
+      if (access === undefined) return false;
+      if (typeof access !== 'string' || (nextRefresh !== undefined && typeof nextRefresh !== 'string')) {
+        throw new TypeError('token is not text');
+      }
+      await this.setToken(access);
+      if (nextRefresh !== undefined) await this.setRefreshToken(nextRefresh);
+      return true;
+    } catch (e) {
+      debugLog(`Refresh token error: ${errorText(e)}`);
+      return false;
+    }
+  }
+}
+
+/** The first of the values that is present (not undefined and not null). */
+export function firstPresent(...values: unknown[]): unknown {
+  for (const v of values) if (v !== undefined && v !== null) return v;
+  return undefined;
+}

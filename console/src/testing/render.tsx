@@ -1,0 +1,41 @@
+import { act, render } from '@testing-library/react';
+import { TenvaraAdminApp, createAppRouter } from '../app';
+import { ApiService } from '../services/api_service';
+import { MemoryStore } from '../services/secure_store';
+import { API } from './msw_server';
+
+/** Sets the window width and tells listeners, as a resize would. */
+export function setWindowWidth(width: number): void {
+  act(() => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+/** A fresh client over an in-memory store, installed as the shared instance. */
+export function installMemoryApi(entries: Record<string, string> = {}): { api: ApiService; store: MemoryStore } {
+  const store = new MemoryStore();
+  for (const [k, v] of Object.entries(entries)) store.entries.set(k, v);
+  const api = new ApiService(store, API);
+  ApiService.setInstance(api);
+  return { api, store };
+}
+
+/** Stores a signed-in session, as a sign-in would have left it. */
+export function signedInStore(
+  user: object = { _id: 'u1', first_name: 'Aditi', last_name: 'Rane', email: 'aditi@example.com' },
+) {
+  return installMemoryApi({
+    jwt_token: 'access-1',
+    refresh_token: 'refresh-1',
+    user_data: JSON.stringify(user),
+    selected_society: 's1',
+  });
+}
+
+/** Renders the whole console at a route, with its router, theme, bars and modals. */
+export function renderApp(route: string) {
+  const router = createAppRouter({ memory: { initialEntries: [route] } });
+  const view = render(<TenvaraAdminApp router={router} />);
+  return { ...view, router };
+}

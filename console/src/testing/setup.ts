@@ -1,0 +1,57 @@
+import 'fake-indexeddb/auto';
+import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { applySettings } from '../config/settings';
+import { AuthProvider } from '../providers/auth_provider';
+import { ApiService } from '../services/api_service';
+import { setDebugLogSink } from '../services/debug_log';
+import { MemoryStore } from '../services/secure_store';
+import { messageQueue, modalStack } from '../widgets/admin_dialogs';
+import { splashTiming } from '../screens/splash_screen';
+import { API, server } from './msw_server';
+
+// jsdom lacks these.
+if (!window.matchMedia) {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
+if (!('ResizeObserver' in window)) {
+  (window as unknown as { ResizeObserver: unknown }).ResizeObserver = class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+}
+window.scrollTo = () => {};
+
+/** Lines written to the debug log during the current test. */
+export const debugLines: string[] = [];
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeEach(() => {
+  debugLines.length = 0;
+  setDebugLogSink((line) => debugLines.push(line));
+  applySettings({ apiBaseUrl: API }, 'http://console.test');
+  ApiService.setInstance(new ApiService(new MemoryStore(), API));
+  AuthProvider.setInstance(null);
+  splashTiming.delayMs = 0;
+  Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 1280 });
+});
+afterEach(() => {
+  cleanup();
+  server.resetHandlers();
+  messageQueue.clear();
+  modalStack.closeAll();
+  vi.useRealTimers();
+});
+afterAll(() => server.close());

@@ -1,0 +1,36 @@
+import { expect, test } from '@playwright/test';
+import { ADMIN_EMAIL, signIn } from './support';
+
+test.describe('start-up and sign-in', () => {
+  test.beforeEach(({}, info) => {
+    test.skip(info.project.name === 'tablet', 'phone and desktop cover the session flows');
+  });
+
+  test('a fresh start shows the splash, then the login form', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('TENVARA SOCIETY ADMIN')).toBeVisible();
+    await expect(page.getByText('Executive Operations & Governance Console')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/, { timeout: 8000 });
+    await expect(page.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeVisible();
+  });
+
+  test('a wrong password shows the server message in the red bar', async ({ page }) => {
+    await page.goto('/login');
+    await page.getByLabel('Admin Email Address').fill(`  ${ADMIN_EMAIL}  `);
+    await page.getByLabel('Password', { exact: true }).fill('not-the-password');
+    await page.getByRole('button', { name: 'SIGN IN TO CONSOLE' }).click();
+    const bar = page.getByRole('alert');
+    await expect(bar).toHaveText('Invalid email or password.');
+    await expect(bar).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByLabel('Admin Email Address')).toHaveValue(`  ${ADMIN_EMAIL}  `);
+  });
+
+  test('the demo admin signs in, and a reload keeps the session', async ({ page }) => {
+    await signIn(page);
+    await expect(page.getByText('Tenvara Greens').first()).toBeVisible();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/dashboard$/, { timeout: 8000 });
+    await expect(page.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toHaveCount(0);
+  });
+});

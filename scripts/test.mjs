@@ -1,0 +1,61 @@
+// npm test: set up, then type check, lint, format check, unit and screen tests, server tests, end-to-end tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildConsole, ensureDependencies, findChromium, freePort, run } from './setup.mjs';
+
+ensureDependencies();
+
+function ensureChromium() {
+  if (findChromium()) return true;
+  if (process.getuid?.() === 0) {
+    console.log("Chromium is missing; installing Debian's chromium package...");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium']);
+    if (findChromium()) return true;
+  }
+  console.error('Chromium was not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.');
+  return false;
+}
+
+const results = [];
+function step(name, fn) {
+  const started = Date.now();
+  console.log(`\n=== ${name} ===`);
+  const ok = fn();
+  results.push({ name, ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+  return ok;
+}
+
+const npx =
+  (...args) =>
+  () =>
+    run('npx', args) === 0;
+
+step('Type check', () => run('npm', ['run', '--silent', 'typecheck']) === 0);
+step('Lint', npx('eslint', '.', '--max-warnings', '0'));
+step('Format check', npx('prettier', '--check', '.', '--log-level', 'warn'));
+step('Unit and screen tests', npx('vitest', 'run', '--config', 'console/vitest.config.ts'));
+step('Server tests', npx('vitest', 'run', '--config', 'server/vitest.config.ts'));
+
+const chromium = ensureChromium();
+if (chromium) {
+  buildConsole();
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvara-e2e-'));
+  step('End-to-end tests', () => {
+    const code = run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
+      env: { ...process.env, E2E_PORT: String(port), E2E_DATA_DIR: dataDir, CHROMIUM_PATH: findChromium() },
+    });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    return code === 0;
+  });
+} else {
+  results.push({ name: 'End-to-end tests', ok: false, seconds: '0.0' });
+}
+
+console.log('\n=== Summary ===');
+for (const r of results) console.log(`${r.ok ? 'PASS' : 'FAIL'}  ${r.name} (${r.seconds} s)`);
+const failed = results.filter((r) => !r.ok).length;
+console.log(failed === 0 ? '\nAll checks passed.' : `\n${failed} check(s) failed.`);
+process.exit(failed === 0 ? 0 : 1);

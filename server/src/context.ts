@@ -1,0 +1,15 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { TokenService, authHooks } from './auth.ts';
+import type { ServerSettings } from './settings.ts';
+
+/** What every endpoint family receives. */
+export interface RouteContext {
+  db: Database.Database;
+  settings: ServerSettings;
+  tokens: TokenService;
+  hooks: ReturnType<typeof authHooks>;
+}
+
+/** An endpoint family: registers its routes under /api/v1. */
+export type RouteFamily = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;

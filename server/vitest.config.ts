@@ -1,0 +1,6 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  root: import.meta.dirname,
+  test: { environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 15000 },
+});
