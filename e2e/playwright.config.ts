@@ -15,7 +15,8 @@ const root = path.resolve(import.meta.dirname, '..');
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',
-  outputDir: path.join(root, 'test-results'),
+  // Playwright empties this folder at start; separate runs side by side need their own.
+  outputDir: process.env.E2E_OUTPUT_DIR || path.join(root, 'test-results'),
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -45,6 +46,7 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       SEED_ADMIN_EMAIL: 'admin@tenvara.demo',
       SEED_ADMIN_PASSWORD: process.env.E2E_ADMIN_PASSWORD,
+      ...(process.env.E2E_CONSOLE_DIR ? { CONSOLE_DIR: process.env.E2E_CONSOLE_DIR } : {}),
     },
   },
 });
