@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/schema.ts';
+import { seedDemo, type SeedContext } from '../src/db/seed.ts';
+import { readSettings, type ServerSettings } from '../src/settings.ts';
+
+export const ADMIN_EMAIL = 'admin@tenvara.demo';
+/** A password made per run, so none is written here. */
+export const ADMIN_PASSWORD = `pw-${Math.random().toString(36).slice(2)}`;
+
+export interface TestServer {
+  app: FastifyInstance;
+  seed: SeedContext;
+  settings: ServerSettings;
+}
+
+/** A server over a fresh in-memory database holding the demo seed. */
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const settings = { ...readSettings({}), consoleDir: '', jwtSecret: 'test-secret', ...overrides };
+  const db = openDatabase(':memory:');
+  const seed = db.transaction(() => seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD))();
+  const app = await buildApp({ db, settings });
+  return { app, seed, settings };
+}
+
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  user: Record<string, unknown>;
+}
+
+export async function login(app: FastifyInstance, email = ADMIN_EMAIL, password = ADMIN_PASSWORD): Promise<Session> {
+  const res = await app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
+  if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
+  return res.json().data as Session;
+}
+
+/** Request options with the bearer token and, when given, the acting society. */
+export function as(session: Session, societyId?: string) {
+  return {
+    headers: {
+      authorization: `Bearer ${session.accessToken}`,
+      ...(societyId ? { 'x-society-id': societyId } : {}),
+    },
+  };
+}
