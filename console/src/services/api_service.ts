@@ -178,11 +178,8 @@ export class ApiService {
     if (!MIME_TYPE.test(mimeType)) throw new Error(`Invalid media type: ${mimeType}`);
     const url = this.baseUrl + path;
     const form = new FormData();
-    const blob =
-      bytes instanceof Blob
-        ? new Blob([bytes], { type: mimeType })
-        : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType });
-    form.append('photo', blob, fileName);
+    const part = bytes instanceof Blob ? bytes : (bytes as Uint8Array<ArrayBuffer>);
+    form.append('photo', new Blob([part], { type: mimeType }), fileName);
     const res = await this.fetchImpl(url, { method: 'POST', headers: await this._authHeaders(), body: form });
     const answer = { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()) };
     debugLog(`[API MULTIPART] ${url} -> ${answer.statusCode}`);

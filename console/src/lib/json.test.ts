@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { JsonFraction, needsExactParse, parseJson, valueText } from './json';
+
+describe('parseJson', () => {
+  it('equals JSON.parse on documents without integral fractional literals', () => {
+    const text = '{"a":[1,2.5,-3e-2,"x.0",{"b":null,"c":true}],"d":"85.0 \\" 1.0"}';
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+    expect(needsExactParse(text)).toBe(false);
+  });
+
+  it('boxes integral fractional literals and leaves the rest as numbers', () => {
+    const v = parseJson('{"p": 85.0, "i": 85, "f": 85.5, "e": 2E3, "neg": -0.0, "s": "1.0", "arr": [1.00, 2]}');
+    expect(v).toMatchObject({ i: 85, f: 85.5, s: '1.0' });
+    const o = v as Record<string, unknown>;
+    expect(o.p).toBeInstanceOf(JsonFraction);
+    expect(o.e).toBeInstanceOf(JsonFraction);
+    expect(valueText(o.p)).toBe('85.0');
+    expect(valueText(o.i)).toBe('85');
+    expect(valueText((o.arr as unknown[])[0])).toBe('1.0');
+    expect(Number(o.p)).toBe(85);
+  });
+
+  it('does not mistake digits inside strings for numbers', () => {
+    expect(needsExactParse('{"label":"Tower 1.0","k":"a\\"2.0"}')).toBe(false);
+    expect(needsExactParse('{"k":"x","n":3.0}')).toBe(true);
+  });
+
+  it('keeps escapes and unicode in strings on the exact path', () => {
+    const v = parseJson('{"n": 1.0, "t": "line\\nnext \\u20b9 ₹ \\"q\\""}') as Record<string, unknown>;
+    expect(v.t).toBe('line\nnext ₹ ₹ "q"');
+  });
+
+  it.each(['{"a": 1.0,}', '{"a": 01.0}', '[1.0', '{"a" 1.0}', '1.0 2', '<html>'])(
+    'throws like JSON.parse on malformed text %s',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('re-encodes boxed values as plain numbers', () => {
+    expect(JSON.stringify(parseJson('{"a":85.0}'))).toBe('{"a":85}');
+  });
+});

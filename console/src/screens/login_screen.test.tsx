@@ -1,0 +1,95 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it } from 'vitest';
+import { createSociety, createUser } from '../testing/factories';
+import { API, server } from '../testing/msw_server';
+import { renderApp } from '../testing/render';
+
+function loginEndpoint(answer: () => Response | Promise<Response>) {
+  const sent: unknown[] = [];
+  server.use(
+    http.post(`${API}/auth/login`, async ({ request }) => {
+      sent.push(await request.json());
+      return answer();
+    }),
+  );
+  return sent;
+}
+
+async function fill(email: string, password: string) {
+  const user = userEvent.setup();
+  if (email) await user.type(screen.getByLabelText('Admin Email Address'), email);
+  if (password) await user.type(screen.getByLabelText('Password'), password);
+  await user.click(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' }));
+  return user;
+}
+
+describe('LoginScreen', () => {
+  it.each([
+    ['', 'secret', 'Please enter your admin email'],
+    ['   ', 'secret', 'Please enter your admin email'],
+    ['admin.example.com', 'secret', 'Please enter a valid email'],
+    ['admin@x.in', '', 'Please enter your password'],
+  ])('refuses %j / %j locally with "%s" and sends nothing', async (email, password, message) => {
+    const sent = loginEndpoint(() => HttpResponse.json({}));
+    renderApp('/login');
+    await fill(email, password);
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(sent).toEqual([]);
+  });
+
+  it('sends the e-mail without surrounding blanks and a one-blank password as typed, then opens the dashboard', async () => {
+    const sent = loginEndpoint(() =>
+      HttpResponse.json({ data: { accessToken: 'a', refreshToken: 'r', user: createUser() } }),
+    );
+    server.use(
+      http.get(`${API}/admin/society`, () => HttpResponse.json({ data: createSociety() })),
+      http.get(`${API}/auth/memberships`, () => HttpResponse.json({ data: [] })),
+    );
+    const { router } = renderApp('/login');
+    await fill('  admin@x.in  ', ' ');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+    expect(sent).toEqual([{ email: 'admin@x.in', password: ' ' }]);
+    // replaced, not pushed: there is no login screen to go back to
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('shows the server message in the red bar and keeps the fields', async () => {
+    loginEndpoint(() => HttpResponse.json({ message: 'Invalid email or password.' }, { status: 401 }));
+    renderApp('/login');
+    await fill('admin@x.in', 'wrong');
+    const bar = await screen.findByRole('alert');
+    expect(bar).toHaveTextContent('Invalid email or password.');
+    expect(bar).toHaveAttribute('data-kind', 'error');
+    expect(screen.getByLabelText('Admin Email Address')).toHaveValue('admin@x.in');
+    expect(screen.getByLabelText('Password')).toHaveValue('wrong');
+  });
+
+  it('cannot be pressed again while a sign-in is under way', async () => {
+    let release: () => void = () => {};
+    const sent = loginEndpoint(
+      () => new Promise<Response>((r) => (release = () => r(HttpResponse.json({ message: 'no' }, { status: 401 })))),
+    );
+    renderApp('/login');
+    await fill('admin@x.in', 'pw');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeDisabled());
+    expect(screen.getByLabelText('Signing in')).toBeInTheDocument();
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' }));
+    release();
+    await screen.findByRole('alert');
+    expect(sent).toHaveLength(1);
+  });
+
+  it('the done key does not submit, and the eye button toggles the password', async () => {
+    const sent = loginEndpoint(() => HttpResponse.json({}));
+    renderApp('/login');
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Admin Email Address'), 'admin@x.in');
+    await user.type(screen.getByLabelText('Password'), 'pw{Enter}');
+    expect(sent).toEqual([]);
+    expect(screen.getByLabelText('Password')).toHaveAttribute('type', 'password');
+    await user.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(screen.getByLabelText('Password')).toHaveAttribute('type', 'text');
+  });
+});

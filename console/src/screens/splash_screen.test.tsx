@@ -1,0 +1,23 @@
+import { screen, waitFor } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it } from 'vitest';
+import { createUser } from '../testing/factories';
+import { API, server } from '../testing/msw_server';
+import { renderApp, signedInStore } from '../testing/render';
+
+describe('SplashScreen', () => {
+  it('without a stored session goes to the login route without any request', async () => {
+    // MSW fails the test on any request, since no handler is installed.
+    const { router } = renderApp('/');
+    expect(screen.getByText('TENVARA SOCIETY ADMIN')).toBeInTheDocument();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+  });
+
+  it('with a stored token and cached user, offline, lands on the dashboard', async () => {
+    signedInStore(createUser({ first_name: 'Cached' }));
+    server.use(http.all(`${API}/*`, () => HttpResponse.error()));
+    const { router } = renderApp('/');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+});

@@ -1,0 +1,95 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import Button from '@mui/material/Button';
+import { describe, expect, it } from 'vitest';
+import { AdminDialogs, MessageBarHost, ModalHost } from './admin_dialogs';
+
+function host() {
+  return render(
+    <>
+      <ModalHost />
+      <MessageBarHost />
+    </>,
+  );
+}
+
+describe('message bars', () => {
+  it('queues a new bar behind the one shown', async () => {
+    host();
+    act(() => {
+      AdminDialogs.showSuccess('Saved.');
+      AdminDialogs.showError('Failed.');
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('Saved.');
+    expect(screen.queryByText('Failed.')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Failed.'), { timeout: 6000 });
+  });
+});
+
+describe('adaptive modal', () => {
+  it.each([
+    [390, 'sheet'],
+    [650, 'dialog'],
+  ])('at width %i opens as a %s', async (width, kind) => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    host();
+    act(() => void AdminDialogs.showAdaptiveModal({ title: 'Add Flat', content: <p>form</p> }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('Add Flat');
+    expect(dialog.closest('.MuiDrawer-root') !== null).toBe(kind === 'sheet');
+  });
+
+  it('resolves with the value an action closes it with; the cross resolves undefined', async () => {
+    host();
+    const user = userEvent.setup();
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = AdminDialogs.showAdaptiveModal<string>({
+        title: 'Pick',
+        content: 'Choose one',
+        actions: [(close) => <Button onClick={() => close('yes')}>Yes</Button>],
+      });
+    });
+    await user.click(await screen.findByRole('button', { name: 'Yes' }));
+    expect(await result).toBe('yes');
+
+    act(() => {
+      result = AdminDialogs.showAdaptiveModal<string>({ title: 'Again', content: 'x', actions: [] });
+    });
+    await user.click(await screen.findByRole('button', { name: 'Close' }));
+    expect(await result).toBeUndefined();
+  });
+
+  it('stays a bottom sheet when the window is widened while it is open', async () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 390 });
+    host();
+    act(() => void AdminDialogs.showAdaptiveModal({ title: 'Sheet', content: 'x' }));
+    await screen.findByRole('dialog');
+    act(() => {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 1400 });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByRole('dialog').closest('.MuiDrawer-root')).not.toBeNull();
+  });
+});
+
+describe('confirm', () => {
+  it.each([
+    ['Delete', true],
+    ['Cancel', false],
+  ])('pressing %s answers %s', async (button, answer) => {
+    host();
+    const user = userEvent.setup();
+    let result: Promise<boolean> = Promise.resolve(!answer);
+    act(() => {
+      result = AdminDialogs.confirm({
+        title: 'Delete Tower A?',
+        message: 'This cannot be undone.',
+        confirmLabel: 'Delete',
+      });
+    });
+    expect(await screen.findByText('This cannot be undone.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: button }));
+    expect(await result).toBe(answer);
+  });
+});
