@@ -6,9 +6,10 @@ import { HttpError, fail } from './http.ts';
 import type { ServerSettings } from './settings.ts';
 import { authRoutes } from './routes/auth.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { dashboardRoutes } from './routes/dashboard.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
-const families: RouteFamily[] = [authRoutes, profileRoutes];
+const families: RouteFamily[] = [authRoutes, profileRoutes, dashboardRoutes];
 
 export interface BuildOptions {
   db: Database.Database;

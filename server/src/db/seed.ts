@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { hashPassword } from '../auth.ts';
 import { newId } from '../http.ts';
 import type { ServerSettings } from '../settings.ts';
+import { seedDashboard } from './seed_dashboard.ts';
 
 /** The demo societies. The first is where the demo administrator starts. */
 export const DEMO_SOCIETIES = [
@@ -29,7 +30,7 @@ export interface SeedContext {
 export type SeedStep = (ctx: SeedContext) => void;
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [];
+const seedSteps: SeedStep[] = [seedDashboard];
 
 const FIRST = [
   'Ananya',
