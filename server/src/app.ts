@@ -6,10 +6,11 @@ import { HttpError, fail } from './http.ts';
 import type { ServerSettings } from './settings.ts';
 import { authRoutes } from './routes/auth.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { profilePhotoRoutes } from './routes/profile_photo.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
-const families: RouteFamily[] = [authRoutes, profileRoutes, dashboardRoutes];
+const families: RouteFamily[] = [authRoutes, profileRoutes, profilePhotoRoutes, dashboardRoutes];
 
 export interface BuildOptions {
   db: Database.Database;

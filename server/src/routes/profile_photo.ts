@@ -1,0 +1,37 @@
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import type { RouteFamily } from '../context.ts';
+import { publicUser, type UserRow } from '../auth.ts';
+import { HttpError, ok } from '../http.ts';
+import { openUpload, readImageUpload, storeUpload, uploadUrl } from '../uploads.ts';
+
+/** Profile photos: upload for administrators and residents, and the stored files served back. */
+export const profilePhotoRoutes: RouteFamily = async (app, { db, settings, hooks }) => {
+  async function upload(request: FastifyRequest) {
+    const { bytes, kind } = await readImageUpload(request, 'photo', settings.uploadLimitBytes);
+    const name = await storeUpload(settings, bytes, kind.ext);
+    const url = uploadUrl(request, settings, name);
+    db.prepare('UPDATE users SET profile_picture_url = ? WHERE id = ?').run(url, request.caller.user.id);
+    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(request.caller.user.id) as UserRow;
+    return ok({ profile_picture_url: url, user: publicUser(user, request.caller.societyId) }, 'Profile photo updated');
+  }
+
+  // The multipart parser is registered only in this scope, so other families
+  // stay free to register it with their own limits.
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5 } });
+    scope.post('/admin/profile/photo', { preHandler: hooks.requireAdmin }, upload);
+    scope.post('/resident/user/profile/photo', { preHandler: hooks.requireUser }, upload);
+  });
+
+  app.get('/uploads/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const file = await openUpload(settings, name);
+    if (!file) throw new HttpError(404, 'File not found.');
+    return reply
+      .type(file.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(file.stream);
+  });
+};

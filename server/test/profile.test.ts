@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
+
+let t: TestServer;
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'frame-profile-'));
+  t = await startTestServer({ dataDir, uploadLimitBytes: 4096, publicOrigin: 'http://files.test' });
+});
+afterEach(async () => {
+  await t.app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/** A valid one-colour PNG of the given size. */
+function png(width = 2, height = 2): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0xf5)]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// A complete 1×1 baseline JPEG.
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  'base64',
+);
+
+function multipart(field: string, fileName: string, type: string, bytes: Buffer) {
+  const boundary = '----frame-test-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
+  return {
+    payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+async function upload(s: Session, url: string, body: ReturnType<typeof multipart>) {
+  const auth = as(s);
+  return t.app.inject({
+    method: 'POST',
+    url,
+    payload: body.payload,
+    headers: { ...auth.headers, 'content-type': body.contentType },
+  });
+}
+
+const storedFiles = () => fs.readdirSync(path.join(dataDir, 'uploads'));
+
+describe('profile photo upload', () => {
+  it.each([
+    ['JPEG', '/api/v1/admin/profile/photo', JPEG, 'image/jpeg', /\.jpg$/],
+    ['PNG declared as JPEG', '/api/v1/admin/profile/photo', png(), 'image/jpeg', /\.png$/],
+    ['PNG on the resident path', '/api/v1/resident/user/profile/photo', png(3, 1), 'image/png', /\.png$/],
+  ])('stores a %s under a generated name and serves it back', async (_name, url, bytes, type, ext) => {
+    const s = await login(t.app);
+    const res = await upload(s, url, multipart('photo', '../../../etc/passwd.jpg', type, bytes));
+    expect(res.statusCode).toBe(200);
+    const data = res.json().data;
+    expect(data.profile_picture_url).toMatch(/^http:\/\/files\.test\/api\/v1\/uploads\/[0-9a-f]{24}\.\w+$/);
+    expect(data.profile_picture_url).toMatch(ext);
+    expect(data.user.profile_picture_url).toBe(data.profile_picture_url);
+    // the client's file name never reaches the disk
+    expect(storedFiles()).toEqual([path.basename(data.profile_picture_url)]);
+
+    const served = await t.app.inject({ url: new URL(data.profile_picture_url).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect(served.headers['content-type']).toBe(ext.source.includes('png') ? 'image/png' : 'image/jpeg');
+
+    const profile = (await t.app.inject({ url: '/api/v1/admin/profile', ...as(s) })).json().data;
+    expect(profile.profile_picture_url).toBe(data.profile_picture_url);
+  });
+
+  it.each([
+    ['a text file named .jpg', multipart('photo', 'a.jpg', 'image/jpeg', Buffer.from('not an image at all')), 415],
+    ['an HTML page', multipart('photo', 'x.png', 'image/png', Buffer.from('<html><script>alert(1)</script>')), 415],
+    [
+      'a file over the size limit',
+      multipart('photo', 'big.png', 'image/png', Buffer.concat([png(), Buffer.alloc(5000)])),
+      413,
+    ],
+    ['the wrong field', multipart('avatar', 'a.jpg', 'image/jpeg', JPEG), 400],
+  ])('refuses %s and stores nothing', async (_name, body, status) => {
+    const s = await login(t.app);
+    const res = await upload(s, '/api/v1/admin/profile/photo', body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ success: false });
+    expect(res.json().message).toBeTruthy();
+    expect(fs.existsSync(path.join(dataDir, 'uploads')) ? storedFiles() : []).toEqual([]);
+    const profile = (await t.app.inject({ url: '/api/v1/admin/profile', ...as(s) })).json().data;
+    expect(profile.profile_picture_url).toBeNull();
+  });
+
+  it('refuses an upload without a sign-in or without a multipart body', async () => {
+    const body = multipart('photo', 'a.jpg', 'image/jpeg', JPEG);
+    const anonymous = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/admin/profile/photo',
+      payload: body.payload,
+      headers: { 'content-type': body.contentType },
+    });
+    expect(anonymous.statusCode).toBe(401);
+    const s = await login(t.app);
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/admin/profile/photo',
+      payload: { photo: 'x' },
+      ...as(s),
+    });
+    expect(json.statusCode).toBe(406);
+  });
+
+  it.each([
+    '..%2Ftenvara.sqlite',
+    '..%2F..%2Fpackage.json',
+    'abc.jpg',
+    '0123456789abcdef01234567.svg',
+    '0123456789abcdef01234567.jpg',
+  ])('serves only generated names that exist: %s answers 404', async (name) => {
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'tenvara.sqlite'), 'secret');
+    fs.writeFileSync(path.join(dataDir, 'uploads', 'abc.jpg'), JPEG);
+    const res = await t.app.inject({ url: `/api/v1/uploads/${name}` });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('profile edit', () => {
+  const put = (s: Session, payload: object) =>
+    t.app.inject({ method: 'PUT', url: '/api/v1/admin/profile', payload, ...as(s) });
+
+  it('saves trimmed names and phone, and keeps one’s own phone', async () => {
+    const s = await login(t.app);
+    const res = await put(s, { first_name: '  Meera ', last_name: ' Joshi ', phone_number: ' 9876543210 ' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toMatchObject({ first_name: 'Meera', last_name: 'Joshi', phone_number: '9876543210' });
+  });
+
+  it('refuses a phone number another account already has with 409 and changes nothing', async () => {
+    const s = await login(t.app);
+    t.seed.addPerson('Other', 'Person', { phone: '9000000001' });
+    const res = await put(s, { first_name: 'Changed', last_name: '', phone_number: ' 9000000001 ' });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({
+      success: false,
+      message: 'This phone number is already registered to another account.',
+    });
+    const profile = (await t.app.inject({ url: '/api/v1/admin/profile', ...as(s) })).json().data;
+    expect(profile).toMatchObject({ first_name: 'Aditi', phone_number: '9876543210' });
+  });
+
+  it.each([
+    ['a blank first name', { first_name: '   ', phone_number: '9876543210' }],
+    ['a missing phone', { first_name: 'Aditi' }],
+  ])('refuses %s with 400', async (_name, payload) => {
+    const s = await login(t.app);
+    expect((await put(s, payload)).statusCode).toBe(400);
+  });
+});
+
+describe('switching the society', () => {
+  const memberships = async (s: Session) =>
+    (await t.app.inject({ url: '/api/v1/auth/memberships', ...as(s) })).json().data as { _id: string }[];
+  const switchTo = (s: Session, membership_id: string) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/auth/switch-context', payload: { membership_id }, ...as(s) });
+  const societyName = async (s: Session) =>
+    (await t.app.inject({ url: '/api/v1/admin/society', ...as(s) })).json().data.society_name;
+
+  it('acts for the new society afterwards, with its own flats', async () => {
+    const s = await login(t.app);
+    const before = (await t.app.inject({ url: '/api/v1/admin/society', ...as(s) })).json().data;
+    const res = await switchTo(s, (await memberships(s))[1]._id);
+    expect(res.json().message).toBe('Switched to Lakeview Residency.');
+    const after = (await t.app.inject({ url: '/api/v1/admin/society', ...as(s) })).json().data;
+    expect(after.society_name).toBe('Lakeview Residency');
+    expect(after.total_flats).not.toBe(before.total_flats);
+  });
+
+  it.each([
+    ['another user’s membership', 'other', 404],
+    ['a pending membership', 'pending', 403],
+  ])('refuses %s and leaves the session where it was', async (_name, which, status) => {
+    const s = await login(t.app);
+    let id = (await memberships(s))[2]._id;
+    if (which === 'other') {
+      const otherUser = t.seed.addPerson('Kiran', 'Rao', { role: 'SOCIETY_ADMIN' });
+      id = 'foreign-membership';
+      t.seed.db
+        .prepare('INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, ?, ?)')
+        .run(id, otherUser, t.seed.societies.second, 'SOCIETY_ADMIN', 'ACTIVE');
+    }
+    const res = await switchTo(s, id);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBeTruthy();
+    expect(await societyName(s)).toBe('Tenvara Greens');
+  });
+});
