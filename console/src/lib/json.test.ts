@@ -5,7 +5,7 @@ describe('parseJson', () => {
   it('equals JSON.parse on documents without integral fractional literals', () => {
     const text = '{"a":[1,2.5,-3e-2,"x.0",{"b":null,"c":true}],"d":"85.0 \\" 1.0"}';
     expect(parseJson(text)).toEqual(JSON.parse(text));
-    expect(needsExactParse(text)).toBe(false);
+    expect(needsExactParse('{"a":[1,2.5,"x.0",{"b":null}],"d":"85.0 \\" 1.0"}')).toBe(false);
   });
 
   it('boxes integral fractional literals and leaves the rest as numbers', () => {
@@ -23,6 +23,11 @@ describe('parseJson', () => {
   it('does not mistake digits inside strings for numbers', () => {
     expect(needsExactParse('{"label":"Tower 1.0","k":"a\\"2.0"}')).toBe(false);
     expect(needsExactParse('{"k":"x","n":3.0}')).toBe(true);
+    // text that looks like a literal inside a string still parses right
+    const v = parseJson('{"t":"ratio:1.0, [2.0]","n":3.0,"u":"a,4.0"}') as Record<string, unknown>;
+    expect(v.t).toBe('ratio:1.0, [2.0]');
+    expect(v.u).toBe('a,4.0');
+    expect(valueText(v.n)).toBe('3.0');
   });
 
   it('keeps escapes and unicode in strings on the exact path', () => {
@@ -39,5 +44,22 @@ describe('parseJson', () => {
 
   it('re-encodes boxed values as plain numbers', () => {
     expect(JSON.stringify(parseJson('{"a":85.0}'))).toBe('{"a":85}');
+  });
+});
+
+describe('parseJson rewrite path', () => {
+  it('keeps a text that already holds the private mark character intact', () => {
+    const v = parseJson('{"s":"\uE000x","t":"\\ue000y","n":2.0}') as Record<string, unknown>;
+    expect(v.s).toBe('\uE000x');
+    expect(v.t).toBe('\uE000y');
+    expect(v.n).toBeInstanceOf(JsonFraction);
+  });
+
+  it('boxes literals nested in arrays and objects alike', () => {
+    const v = parseJson('[[1.0,{"a":[3.0]}],"4.0",-0.0]') as unknown[];
+    expect(valueText((v[0] as unknown[])[0])).toBe('1.0');
+    expect(valueText(((v[0] as unknown[])[1] as { a: unknown[] }).a[0])).toBe('3.0');
+    expect(v[1]).toBe('4.0');
+    expect(v[2]).toBeInstanceOf(JsonFraction);
   });
 });

@@ -9,8 +9,9 @@
  * back into the text the server meant.
  *
  * Most answers hold no integral fractional literal, so the raw text is
- * scanned first and the native parser is used when it can be; only answers
- * that need it take the exact path.
+ * checked first and the native parser is used when it can be. When one is
+ * present, each such literal is rewritten into a marked string, the native
+ * parser runs over that, and the marks are turned back into boxes.
  */
 
 export type JsonValue = null | boolean | number | string | JsonFraction | JsonValue[] | JsonObject;
@@ -52,56 +53,64 @@ function expandExponent(value: number): string {
   return sign + '0.' + '0'.repeat(-e - 1) + digits;
 }
 
-/** True when the text holds a fractional-form literal with an integral value outside of strings. */
+// A number literal always follows ":", "," or "[" (and maybe blanks). These patterns look only at
+// that context, not at whether it lies inside a string, so they may also match inside a string;
+// such a false match is caught below.
+const CANDIDATE = /([:,[]\s*)(-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))/g;
+// Cheap test for a possible integral fractional literal: "85.0" or any exponent form.
+const MAYBE_INTEGRAL_FRACTION = /[:,[]\s*-?\d+(?:\.0+(?!\d)|(?:\.\d+)?[eE])/;
+// Marks a literal that was rewritten into a string for the native parser to carry.
+const MARK = '\uE000'; // a private-use character: valid raw inside a JSON string
+
+const isIntegralFraction = (literal: string) => Number.isInteger(Number(literal));
+
+/** True when the text may hold an integral fractional literal (85.0) and so cannot take JSON.parse alone. */
 export function needsExactParse(text: string): boolean {
-  // Fast path: no "." and no exponent anywhere means no fractional literal.
-  if (!/[.eE]/.test(text)) return false;
-  return scanNumbers(text, (literal) => isIntegralFraction(literal));
-}
-
-function isIntegralFraction(literal: string): boolean {
-  if (!/[.eE]/.test(literal)) return false;
-  return Number.isInteger(Number(literal));
-}
-
-/** Walks the number literals outside string literals; stops when `visit` answers true. */
-function scanNumbers(text: string, visit: (literal: string) => boolean): boolean {
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 34 /* " */) {
-      i++;
-      while (i < n) {
-        const d = text.charCodeAt(i);
-        if (d === 92 /* \ */) i += 2;
-        else if (d === 34) {
-          i++;
-          break;
-        } else i++;
-      }
-      continue;
-    }
-    if (c === 45 || (c >= 48 && c <= 57)) {
-      let j = i + 1;
-      while (j < n) {
-        const d = text.charCodeAt(j);
-        if ((d >= 48 && d <= 57) || d === 46 || d === 101 || d === 69 || d === 43 || d === 45) j++;
-        else break;
-      }
-      if (visit(text.slice(i, j))) return true;
-      i = j;
-      continue;
-    }
-    i++;
-  }
-  return false;
+  return MAYBE_INTEGRAL_FRACTION.test(text);
 }
 
 /** Parses JSON text; throws SyntaxError like JSON.parse on malformed input. */
 export function parseJson(text: string): JsonValue {
   if (!needsExactParse(text)) return JSON.parse(text) as JsonValue;
-  return new ExactParser(text).parseDocument();
+  // A text that already holds the mark character cannot use the rewrite.
+  if (text.includes(MARK) || /\\u[eE]000/.test(text)) return new ExactParser(text).parseDocument();
+  // Let the native parser carry each integral fractional literal as a marked string, then turn the
+  // marks back into boxes.
+  let marks = 0;
+  const marked = text.replace(CANDIDATE, (whole: string, lead: string, literal: string) => {
+    if (!isIntegralFraction(literal)) return whole;
+    marks++;
+    return `${lead}"${MARK}${literal}"`;
+  });
+  if (marks === 0) return JSON.parse(text) as JsonValue;
+  try {
+    return unmark(JSON.parse(marked) as JsonValue);
+  } catch {
+    // A match inside a string put two quotes into it, which always makes the text malformed
+    // (string, bare mark, string). Such text, and text that was malformed to begin with, takes
+    // the exact parser, which also reports malformed text as JSON.parse would.
+    return new ExactParser(text).parseDocument();
+  }
+}
+
+function unmark(value: JsonValue): JsonValue {
+  if (typeof value === 'string') {
+    return value.charCodeAt(0) === 0xe000 ? new JsonFraction(Number(value.slice(1))) : value;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (typeof v === 'object' || typeof v === 'string') value[i] = unmark(v);
+    }
+    return value;
+  }
+  if (value !== null && typeof value === 'object' && !(value instanceof JsonFraction)) {
+    for (const key in value) {
+      const v = value[key];
+      if (typeof v === 'object' || typeof v === 'string') value[key] = unmark(v);
+    }
+  }
+  return value;
 }
 
 /** Parses an answer body into an object, or null when it is not a JSON object. Throws on malformed JSON. */
