@@ -1,4 +1,8 @@
 import type { RouteObject } from 'react-router';
+import { ApprovalsScreen } from './screens/approvals_screen';
+import { CoAdminsScreen } from './screens/co_admins_screen';
+import { FlatsScreen } from './screens/flats_screen';
+import { DashboardScreen } from './screens/dashboard_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -7,10 +11,10 @@ import { SplashScreen } from './screens/splash_screen';
 export const routes: RouteObject[] = [
   { path: '/', element: <SplashScreen /> },
   { path: '/login', element: <LoginScreen /> },
-  { path: '/dashboard', element: <PlaceholderScreen route="/dashboard" /> },
-  { path: '/approvals', element: <PlaceholderScreen route="/approvals" /> },
-  { path: '/flats', element: <PlaceholderScreen route="/flats" /> },
-  { path: '/co-admins', element: <PlaceholderScreen route="/co-admins" /> },
+  { path: '/dashboard', element: <DashboardScreen /> },
+  { path: '/approvals', element: <ApprovalsScreen /> },
+  { path: '/flats', element: <FlatsScreen /> },
+  { path: '/co-admins', element: <CoAdminsScreen /> },
   { path: '/gates', element: <PlaceholderScreen route="/gates" /> },
   { path: '/parking', element: <PlaceholderScreen route="/parking" /> },
   { path: '/staff', element: <PlaceholderScreen route="/staff" /> },

@@ -8,9 +8,20 @@ import { authRoutes } from './routes/auth.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { profilePhotoRoutes } from './routes/profile_photo.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
+import { flatsRoutes } from './routes/flats.ts';
+import { residentsRoutes } from './routes/residents.ts';
+import { coAdminsRoutes } from './routes/co_admins.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
-const families: RouteFamily[] = [authRoutes, profileRoutes, profilePhotoRoutes, dashboardRoutes];
+const families: RouteFamily[] = [
+  authRoutes,
+  profileRoutes,
+  profilePhotoRoutes,
+  dashboardRoutes,
+  flatsRoutes,
+  residentsRoutes,
+  coAdminsRoutes,
+];
 
 export interface BuildOptions {
   db: Database.Database;

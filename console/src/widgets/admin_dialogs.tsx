@@ -264,6 +264,8 @@ export interface ConfirmOptions {
   message: string;
   confirmLabel: string;
   cancelLabel?: string;
+  /** Drawn under the sentence, e.g. a field for a reason. */
+  extra?: ReactNode;
 }
 
 function ConfirmDialog({ options, close }: { options: ConfirmOptions; close: Close<boolean> }) {
@@ -278,6 +280,7 @@ function ConfirmDialog({ options, close }: { options: ConfirmOptions; close: Clo
           {options.title}
         </Typography>
         <Typography sx={{ color: colors.slate, fontSize: 15 }}>{options.message}</Typography>
+        {options.extra}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>
           <Button onClick={() => close(false)} sx={{ color: colors.slate }}>
             {options.cancelLabel ?? 'Cancel'}

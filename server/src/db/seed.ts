@@ -4,6 +4,7 @@ import { hashPassword } from '../auth.ts';
 import { newId } from '../http.ts';
 import type { ServerSettings } from '../settings.ts';
 import { seedDashboard } from './seed_dashboard.ts';
+import { seedResidents } from './seed_residents.ts';
 
 /** The demo societies. The first is where the demo administrator starts. */
 export const DEMO_SOCIETIES = [
@@ -30,7 +31,7 @@ export interface SeedContext {
 export type SeedStep = (ctx: SeedContext) => void;
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [seedDashboard];
+const seedSteps: SeedStep[] = [seedResidents, seedDashboard];
 
 const FIRST = [
   'Ananya',

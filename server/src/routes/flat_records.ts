@@ -1,0 +1,169 @@
+import type Database from 'better-sqlite3';
+import { HttpError } from '../http.ts';
+
+/** A person as records embed them. */
+export interface PersonRow {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone_number: string | null;
+  account_status: string;
+}
+
+export function person(row: PersonRow | undefined | null) {
+  if (!row) return null;
+  return {
+    _id: row.id,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    email: row.email,
+    phone_number: row.phone_number,
+    account_status: row.account_status,
+  };
+}
+
+export function personById(db: Database.Database, id: string | null) {
+  if (!id) return null;
+  return person(
+    db
+      .prepare('SELECT id, first_name, last_name, email, phone_number, account_status FROM users WHERE id = ?')
+      .get(id) as PersonRow | undefined,
+  );
+}
+
+export interface FlatRow {
+  id: string;
+  society_id: string;
+  tower_name: string;
+  flat_number: string;
+  floor_number: number;
+  square_feet: number;
+  occupancy_type: string;
+  owner_user_id: string | null;
+  tenant_user_id: string | null;
+  created_at: string;
+}
+
+export interface MoveOutRow {
+  id: string;
+  flat_id: string;
+  requested_by: string | null;
+  role: string;
+  request_type: string;
+  new_user_email: string | null;
+  reason: string | null;
+  status: string;
+  created_at: string;
+}
+
+/** The flat of this society, or a 404: an id of another society is not found here. */
+export function flatInSociety(db: Database.Database, societyId: string, flatId: string): FlatRow {
+  const flat = db.prepare('SELECT * FROM flats WHERE id = ? AND society_id = ?').get(flatId, societyId) as
+    FlatRow | undefined;
+  if (!flat) throw new HttpError(404, 'Flat not found.');
+  return flat;
+}
+
+/** The pending move-out or handover request of a flat, newest first. */
+export function pendingMoveOut(db: Database.Database, societyId: string, flatId: string): MoveOutRow | null {
+  return (
+    (db
+      .prepare(
+        `SELECT * FROM move_out_requests WHERE society_id = ? AND flat_id = ? AND status = 'PENDING'
+         ORDER BY created_at DESC LIMIT 1`,
+      )
+      .get(societyId, flatId) as MoveOutRow | undefined) ?? null
+  );
+}
+
+/** The occupancy word that follows from who lives in a flat. */
+export function occupancyOf(owner: string | null, tenant: string | null): string {
+  if (tenant) return 'RENTED';
+  return owner ? 'SELF_OCCUPIED' : 'VACANT';
+}
+
+/** What is still owed on the flat's bills of published cycles, in rupees. */
+function duesByFlat(db: Database.Database, societyId: string): Map<string, number> {
+  const rows = db
+    .prepare(
+      `SELECT b.flat_id AS flat_id, SUM(b.amount + b.penalty - COALESCE(p.paid, 0)) AS owed
+       FROM bills b JOIN billing_cycles c ON c.id = b.cycle_id
+         LEFT JOIN (SELECT bill_id, SUM(amount) AS paid FROM payments WHERE society_id = ? GROUP BY bill_id) p
+           ON p.bill_id = b.id
+       WHERE b.society_id = ? AND c.status <> 'DRAFT' AND b.status NOT IN ('PAID', 'WAIVED', 'CANCELLED')
+         AND b.amount + b.penalty - COALESCE(p.paid, 0) > 0.005
+       GROUP BY b.flat_id`,
+    )
+    .all(societyId, societyId) as { flat_id: string; owed: number }[];
+  return new Map(rows.map((r) => [r.flat_id, Math.round(r.owed * 100) / 100]));
+}
+
+function slotsByFlat(db: Database.Database, societyId: string): Map<string, string[]> {
+  const rows = db
+    .prepare(
+      'SELECT flat_id, slot_label FROM parking_slots WHERE society_id = ? AND flat_id IS NOT NULL ORDER BY slot_label',
+    )
+    .all(societyId) as { flat_id: string; slot_label: string }[];
+  const map = new Map<string, string[]>();
+  for (const r of rows) map.set(r.flat_id, [...(map.get(r.flat_id) ?? []), r.slot_label]);
+  return map;
+}
+
+/**
+ * Flat records as the console reads them: owner and tenant embedded, parking
+ * spots, dues from unpaid bills and the pending move-out request. `onlyWithRequest`
+ * keeps the flats that carry one.
+ */
+export function flatRecords(db: Database.Database, societyId: string, opts: { onlyWithRequest?: boolean } = {}) {
+  const flats = db
+    .prepare(
+      `SELECT * FROM flats WHERE society_id = ?
+       ORDER BY tower_name, floor_number, LENGTH(flat_number), flat_number`,
+    )
+    .all(societyId) as FlatRow[];
+  const dues = duesByFlat(db, societyId);
+  const slots = slotsByFlat(db, societyId);
+  const requests = new Map<string, MoveOutRow>();
+  for (const r of db
+    .prepare(`SELECT * FROM move_out_requests WHERE society_id = ? AND status = 'PENDING' ORDER BY created_at`)
+    .all(societyId) as MoveOutRow[]) {
+    requests.set(r.flat_id, r); // the newest wins
+  }
+  const people = new Map<string, ReturnType<typeof person>>();
+  const embed = (id: string | null) => {
+    if (!id) return null;
+    if (!people.has(id)) people.set(id, personById(db, id));
+    return people.get(id) ?? null;
+  };
+  return flats
+    .filter((f) => !opts.onlyWithRequest || requests.has(f.id))
+    .map((f) => {
+      const r = requests.get(f.id);
+      return {
+        _id: f.id,
+        tower_name: f.tower_name,
+        flat_number: f.flat_number,
+        floor_number: f.floor_number,
+        square_feet: f.square_feet,
+        occupancy_type: f.occupancy_type,
+        owner_user_id: embed(f.owner_user_id),
+        tenant_user_id: embed(f.tenant_user_id),
+        assigned_parking_slots: slots.get(f.id) ?? [],
+        pending_dues: dues.get(f.id) ?? 0,
+        move_out_request: r
+          ? {
+              _id: r.id,
+              status: r.status,
+              request_type: r.request_type,
+              requested_by: embed(r.requested_by),
+              role: r.role,
+              new_user_email: r.new_user_email,
+              reason: r.reason,
+              created_at: r.created_at,
+            }
+          : null,
+        created_at: f.created_at,
+      };
+    });
+}

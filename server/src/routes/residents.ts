@@ -1,0 +1,141 @@
+import type { RouteFamily } from '../context.ts';
+import { hashPassword } from '../auth.ts';
+import { HttpError, newId, nowIso, objectSchema, ok, str } from '../http.ts';
+import { flatInSociety, flatRecords, occupancyOf, person, type PersonRow } from './flat_records.ts';
+import { EMAIL } from './flats.ts';
+
+interface ApplicationRow {
+  id: string;
+  flat_id: string;
+  user_id: string;
+  role: string;
+  status: string;
+  created_at: string;
+}
+
+const guardBody = objectSchema(
+  {
+    first_name: str(1, 100),
+    last_name: str(0, 100),
+    email: EMAIL,
+    phone_number: str(0, 30),
+    password: str(8, 128),
+  },
+  ['first_name', 'email', 'password'],
+);
+
+export const residentsRoutes: RouteFamily = (app, { db, hooks }) => {
+  app.get('/admin/residents/pending', { preHandler: hooks.requireAdmin }, async (request) => {
+    const rows = db
+      .prepare(
+        `SELECT a.id, a.role, a.status, a.created_at, f.id AS flat_id, f.tower_name, f.flat_number,
+           u.id AS u_id, u.first_name, u.last_name, u.email, u.phone_number, u.account_status
+         FROM resident_applications a
+           JOIN flats f ON f.id = a.flat_id AND f.society_id = a.society_id
+           JOIN users u ON u.id = a.user_id
+         WHERE a.society_id = ? AND a.status = 'PENDING'
+         ORDER BY a.created_at, a.id`,
+      )
+      .all(request.caller.societyId) as (Omit<ApplicationRow, 'user_id'> &
+      Omit<PersonRow, 'id'> & { u_id: string; tower_name: string; flat_number: string })[];
+    return ok(
+      rows.map((r) => ({
+        _id: r.id,
+        role: r.role,
+        status: r.status,
+        created_at: r.created_at,
+        user_id: person({ ...r, id: r.u_id }),
+        flat_id: { _id: r.flat_id, tower_name: r.tower_name, flat_number: r.flat_number },
+      })),
+    );
+  });
+
+  const pendingApplication = (societyId: string, id: string): ApplicationRow => {
+    const row = db.prepare('SELECT * FROM resident_applications WHERE id = ? AND society_id = ?').get(id, societyId) as
+      ApplicationRow | undefined;
+    if (!row) throw new HttpError(404, 'Application not found.');
+    if (row.status !== 'PENDING') throw new HttpError(409, 'This application has already been decided.');
+    return row;
+  };
+
+  app.post('/admin/residents/:id/approve', { preHandler: hooks.requireAdmin }, async (request) => {
+    const societyId = request.caller.societyId;
+    const application = pendingApplication(societyId, (request.params as { id: string }).id);
+    const flat = flatInSociety(db, societyId, application.flat_id);
+    const asOwner = application.role === 'OWNER';
+    const seat = asOwner ? flat.owner_user_id : flat.tenant_user_id;
+    if (seat && seat !== application.user_id) {
+      throw new HttpError(
+        409,
+        `Flat ${flat.tower_name}-${flat.flat_number} already has ${asOwner ? 'an owner' : 'a tenant'}.`,
+      );
+    }
+    const owner = asOwner ? application.user_id : flat.owner_user_id;
+    const tenant = asOwner ? flat.tenant_user_id : application.user_id;
+    db.transaction(() => {
+      db.prepare('UPDATE flats SET owner_user_id = ?, tenant_user_id = ?, occupancy_type = ? WHERE id = ?').run(
+        owner,
+        tenant,
+        occupancyOf(owner, tenant),
+        flat.id,
+      );
+      db.prepare(`UPDATE users SET account_status = 'ACTIVE' WHERE id = ?`).run(application.user_id);
+      db.prepare(
+        `UPDATE resident_applications SET status = 'APPROVED', decided_at = ? WHERE id = ? AND status = 'PENDING'`,
+      ).run(nowIso(), application.id);
+    })();
+    return ok(null, 'Resident approved.');
+  });
+
+  app.post(
+    '/admin/residents/:id/reject',
+    { preHandler: hooks.requireAdmin, schema: { body: objectSchema({ reason: str(0, 1000) }) } },
+    async (request) => {
+      const societyId = request.caller.societyId;
+      const application = pendingApplication(societyId, (request.params as { id: string }).id);
+      const { reason } = request.body as { reason: string };
+      db.prepare(
+        `UPDATE resident_applications SET status = 'REJECTED', rejection_reason = ?, decided_at = ?
+         WHERE id = ? AND status = 'PENDING'`,
+      ).run(reason.trim(), nowIso(), application.id);
+      return ok(null, 'Application rejected.');
+    },
+  );
+
+  app.get('/admin/move-out-requests', { preHandler: hooks.requireAdmin }, async (request) =>
+    ok(flatRecords(db, request.caller.societyId, { onlyWithRequest: true })),
+  );
+
+  app.post('/admin/guards', { preHandler: hooks.requireAdmin, schema: { body: guardBody } }, async (request, reply) => {
+    const b = request.body as {
+      first_name: string;
+      last_name?: string;
+      email: string;
+      phone_number?: string;
+      password: string;
+    };
+    const email = b.email.trim();
+    const first = b.first_name.trim();
+    const phone = (b.phone_number ?? '').trim() || null;
+    if (!first) throw new HttpError(400, 'first_name must not be blank');
+    if (db.prepare('SELECT id FROM users WHERE email = ?').get(email)) {
+      throw new HttpError(409, 'A user with this email already exists.');
+    }
+    if (phone && db.prepare('SELECT id FROM users WHERE phone_number = ?').get(phone)) {
+      throw new HttpError(409, 'This phone number is already registered to another account.');
+    }
+    const id = newId();
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
+         VALUES (?, ?, ?, ?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
+      ).run(id, first, (b.last_name ?? '').trim(), email, phone, hashPassword(b.password));
+      db.prepare(
+        `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
+      ).run(newId(), id, request.caller.societyId);
+    })();
+    return reply
+      .status(201)
+      .send(ok({ _id: id, first_name: first, email, role: 'SECURITY_GUARD' }, 'Security guard registered.'));
+  });
+};
