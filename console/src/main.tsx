@@ -8,6 +8,7 @@ import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
 import { TenvaraAdminApp } from './app';
 import { loadSettings } from './config/settings';
+import { AdminProvider } from './providers/admin_provider';
 import { AuthProvider } from './providers/auth_provider';
 
 /** Start-up, in its fixed order. */
@@ -15,6 +16,7 @@ async function start() {
   await loadSettings();
   // The long-lived state objects exist before the first screen asks for them.
   void AuthProvider.instance;
+  void AdminProvider.instance;
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>
       <TenvaraAdminApp />

@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { applySettings } from '../config/settings';
+import { AdminProvider } from '../providers/admin_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
 import { setDebugLogSink } from '../services/debug_log';
@@ -44,6 +45,7 @@ beforeEach(() => {
   applySettings({ apiBaseUrl: API }, 'http://console.test');
   ApiService.setInstance(new ApiService(new MemoryStore(), API));
   AuthProvider.setInstance(null);
+  AdminProvider.setInstance(null);
   splashTiming.delayMs = 0;
   Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 1280 });
 });

@@ -1,0 +1,32 @@
+import { describe, expect, it, vi } from 'vitest';
+import { applySettings } from '../config/settings';
+import { urlOpener } from './url_opener';
+
+describe('urlOpener', () => {
+  it.each([
+    ['https://wa.me/919822000005?text=Hi', true],
+    ['http://example.com/report.pdf', true],
+    ['HTTPS://EXAMPLE.COM/', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>1</script>', false],
+    ['file:///etc/passwd', false],
+    ['whatsapp://send?phone=91', false],
+    ['/relative/path', false],
+    ['', false],
+  ])('with the default settings, %s → %s', (url, allowed) => {
+    expect(urlOpener.canLaunch(url)).toBe(allowed);
+  });
+
+  it('allows the configured click-to-chat address even when it is not a web address', () => {
+    applySettings({ clickToChatUrl: 'whatsapp://send?phone=' }, 'http://console.test');
+    expect(urlOpener.canLaunch('whatsapp://send?phone=919822000005&text=Hi')).toBe(true);
+    expect(urlOpener.canLaunch('whatsapp://call?phone=9198')).toBe(false);
+  });
+
+  it('opens in a new browsing context without opener or referrer', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    urlOpener.launch('https://wa.me/91?text=x');
+    expect(open).toHaveBeenCalledExactlyOnceWith('https://wa.me/91?text=x', '_blank', 'noopener,noreferrer');
+    open.mockRestore();
+  });
+});

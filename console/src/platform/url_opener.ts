@@ -1,0 +1,28 @@
+import { settings } from '../config/settings';
+
+/**
+ * Opens addresses outside the console. Only web pages and the messaging
+ * service's click-to-chat address are allowed: a link built from server data
+ * must not become a javascript:, data: or file: address. The page opened gets
+ * no handle back to the console (noopener), and no referrer leaks the route.
+ *
+ * Tests replace the methods with spies.
+ */
+export const urlOpener = {
+  canLaunch(url: string): boolean {
+    const chat = settings().clickToChatUrl;
+    if (chat !== '' && url.startsWith(chat)) return true;
+    try {
+      const { protocol } = new URL(url);
+      return protocol === 'https:' || protocol === 'http:';
+    } catch {
+      return false;
+    }
+  },
+
+  /** Opens the address in a new browsing context. */
+  launch(url: string): void {
+    // With "noopener" window.open answers null even when the page opened, so there is nothing to check.
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+};

@@ -1,0 +1,148 @@
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it } from 'vitest';
+import { ApiService } from '../services/api_service';
+import { MemoryStore } from '../services/secure_store';
+import { createOverview, createUser } from '../testing/factories';
+import { API, server } from '../testing/msw_server';
+import { debugLines } from '../testing/setup';
+import { AdminProvider } from './admin_provider';
+import { AuthProvider } from './auth_provider';
+
+const OVERVIEW = `${API}/admin/dashboard/overview`;
+
+function setup() {
+  const admin = new AdminProvider(new ApiService(new MemoryStore(), API));
+  const loading: boolean[] = [];
+  admin.addListener(() => loading.push(admin.isLoading));
+  return { admin, loading };
+}
+
+/** Answers the overview requests in order with the given answers. */
+function answers(...list: (() => Response | Promise<Response>)[]) {
+  let i = 0;
+  server.use(http.get(OVERVIEW, () => list[Math.min(i++, list.length - 1)]()));
+}
+
+const objectViews = ['financialKpis', 'occupancyKpis', 'helpdeskKpis', 'securityKpis'] as const;
+const listViews = [
+  'collectionTrends',
+  'paymentDistribution',
+  'hourlyVisitorTraffic',
+  'pendingResidentsQueue',
+  'defaulterSpotlight',
+  'recentActivity',
+] as const;
+
+describe('fetchDashboardMetrics', () => {
+  it('takes "data" of a 200 answer and exposes its parts through the views', async () => {
+    answers(() => HttpResponse.json({ data: createOverview() }));
+    const { admin, loading } = setup();
+    await admin.fetchDashboardMetrics();
+    expect(loading).toEqual([true, false]);
+    expect(admin.financialKpis?.total_defaulters_count).toBe(13);
+    expect(admin.securityKpis?.active_staff_count).toBe(7);
+    for (const view of listViews) expect(admin[view]).toHaveLength(1);
+  });
+
+  it('a 200 answer without "data" empties the overview', async () => {
+    answers(
+      () => HttpResponse.json({ data: createOverview() }),
+      () => HttpResponse.json({ success: true, message: 'nothing' }),
+    );
+    const { admin } = setup();
+    await admin.fetchDashboardMetrics();
+    await admin.fetchDashboardMetrics();
+    expect(admin.dashboardData).toBeNull();
+    for (const view of objectViews) expect(admin[view]).toBeNull();
+    for (const view of listViews) expect(admin[view]).toEqual([]);
+  });
+
+  it.each([
+    ['a 500 answer', () => HttpResponse.json({ message: 'down' }, { status: 500 }), null],
+    ['a 403 answer', () => HttpResponse.json({ message: 'no' }, { status: 403 }), null],
+    ['a transport error', () => HttpResponse.error(), 'Error loading dashboard overview: Failed to fetch'],
+    [
+      'a 200 body that is not JSON',
+      () => new HttpResponse('<html>', { status: 200 }),
+      'Error loading dashboard overview: ',
+    ],
+  ])('%s keeps the previous overview and only toggles isLoading', async (_name, failure, logged) => {
+    answers(() => HttpResponse.json({ data: createOverview() }), failure);
+    const { admin, loading } = setup();
+    await admin.fetchDashboardMetrics();
+    const before = admin.dashboardData;
+    await admin.fetchDashboardMetrics();
+    expect(admin.dashboardData).toBe(before);
+    expect(loading).toEqual([true, false, true, false]);
+    if (logged) expect(debugLines.some((l) => l.startsWith(logged))).toBe(true);
+    else expect(debugLines.filter((l) => l.startsWith('Error loading'))).toEqual([]);
+  });
+
+  it('"kpis" without "security": securityKpis is null while the other three are objects', async () => {
+    const overview = createOverview();
+    const { security: _gone, ...kpis } = overview.kpis as Record<string, never>;
+    answers(() => HttpResponse.json({ data: { ...overview, kpis } }));
+    const { admin } = setup();
+    await admin.fetchDashboardMetrics();
+    expect(admin.securityKpis).toBeNull();
+    for (const view of ['financialKpis', 'occupancyKpis', 'helpdeskKpis'] as const) {
+      expect(admin[view]).toEqual(expect.any(Object));
+    }
+  });
+
+  it('members of the wrong kind read as missing', async () => {
+    answers(() => HttpResponse.json({ data: { kpis: { financial: [1, 2] }, charts: { collection_trends: {} } } }));
+    const { admin } = setup();
+    await admin.fetchDashboardMetrics();
+    expect(admin.financialKpis).toBeNull();
+    expect(admin.collectionTrends).toEqual([]);
+  });
+
+  it('overlapping loads each write their own answer; the first to finish clears isLoading', async () => {
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    answers(
+      async () => {
+        await firstHeld;
+        return HttpResponse.json({ data: createOverview({ society: { name: 'First' } }) });
+      },
+      () => HttpResponse.json({ data: createOverview({ society: { name: 'Second' } }) }),
+    );
+    const { admin } = setup();
+    const first = admin.fetchDashboardMetrics();
+    await admin.fetchDashboardMetrics();
+    expect(admin.isLoading).toBe(false);
+    expect(admin.dashboardData?.society).toEqual({ name: 'Second' });
+    releaseFirst();
+    await first;
+    expect(admin.dashboardData?.society).toEqual({ name: 'First' });
+  });
+});
+
+describe('the session', () => {
+  it('keeps the overview across a society switch but forgets it on sign-out', async () => {
+    answers(() => HttpResponse.json({ data: createOverview() }));
+    server.use(http.post(`${API}/auth/logout`, () => HttpResponse.json({ message: 'bye' })));
+    const api = new ApiService(new MemoryStore(), API);
+    const auth = new AuthProvider(api);
+    auth.user = createUser();
+    const admin = new AdminProvider(api);
+    admin.watchSession(auth);
+    await admin.fetchDashboardMetrics();
+    auth.activeSociety = { _id: 's2', name: 'Lakeview Residency' };
+    auth.notifyListeners();
+    expect(admin.dashboardData).not.toBeNull();
+    await auth.logout();
+    expect(admin.dashboardData).toBeNull();
+  });
+
+  it('the shared instance watches the shared session', () => {
+    expect(AdminProvider.instance).toBe(AdminProvider.instance);
+    AdminProvider.instance.dashboardData = createOverview();
+    AuthProvider.instance.user = createUser();
+    AuthProvider.instance.notifyListeners();
+    AuthProvider.instance.user = null;
+    AuthProvider.instance.notifyListeners();
+    expect(AdminProvider.instance.dashboardData).toBeNull();
+  });
+});

@@ -1,0 +1,117 @@
+import { isObject, parseObject, type JsonObject, type JsonValue } from '../lib/json';
+import { ApiService } from '../services/api_service';
+import { debugLog, errorText } from '../services/debug_log';
+import { AuthProvider } from './auth_provider';
+import { ChangeNotifier } from './change_notifier';
+
+function member(record: JsonValue | null | undefined, ...path: string[]): JsonValue | undefined {
+  let value: JsonValue | null | undefined = record;
+  for (const key of path) {
+    if (!isObject(value)) return undefined;
+    value = value[key];
+  }
+  return value ?? undefined;
+}
+
+const objectAt = (record: JsonObject | null, ...path: string[]): JsonObject | null => {
+  const v = member(record, ...path);
+  return isObject(v) ? v : null;
+};
+
+const listAt = (record: JsonObject | null, ...path: string[]): JsonValue[] => {
+  const v = member(record, ...path);
+  return Array.isArray(v) ? v : [];
+};
+
+/**
+ * The executive overview of the active society, as the server computed it.
+ * Holds the last successful answer across screen changes, so the dashboard
+ * shows it again at once while the next one loads; it does no arithmetic.
+ */
+export class AdminProvider extends ChangeNotifier {
+  private static _instance: AdminProvider | null = null;
+  static get instance(): AdminProvider {
+    if (!AdminProvider._instance) {
+      AdminProvider._instance = new AdminProvider(ApiService.instance);
+      AdminProvider._instance.watchSession(AuthProvider.instance);
+    }
+    return AdminProvider._instance;
+  }
+  /** Replaces the shared instance (tests). */
+  static setInstance(provider: AdminProvider | null): void {
+    AdminProvider._instance = provider;
+  }
+
+  isLoading = false;
+  dashboardData: JsonObject | null = null;
+
+  constructor(private readonly _apiService: ApiService) {
+    super();
+  }
+
+  /**
+   * Forgets the overview when the session ends. It survives screen changes
+   * and society switches, but the next person to sign in on this device must
+   * not see the previous account's society while their own overview loads,
+   * or at all when that load fails.
+   */
+  watchSession(auth: AuthProvider): void {
+    let signedIn = auth.user !== null;
+    auth.addListener(() => {
+      const now = auth.user !== null;
+      if (signedIn && !now && this.dashboardData !== null) {
+        this.dashboardData = null;
+        this.notifyListeners();
+      }
+      signedIn = now;
+    });
+  }
+
+  /** Loads the overview; never throws. A failed load keeps the previous overview. */
+  async fetchDashboardMetrics(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const res = await this._apiService.get('/admin/dashboard/overview');
+      if (res.statusCode === 200) {
+        const data = parseObject(res.body)?.data;
+        this.dashboardData = isObject(data) ? data : null;
+      }
+    } catch (e) {
+      debugLog(`Error loading dashboard overview: ${errorText(e)}`);
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  get financialKpis(): JsonObject | null {
+    return objectAt(this.dashboardData, 'kpis', 'financial');
+  }
+  get occupancyKpis(): JsonObject | null {
+    return objectAt(this.dashboardData, 'kpis', 'occupancy');
+  }
+  get helpdeskKpis(): JsonObject | null {
+    return objectAt(this.dashboardData, 'kpis', 'helpdesk');
+  }
+  get securityKpis(): JsonObject | null {
+    return objectAt(this.dashboardData, 'kpis', 'security');
+  }
+  get collectionTrends(): JsonValue[] {
+    return listAt(this.dashboardData, 'charts', 'collection_trends');
+  }
+  get paymentDistribution(): JsonValue[] {
+    return listAt(this.dashboardData, 'charts', 'payment_distribution');
+  }
+  get hourlyVisitorTraffic(): JsonValue[] {
+    return listAt(this.dashboardData, 'charts', 'hourly_visitor_traffic');
+  }
+  get pendingResidentsQueue(): JsonValue[] {
+    return listAt(this.dashboardData, 'priority_action_desks', 'pending_residents_queue');
+  }
+  get defaulterSpotlight(): JsonValue[] {
+    return listAt(this.dashboardData, 'priority_action_desks', 'defaulter_spotlight');
+  }
+  get recentActivity(): JsonValue[] {
+    return listAt(this.dashboardData, 'recent_activity_feed');
+  }
+}
