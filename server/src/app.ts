@@ -50,6 +50,13 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
 
   await app.register(
     async (api) => {
+      // The console's client says "application/json" also on a POST without a body;
+      // an empty body is then no body rather than malformed JSON.
+      api.addHook('onRequest', async (request) => {
+        const length = request.headers['content-length'];
+        const empty = length === '0' || (length === undefined && request.headers['transfer-encoding'] === undefined);
+        if (empty) delete request.headers['content-type'];
+      });
       api.get('/health', async () => ({ status: 'ok' }));
       for (const family of families) await family(api, ctx);
       api.setNotFoundHandler((request, reply) => {

@@ -229,7 +229,7 @@ function ResidentCard({
   const name = personName(user);
   const phone = field(user, 'phone_number');
   return (
-    <Card component="article" aria-label={`Applicant ${name || 'Applicant'}`} sx={{ p: 2, borderRadius: 3 }}>
+    <Card component="article" aria-label={`Applicant ${name || 'Applicant'}`} sx={{ p: 2, borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800, color: colors.navy, fontSize: 16 }}>{name || 'Applicant'}</Typography>
@@ -261,7 +261,7 @@ function MoveOutCard({ flat, onDecide }: { flat: JsonObject; onDecide: (action: 
     <Card
       component="article"
       aria-label={`Move-out request ${field(flat, 'tower_name')}-${field(flat, 'flat_number')}`}
-      sx={{ p: 2, borderRadius: 3, border: `1.5px solid ${colors.amber}` }}
+      sx={{ p: 2, borderRadius: '16px', border: `1.5px solid ${colors.amber}` }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, flexWrap: 'wrap' }}>
         <Typography sx={{ flex: 1, minWidth: 180, fontWeight: 800, color: colors.navy, fontSize: 15.5 }}>

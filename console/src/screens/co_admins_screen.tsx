@@ -271,7 +271,7 @@ export function CoAdminsScreen() {
 
 function CounterTile({ label, value, color }: { label: string; value: number; color: string }) {
   return (
-    <Card sx={{ p: 2, borderRadius: 3 }} aria-label={label}>
+    <Card sx={{ p: 2, borderRadius: '16px' }} aria-label={label}>
       <Typography sx={{ fontSize: 13, color: colors.slateMuted, fontWeight: 600 }}>{label}</Typography>
       <Typography sx={{ fontSize: 34, fontWeight: 900, color, lineHeight: 1.2 }}>{value}</Typography>
     </Card>
@@ -283,7 +283,7 @@ function CoAdminCard({ entry, onRevoke }: { entry: JsonObject; onRevoke: () => v
   const name = personName(person);
   const phone = field(person, 'phone_number');
   return (
-    <Card component="article" aria-label={`Co-admin ${name || 'Co-Admin'}`} sx={{ p: 2, borderRadius: 3 }}>
+    <Card component="article" aria-label={`Co-admin ${name || 'Co-Admin'}`} sx={{ p: 2, borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Avatar sx={{ bgcolor: alpha(colors.navy, 0.08), color: colors.navy }}>
           <ShieldIcon />

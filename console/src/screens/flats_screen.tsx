@@ -354,7 +354,7 @@ export function FlatsScreen() {
           sx={{
             display: 'grid',
             gap: 2,
-            gridTemplateColumns: { xs: '1fr', md: 'repeat(2, minmax(0, 1fr))', lg: 'repeat(3, minmax(0, 1fr))' },
+            gridTemplateColumns: { xs: '1fr', md: 'repeat(2, minmax(0, 1fr))', xl: 'repeat(3, minmax(0, 1fr))' },
           }}
         >
           {shown.map((flat, i) => (
@@ -415,7 +415,7 @@ function Occupant({ caption, person, vacant }: { caption: string; person: unknow
 function FlatCard({ flat, onInvite, onMoveOut }: { flat: JsonObject; onInvite: () => void; onMoveOut: () => void }) {
   const slots = Array.isArray(flat.assigned_parking_slots) ? flat.assigned_parking_slots : [];
   return (
-    <Card component="article" aria-label={`Flat ${unitName(flat)}`} sx={{ p: 2, borderRadius: 3 }}>
+    <Card component="article" aria-label={`Flat ${unitName(flat)}`} sx={{ p: 2, borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
           sx={{
