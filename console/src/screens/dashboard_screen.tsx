@@ -184,14 +184,7 @@ export function DashboardScreen() {
             EXECUTIVE OPERATIONAL METRICS
           </Typography>
           <KeyFigures admin={admin} width={width} onOpen={_navigateTo} />
-          <Box
-            sx={{
-              display: 'grid',
-              gap: '14px',
-              gridTemplateColumns: Responsive.isDesktop(width) ? 'repeat(2, minmax(0, 1fr))' : 'minmax(0, 1fr)',
-              alignItems: 'start',
-            }}
-          >
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
             <CollectionTrendCard trends={admin.collectionTrends} />
             <PaymentChannelCard channels={admin.paymentDistribution} />
             <GateTrafficCard slots={admin.hourlyVisitorTraffic} />
