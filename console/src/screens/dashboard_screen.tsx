@@ -379,6 +379,8 @@ function KeyFigures({ admin, width, onOpen }: { admin: AdminProvider; width: num
     },
   ];
   const mobile = Responsive.isMobile(width);
+  // Four columns beside the tablet's rail leave cells as narrow as two on a phone: size the text alike.
+  const compact = !Responsive.isDesktop(width);
   const columns = Responsive.getGridCrossAxisCount(4, width);
   return (
     <Box
@@ -402,7 +404,7 @@ function KeyFigures({ admin, width, onOpen }: { admin: AdminProvider; width: num
             onClick={() => onOpen(f.route)}
             sx={{
               height: '100%',
-              p: mobile ? 1.25 : 1.75,
+              p: compact ? 1.25 : 1.75,
               display: 'flex',
               flexDirection: 'column',
               alignItems: 'stretch',
@@ -411,21 +413,21 @@ function KeyFigures({ admin, width, onOpen }: { admin: AdminProvider; width: num
             }}
           >
             <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 0.5 }}>
-              <Typography sx={{ fontSize: mobile ? 11.5 : 13, fontWeight: 700, color: GREY, lineHeight: 1.25 }}>
+              <Typography noWrap sx={{ fontSize: compact ? 11.5 : 13, fontWeight: 700, color: GREY, lineHeight: 1.25 }}>
                 {f.title}
               </Typography>
               <Box
                 sx={{
                   flexShrink: 0,
-                  width: mobile ? 28 : 34,
-                  height: mobile ? 28 : 34,
+                  width: compact ? 28 : 34,
+                  height: compact ? 28 : 34,
                   borderRadius: '50%',
                   bgcolor: alpha(f.color, 0.12),
                   color: f.color,
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  '& svg': { fontSize: mobile ? 16 : 19 },
+                  '& svg': { fontSize: compact ? 16 : 19 },
                 }}
               >
                 {f.icon}
@@ -434,11 +436,16 @@ function KeyFigures({ admin, width, onOpen }: { admin: AdminProvider; width: num
             <Box sx={{ minWidth: 0 }}>
               <Typography
                 noWrap
-                sx={{ fontSize: mobile ? 19 : 24, fontWeight: 900, color: colors.navy, lineHeight: 1.15 }}
+                sx={{
+                  fontSize: compact ? 19 : 'clamp(18px, 1.85vw, 24px)',
+                  fontWeight: 900,
+                  color: colors.navy,
+                  lineHeight: 1.15,
+                }}
               >
                 {f.value}
               </Typography>
-              <Typography noWrap sx={{ fontSize: mobile ? 11 : 12.5, color: GREY, mt: 0.25 }}>
+              <Typography noWrap sx={{ fontSize: compact ? 11 : 12.5, color: GREY, mt: 0.25 }}>
                 {f.subtitle}
               </Typography>
             </Box>
@@ -447,7 +454,7 @@ function KeyFigures({ admin, width, onOpen }: { admin: AdminProvider; width: num
               sx={{
                 alignSelf: 'flex-start',
                 maxWidth: '100%',
-                fontSize: mobile ? 10 : 11,
+                fontSize: compact ? 10 : 11,
                 fontWeight: 700,
                 color: f.color,
                 bgcolor: alpha(f.color, 0.08),
