@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support';
+import { signIn } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // value a flow creates carries the project's name, and records the seed holds

@@ -79,3 +79,48 @@ export function createOverview(overrides: JsonObject = {}): JsonObject {
     ...overrides,
   };
 }
+
+/** A flat record as "/admin/flats" answers it: an owner, no tenant, no dues, no request. */
+export function createFlat(overrides: JsonObject = {}): JsonObject {
+  return {
+    _id: nextId('f'),
+    tower_name: 'A',
+    flat_number: '101',
+    floor_number: 1,
+    square_feet: 1200,
+    occupancy_type: 'SELF_OCCUPIED',
+    owner_user_id: { _id: nextId('u'), first_name: 'Kabir', last_name: 'Patil', phone_number: '9822000000' },
+    tenant_user_id: null,
+    assigned_parking_slots: [],
+    pending_dues: 0,
+    move_out_request: null,
+    ...overrides,
+  };
+}
+
+/** A pending resident application with its applicant and flat embedded. */
+export function createApplication(overrides: JsonObject = {}): JsonObject {
+  return {
+    _id: nextId('app'),
+    role: 'TENANT',
+    user_id: {
+      _id: nextId('u'),
+      first_name: 'Ira',
+      last_name: 'Banerjee',
+      email: 'ira@example.com',
+      phone_number: '98',
+    },
+    flat_id: { _id: nextId('f'), tower_name: 'A', flat_number: '101' },
+    ...overrides,
+  };
+}
+
+/** A co-admin entry: the membership, with the person embedded under "user_id". */
+export function createCoAdmin(person: JsonObject = {}, overrides: JsonObject = {}): JsonObject {
+  return {
+    _id: nextId('m'),
+    role: 'CO_ADMIN',
+    user_id: createUser({ role: 'CO_ADMIN', ...person }),
+    ...overrides,
+  };
+}

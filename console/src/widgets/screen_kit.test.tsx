@@ -1,0 +1,236 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../services/api_service';
+import { API, server } from '../testing/msw_server';
+import { signedInStore } from '../testing/render';
+import { renderScreen, shownBar } from '../testing/render_screen';
+import { debugLines } from '../testing/setup';
+import { ModalHost, messageQueue } from './admin_dialogs';
+import { confirmWithText, runChange, showForm, useListLoad, type ChangeOptions } from './screen_kit';
+
+function Lists({ paths }: { paths: string[] }) {
+  const { lists, isLoading, reload } = useListLoad('things', paths);
+  return (
+    <div>
+      <p>{isLoading ? 'busy' : 'idle'}</p>
+      {lists.map((l, i) => (
+        <p key={i} data-testid={`list${i}`}>
+          {l.map((r) => String(r.name)).join(',')}
+        </p>
+      ))}
+      <button onClick={() => void reload()}>reload</button>
+    </div>
+  );
+}
+
+describe('useListLoad', () => {
+  it('takes each list under "data" on 200, keeps a list whose answer had another status, and clears the busy flag', async () => {
+    let round = 0;
+    server.use(
+      http.get(`${API}/one`, () => HttpResponse.json({ data: round === 0 ? [{ name: 'a' }] : [{ name: 'b' }] })),
+      http.get(`${API}/two`, () =>
+        round === 0
+          ? HttpResponse.json({ data: [{ name: 'x' }] })
+          : HttpResponse.json({ message: 'no' }, { status: 500 }),
+      ),
+    );
+    renderScreen(<Lists paths={['/one', '/two']} />);
+    await waitFor(() => expect(screen.getByTestId('list0')).toHaveTextContent('a'));
+    expect(screen.getByTestId('list1')).toHaveTextContent('x');
+    expect(screen.getByText('idle')).toBeInTheDocument();
+    round = 1;
+    await userEvent.click(screen.getByRole('button', { name: 'reload' }));
+    await waitFor(() => expect(screen.getByTestId('list0')).toHaveTextContent('b'));
+    expect(screen.getByTestId('list1')).toHaveTextContent('x');
+    expect(shownBar()).toBeNull();
+  });
+
+  it('"data" missing or not a list gives an empty list', async () => {
+    server.use(http.get(`${API}/one`, () => HttpResponse.json({ message: 'OK' })));
+    renderScreen(<Lists paths={['/one']} />);
+    await waitFor(() => expect(screen.getByText('idle')).toBeInTheDocument());
+    expect(screen.getByTestId('list0')).toHaveTextContent('');
+  });
+
+  it('a thrown request replaces no list, logs one line and shows no bar', async () => {
+    let fail = false;
+    server.use(
+      http.get(`${API}/one`, () => HttpResponse.json({ data: [{ name: 'a' }] })),
+      http.get(`${API}/two`, () => (fail ? HttpResponse.error() : HttpResponse.json({ data: [{ name: 'x' }] }))),
+    );
+    renderScreen(<Lists paths={['/one', '/two']} />);
+    await waitFor(() => expect(screen.getByTestId('list0')).toHaveTextContent('a'));
+    server.use(http.get(`${API}/one`, () => HttpResponse.json({ data: [{ name: 'changed' }] })));
+    fail = true;
+    await userEvent.click(screen.getByRole('button', { name: 'reload' }));
+    await waitFor(() => expect(debugLines.some((l) => l.startsWith('Error fetching things: '))).toBe(true));
+    expect(screen.getByTestId('list0')).toHaveTextContent('a');
+    expect(screen.getByText('idle')).toBeInTheDocument();
+    expect(shownBar()).toBeNull();
+  });
+
+  it('an answer after the screen closed logs nothing', async () => {
+    let answer!: () => void;
+    server.use(
+      http.get(`${API}/one`, async () => {
+        await new Promise<void>((r) => (answer = r));
+        return HttpResponse.error();
+      }),
+    );
+    const { leave } = renderScreen(<Lists paths={['/one']} />);
+    await waitFor(() => expect(answer).toBeDefined());
+    leave();
+    answer();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(debugLines.filter((l) => l.startsWith('Error fetching'))).toEqual([]);
+  });
+});
+
+describe('runChange', () => {
+  const respond = (status: number, body: string) =>
+    server.use(http.post(`${API}/change`, () => new HttpResponse(body, { status })));
+  const base = (over: Partial<ChangeOptions> = {}): ChangeOptions => ({
+    request: () => ApiService.instance.post('/change', { body: { a: 1 } }),
+    okStatuses: [200, 201],
+    success: 'Done.',
+    failure: 'Failed to change',
+    errorPrefix: 'Error: ',
+    isAlive: () => true,
+    ...over,
+  });
+
+  it.each([
+    ['201 with a fixed text', 201, '{}', {}, true, { kind: 'success', message: 'Done.' }],
+    [
+      "200 with the server's message",
+      200,
+      '{"message":"Saved by server"}',
+      { success: (m: string | null) => m ?? 'fallback' },
+      true,
+      { kind: 'success', message: 'Saved by server' },
+    ],
+    [
+      'a failure with a message',
+      409,
+      '{"message":"Already there."}',
+      {},
+      false,
+      { kind: 'error', message: 'Already there.' },
+    ],
+    [
+      'a failure without a message',
+      500,
+      '{"success":false}',
+      {},
+      false,
+      { kind: 'error', message: 'Failed to change' },
+    ],
+    [
+      'a failure with an empty message',
+      400,
+      '{"message":""}',
+      {},
+      false,
+      { kind: 'error', message: 'Failed to change' },
+    ],
+    [
+      '200 where only 201 counts',
+      200,
+      '{}',
+      { okStatuses: [201] },
+      false,
+      { kind: 'error', message: 'Failed to change' },
+    ],
+  ])('%s', async (_name, status, body, over, ok, bar) => {
+    signedInStore();
+    respond(status, body);
+    const reload = vi.fn();
+    const onSuccess = vi.fn();
+    expect(await runChange(base({ ...over, reload, onSuccess }))).toBe(ok);
+    expect(shownBar()).toEqual(bar);
+    expect(reload).toHaveBeenCalledTimes(ok ? 1 : 0);
+    expect(onSuccess).toHaveBeenCalledTimes(ok ? 1 : 0);
+  });
+
+  it('a failure body that is not JSON and a network error show the prefix and the error', async () => {
+    signedInStore();
+    respond(502, '<html>bad gateway</html>');
+    expect(await runChange(base())).toBe(false);
+    expect(shownBar()?.message).toMatch(/^Error: ./);
+    messageQueue.clear();
+    server.use(http.post(`${API}/change`, () => HttpResponse.error()));
+    expect(await runChange(base({ errorPrefix: 'Network error: ' }))).toBe(false);
+    expect(shownBar()?.message).toMatch(/^Network error: ./);
+  });
+
+  it('shows nothing and reloads nothing once the screen has closed', async () => {
+    signedInStore();
+    const reload = vi.fn();
+    for (const [status, body] of [
+      [200, '{}'],
+      [409, '{"message":"x"}'],
+    ] as const) {
+      respond(status, body);
+      expect(await runChange(base({ isAlive: () => false, reload }))).toBe(false);
+    }
+    server.use(http.post(`${API}/change`, () => HttpResponse.error()));
+    await runChange(base({ isAlive: () => false, reload }));
+    expect(shownBar()).toBeNull();
+    expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('confirmWithText and showForm', () => {
+  it('confirmWithText answers the typed text on yes and null on cancel', async () => {
+    render(<ModalHost />);
+    let answer: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      answer = confirmWithText({
+        title: 'Reject Ann?',
+        message: 'Why?',
+        hint: 'Reason',
+        confirmLabel: 'Confirm Reject',
+      });
+    });
+    await userEvent.type(screen.getByLabelText('Reason'), '  bad unit ');
+    await userEvent.click(screen.getByRole('button', { name: 'Confirm Reject' }));
+    expect(await answer).toBe('  bad unit ');
+    act(() => {
+      answer = confirmWithText({
+        title: 'Reject Ann?',
+        message: 'Why?',
+        hint: 'Reason',
+        confirmLabel: 'Confirm Reject',
+      });
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await answer).toBeNull();
+  });
+
+  it('showForm submits the current state once while an answer is awaited, and stays open until closed', async () => {
+    render(<ModalHost />);
+    let release!: () => void;
+    const onSubmit = vi.fn(
+      (_s: { name: string }, close: () => void) => new Promise<void>((r) => (release = () => (close(), r()))),
+    );
+    act(() => {
+      void showForm({
+        title: 'Add thing',
+        initial: { name: '' },
+        fields: (s, set) => <input aria-label="Name" value={s.name} onChange={(e) => set({ name: e.target.value })} />,
+        submitLabel: 'Save',
+        onSubmit,
+      });
+    });
+    await userEvent.type(screen.getByLabelText('Name'), 'Tower Z');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    expect(onSubmit.mock.calls[0][0]).toEqual({ name: 'Tower Z' });
+    expect(screen.getByLabelText('Name')).toHaveValue('Tower Z');
+    act(() => release());
+    await waitFor(() => expect(screen.queryByLabelText('Name')).not.toBeInTheDocument());
+  });
+});
