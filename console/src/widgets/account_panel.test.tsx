@@ -36,7 +36,10 @@ async function openProfile(user: ReturnType<typeof userEvent.setup>) {
   return screen.findByRole('dialog', { name: 'My Profile' });
 }
 
-beforeEach(() => signIn());
+beforeEach(() => {
+  sessionStorage.clear();
+  signIn();
+});
 
 describe('profile panel', () => {
   it('falls back for every missing member', async () => {
@@ -327,5 +330,27 @@ describe('sign-out', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
     expect(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeInTheDocument();
     expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
+  });
+
+  it('an earlier page of the tab, loaded afresh after the sign-out, goes to the login too', async () => {
+    server.use(http.post(`${API}/auth/logout`, () => HttpResponse.json({ success: true })));
+    const user = userEvent.setup();
+    const first = renderFrame('/flats');
+    const panel = await openProfile(user);
+    await user.click(within(panel).getByRole('button', { name: 'Sign Out' }));
+    await user.click(within(await findDialog('Confirm Sign Out')).getByRole('button', { name: 'Sign Out' }));
+    await screen.findByRole('button', { name: 'SIGN IN TO CONSOLE' });
+    first.unmount();
+
+    // a new document: fresh session state, nobody signed in
+    AuthProvider.setInstance(null);
+    const { router } = renderFrame('/dashboard');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+
+    // once signed in again, the frame shows as usual
+    signIn();
+    await router.navigate('/flats');
+    expect(await screen.findByRole('navigation', { name: 'Main navigation' })).toBeInTheDocument();
+    expect(sessionStorage.length).toBe(0);
   });
 });

@@ -41,14 +41,49 @@ export interface FrameHandle {
 
 // ---- sign-out memory --------------------------------------------------------
 
-// Sessions ended in this run of the console. The browser keeps the history
-// entries of the screens seen before signing out; an administration screen
-// reached again through them (Back) checks this and leaves for the login.
+// The browser keeps the history entries of the screens seen before signing
+// out, and Back can reach them: in this document (popstate), in an earlier
+// document of the tab (a fresh load), or from the back-forward cache (the old
+// page restored as it was, still holding the signed-in state in memory). An
+// administration screen reached that way leaves for the login. The mark lives
+// in the tab's session storage so every document of the tab sees it.
+const SIGNED_OUT_KEY = 'tenvara_signed_out';
 const signedOut = new WeakSet<AuthProvider>();
 
-/** True when this session state was signed out in this run and nobody has signed in since. */
+function tabMarked(): boolean {
+  try {
+    return sessionStorage.getItem(SIGNED_OUT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function markSignedOut(auth: AuthProvider): void {
+  signedOut.add(auth);
+  try {
+    sessionStorage.setItem(SIGNED_OUT_KEY, '1');
+  } catch {
+    // storage refused (private mode): the in-memory mark still covers this document
+  }
+}
+
+/** Forgets the sign-out once someone is signed in again. */
+export function clearSignedOutMark(): void {
+  try {
+    sessionStorage.removeItem(SIGNED_OUT_KEY);
+  } catch {
+    // nothing stored
+  }
+}
+
+/** True when nobody is signed in and the console was signed out in this tab. */
 export function isSignedOutHere(auth: AuthProvider): boolean {
-  return signedOut.has(auth) && auth.user === null;
+  return auth.user === null && (signedOut.has(auth) || tabMarked());
+}
+
+/** True when a page restored from the back-forward cache belongs to a session signed out since. */
+export function restoredAfterSignOut(event: PageTransitionEvent): boolean {
+  return event.persisted && tabMarked();
 }
 
 // ---- society switcher -------------------------------------------------------
@@ -417,7 +452,7 @@ async function confirmSignOut(frame: FrameHandle, closePanel: () => void) {
   closePanel();
   const auth = AuthProvider.instance;
   await auth.logout();
-  signedOut.add(auth);
+  markSignedOut(auth);
   // Replacing, so the screen signed out of is not one Back step away.
   frame.replaceRoute('/login');
 }
@@ -583,6 +618,8 @@ function showPhotoSheet(panelShown: () => boolean): void {
         anchor="bottom"
         open
         onClose={() => close()}
+        // A drawer sits below dialogs by default; this one opens over the profile panel.
+        sx={{ zIndex: (theme) => theme.zIndex.modal }}
         slotProps={{
           paper: {
             role: 'dialog',

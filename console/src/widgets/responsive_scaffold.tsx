@@ -28,6 +28,8 @@ import { useNotifier } from '../providers/change_notifier';
 import { colors } from '../theme';
 import {
   DefaultAvatar,
+  clearSignedOutMark,
+  restoredAfterSignOut,
   firstNameOf,
   isSignedOutHere,
   photoUrl,
@@ -134,6 +136,18 @@ export function ResponsiveScaffold({
   useEffect(() => {
     refreshRef.current = onRefresh;
   });
+  const signedIn = auth.user !== null;
+  useEffect(() => {
+    if (signedIn) clearSignedOutMark();
+  }, [signedIn]);
+  useEffect(() => {
+    const onPageShow = (e: PageTransitionEvent) => {
+      // A full load, so none of the old page's signed-in state survives.
+      if (restoredAfterSignOut(e)) window.location.replace('/login');
+    };
+    window.addEventListener('pageshow', onPageShow);
+    return () => window.removeEventListener('pageshow', onPageShow);
+  }, []);
 
   if (isSignedOutHere(auth)) return <Navigate to="/login" replace />;
 
