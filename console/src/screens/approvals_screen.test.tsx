@@ -7,6 +7,7 @@ import type { JsonObject } from '../lib/json';
 import { createApplication, createFlat, envelope } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
+import { capturePost, holdAnswer } from '../testing/requests';
 import { ApprovalsScreen } from './approvals_screen';
 
 function serve(pending: JsonObject[], moveOuts: JsonObject[]) {
@@ -14,18 +15,6 @@ function serve(pending: JsonObject[], moveOuts: JsonObject[]) {
     http.get(`${API}/admin/residents/pending`, () => new HttpResponse(envelope(pending))),
     http.get(`${API}/admin/move-out-requests`, () => new HttpResponse(envelope(moveOuts))),
   );
-}
-
-/** Records each POST to the path (its body text, '' for none) and answers with the status and body. */
-function capturePost(path: string, status = 200, answer: object = { success: true, message: 'OK' }) {
-  const bodies: string[] = [];
-  server.use(
-    http.post(`${API}${path}`, async ({ request }) => {
-      bodies.push(await request.text());
-      return HttpResponse.json(answer, { status });
-    }),
-  );
-  return bodies;
 }
 
 const handover = (over: JsonObject = {}) =>
@@ -89,35 +78,35 @@ describe('decisions', () => {
       }),
       http.get(`${API}/admin/move-out-requests`, () => new HttpResponse(envelope([]))),
     );
-    const sent = capturePost('/admin/residents/a%2F1/approve');
+    const sent = capturePost('/admin/residents/a%2F1/approve', 200);
     renderScreen(<ApprovalsScreen />);
     await userEvent.click(await screen.findByRole('button', { name: 'Approve' }));
     await waitFor(() =>
       expect(shownBar()).toEqual({ kind: 'success', message: 'Resident Ira Banerjee approved successfully.' }),
     );
-    expect(sent).toEqual(['']);
+    expect(sent).toEqual([undefined]);
     expect(await screen.findByText('All caught up!')).toBeInTheDocument();
   });
 
   it('reject asks for a reason and sends an empty one as the empty text', async () => {
     serve([createApplication({ _id: 'a2' })], []);
-    const sent = capturePost('/admin/residents/a2/reject');
+    const sent = capturePost('/admin/residents/a2/reject', 200);
     renderScreen(<ApprovalsScreen />);
     await userEvent.click(await screen.findByRole('button', { name: 'Reject' }));
     const confirm = screen.getByRole('dialog');
     expect(confirm).toHaveTextContent('Reject Ira Banerjee?');
     await userEvent.click(within(confirm).getByRole('button', { name: 'Confirm Reject' }));
-    await waitFor(() => expect(sent).toEqual(['{"reason":""}']));
+    await waitFor(() => expect(sent).toEqual([{ reason: '' }]));
     await waitFor(() => expect(shownBar()).toEqual({ kind: 'success', message: 'Application rejected.' }));
   });
 
   it('a move-out decision copies the request e-mail and reason, null when missing', async () => {
     serve([], [handover({ move_out_request: { status: 'PENDING', request_type: 'MOVE_OUT' } })]);
-    const sent = capturePost('/admin/flats/flat-9/approve-move-out');
+    const sent = capturePost('/admin/flats/flat-9/approve-move-out', 200);
     renderScreen(<ApprovalsScreen />);
     await userEvent.click(await screen.findByRole('button', { name: 'Reject' }));
     await waitFor(() => expect(sent).toHaveLength(1));
-    expect(JSON.parse(sent[0])).toEqual({ action: 'REJECT', new_user_email: null, reason: null });
+    expect(sent[0]).toEqual({ action: 'REJECT', new_user_email: null, reason: null });
     await waitFor(() => expect(shownBar()).toEqual({ kind: 'success', message: 'Move-Out request rejected.' }));
   });
 
@@ -131,20 +120,15 @@ describe('decisions', () => {
 
   it('an answer arriving after the screen closed shows nothing', async () => {
     serve([], [handover()]);
-    let answer!: () => void;
-    server.use(
-      http.post(`${API}/admin/flats/flat-9/approve-move-out`, async () => {
-        await new Promise<void>((r) => (answer = r));
-        return HttpResponse.json({ success: true }, { status: 200 });
-      }),
+    const held = holdAnswer('post', '/admin/flats/flat-9/approve-move-out', () =>
+      HttpResponse.json({ success: true }, { status: 200 }),
     );
     const { leave } = renderScreen(<ApprovalsScreen />);
     await userEvent.click(await screen.findByRole('button', { name: 'Approve & Archive to S3' }));
-    await waitFor(() => expect(answer).toBeDefined());
+    await waitFor(() => expect(held.sent).toBe(true));
     leave();
-    answer();
-    await screen.findByText('elsewhere');
-    await new Promise((r) => setTimeout(r, 20));
+    await held.release();
+    expect(screen.getByText('elsewhere')).toBeInTheDocument();
     expect(shownBar()).toBeNull();
   });
 });
@@ -175,7 +159,7 @@ describe('security guard form', () => {
     await waitFor(() =>
       expect(shownBar()).toEqual({ kind: 'error', message: 'A user with this email already exists.' }),
     );
-    expect(JSON.parse(sent[0])).toEqual({
+    expect(sent[0]).toEqual({
       first_name: 'Ravi',
       last_name: '',
       email: 'ravi@example.com',
@@ -199,7 +183,7 @@ describe('security guard form', () => {
     await fill(form, { 'Initial Password *': 'typed-pass-1' });
     await userEvent.click(within(form).getByRole('button', { name: 'Create Guard' }));
     await waitFor(() => expect(shownBar()).toEqual({ kind: 'success', message: 'Security Guard registered.' }));
-    expect(JSON.parse(sent[0]).password).toBe('typed-pass-1');
+    expect(sent[0]).toMatchObject({ password: 'typed-pass-1' });
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 });

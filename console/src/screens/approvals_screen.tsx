@@ -3,8 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ApartmentIcon from '@mui/icons-material/Apartment';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -19,6 +17,7 @@ import { FormColumn, PasswordInput, TextInput } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
 import {
   EmptyState,
+  HeaderAction,
   ListStates,
   ScreenBody,
   confirmWithText,
@@ -89,15 +88,13 @@ export function ApprovalsScreen() {
     void showForm({
       title: 'Add Security Guard',
       initial: { firstName: '', lastName: '', email: '', phone: '', password: '' },
-      fields: (s, set) => (
+      fields: (_s, _set, bind) => (
         <FormColumn>
-          <TextInput label="First Name" value={s.firstName} onChange={(firstName) => set({ firstName })} />
-          <TextInput label="Last Name" value={s.lastName} onChange={(lastName) => set({ lastName })} />
-          <TextInput label="Guard Email" type="email" value={s.email} onChange={(email) => set({ email })} />
-          <TextInput label="Phone Number" type="tel" value={s.phone} onChange={(phone) => set({ phone })} />
-          {configured === '' && (
-            <PasswordInput label="Initial Password *" value={s.password} onChange={(password) => set({ password })} />
-          )}
+          <TextInput label="First Name" {...bind('firstName')} />
+          <TextInput label="Last Name" {...bind('lastName')} />
+          <TextInput label="Guard Email" type="email" {...bind('email')} />
+          <TextInput label="Phone Number" type="tel" {...bind('phone')} />
+          {configured === '' && <PasswordInput label="Initial Password *" {...bind('password')} />}
         </FormColumn>
       ),
       submitLabel: 'Create Guard',
@@ -175,11 +172,7 @@ export function ApprovalsScreen() {
       selectedIndex={1}
       title="Resident Approvals"
       actions={[
-        <Tooltip key="guard" title="Add Security Guard">
-          <IconButton aria-label="Add Security Guard" onClick={_showAddGuardModal} sx={{ color: colors.amber }}>
-            <PersonAddIcon />
-          </IconButton>
-        </Tooltip>,
+        <HeaderAction key="guard" title="Add Security Guard" icon={<PersonAddIcon />} onClick={_showAddGuardModal} />,
       ]}
       onRefresh={_fetchPendingResidents}
       body={body}

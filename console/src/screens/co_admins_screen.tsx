@@ -5,7 +5,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -28,8 +27,11 @@ import {
   EmptyState,
   FormState,
   FormView,
+  HeaderAction,
   ListStates,
+  PrimaryFab,
   ScreenBody,
+  binder,
   fetchList,
   useChange,
   useListLoad,
@@ -250,18 +252,9 @@ export function CoAdminsScreen() {
     <ResponsiveScaffold
       selectedIndex={3}
       title="Co-Admins (Team)"
-      primaryAction={
-        <Fab variant="extended" color="primary" onClick={_showAddCoAdminModal}>
-          <PersonAddIcon sx={{ mr: 1 }} />
-          Add Co-Admin
-        </Fab>
-      }
+      primaryAction={<PrimaryFab label="Add Co-Admin" icon={<PersonAddIcon />} onClick={_showAddCoAdminModal} />}
       actions={[
-        <Tooltip key="add" title="Add Co-Admin">
-          <IconButton aria-label="Add Co-Admin" onClick={_showAddCoAdminModal} sx={{ color: colors.amber }}>
-            <PersonAddIcon />
-          </IconButton>
-        </Tooltip>,
+        <HeaderAction key="add" title="Add Co-Admin" icon={<PersonAddIcon />} onClick={_showAddCoAdminModal} />,
       ]}
       onRefresh={_fetchCoAdmins}
       body={body}
@@ -348,6 +341,7 @@ function AddCoAdminContent({
   onField: (patch: Partial<AddModalState>) => void;
   onInvite: () => void;
 }) {
+  const bind = binder(s, onField);
   return (
     <Box sx={{ pt: 1 }}>
       <Box role="tablist" sx={{ display: 'flex', gap: 0.5, p: 0.5, bgcolor: '#E2E8F0', borderRadius: 2.5, mb: 2 }}>
@@ -383,11 +377,11 @@ function AddCoAdminContent({
         </Box>
       ) : (
         <FormColumn>
-          <TextInput label="First Name" value={s.firstName} onChange={(firstName) => onField({ firstName })} />
-          <TextInput label="Last Name" value={s.lastName} onChange={(lastName) => onField({ lastName })} />
-          <TextInput label="Email Address" type="email" value={s.email} onChange={(email) => onField({ email })} />
-          <TextInput label="Phone Number" type="tel" value={s.phone} onChange={(phone) => onField({ phone })} />
-          <PasswordInput label="Initial Password" value={s.password} onChange={(password) => onField({ password })} />
+          <TextInput label="First Name" {...bind('firstName')} />
+          <TextInput label="Last Name" {...bind('lastName')} />
+          <TextInput label="Email Address" type="email" {...bind('email')} />
+          <TextInput label="Phone Number" type="tel" {...bind('phone')} />
+          <PasswordInput label="Initial Password" {...bind('password')} />
           <Button variant="contained" fullWidth onClick={onInvite}>
             Send Invitation
           </Button>

@@ -6,22 +6,11 @@ import type { JsonObject } from '../lib/json';
 import { createFlat, envelope } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
+import { capturePost, holdAnswer } from '../testing/requests';
 import { FlatsScreen, moveOutDefaults, towerChoices, wholeNumber } from './flats_screen';
 
 function serveFlats(flats: JsonObject[]) {
   server.use(http.get(`${API}/admin/flats`, () => new HttpResponse(envelope(flats))));
-}
-
-/** Records the JSON bodies sent to a POST path and answers with the given status and body. */
-function capturePost(path: string, status = 201, answer: object = { success: true, message: 'OK' }) {
-  const bodies: unknown[] = [];
-  server.use(
-    http.post(`${API}${path}`, async ({ request }) => {
-      bodies.push(await request.json());
-      return HttpResponse.json(answer, { status });
-    }),
-  );
-  return bodies;
 }
 
 async function openScreen(flats: JsonObject[]) {
@@ -255,26 +244,23 @@ describe('move-out and handover', () => {
 describe('after the screen has closed', () => {
   it('an answer to a change shows nothing and reloads nothing', async () => {
     let gets = 0;
-    let answer!: () => void;
     server.use(
       http.get(`${API}/admin/flats`, () => {
         gets++;
         return new HttpResponse(envelope([createFlat()]));
       }),
-      http.post(`${API}/admin/invitations`, async () => {
-        await new Promise<void>((r) => (answer = r));
-        return HttpResponse.json({ message: 'Late failure' }, { status: 500 });
-      }),
+    );
+    const held = holdAnswer('post', '/admin/invitations', () =>
+      HttpResponse.json({ message: 'Late failure' }, { status: 500 }),
     );
     const { leave } = renderScreen(<FlatsScreen />);
     await userEvent.click(await screen.findByRole('button', { name: 'Invite' }));
     await userEvent.type(within(screen.getByRole('dialog')).getByLabelText('Email Address *'), 'late@example.com');
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Send Invitation' }));
-    await waitFor(() => expect(answer).toBeDefined());
+    await waitFor(() => expect(held.sent).toBe(true));
     leave();
-    answer();
-    await screen.findByText('elsewhere');
-    await new Promise((r) => setTimeout(r, 20));
+    await held.release();
+    expect(screen.getByText('elsewhere')).toBeInTheDocument();
     expect(shownBar()).toBeNull();
     expect(gets).toBe(1);
   });

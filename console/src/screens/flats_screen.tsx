@@ -5,10 +5,7 @@ import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddBusinessIcon from '@mui/icons-material/AddBusiness';
 import AddHomeIcon from '@mui/icons-material/AddHome';
@@ -28,7 +25,16 @@ import { colors } from '../theme';
 import { DuesTag, pendingDues } from '../widgets/dues_tag';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import { EmptyState, ListStates, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import {
+  EmptyState,
+  HeaderAction,
+  ListStates,
+  PrimaryFab,
+  ScreenBody,
+  showForm,
+  useChange,
+  useListLoad,
+} from '../widgets/screen_kit';
 import { StatusBadge, alpha } from '../widgets/status_badge';
 
 const ALL = 'All';
@@ -122,7 +128,7 @@ export function FlatsScreen() {
         squareFeet: '1200',
         occupancy: 'VACANT',
       },
-      fields: (s, set) => (
+      fields: (s, set, bind) => (
         <FormColumn>
           <SelectInput
             label="Tower / Block Name"
@@ -136,13 +142,8 @@ export function FlatsScreen() {
             value={s.flatNumber}
             onChange={(flatNumber) => set({ flatNumber })}
           />
-          <TextInput label="Floor Number" type="number" value={s.floor} onChange={(floor) => set({ floor })} />
-          <TextInput
-            label="Square Feet"
-            type="number"
-            value={s.squareFeet}
-            onChange={(squareFeet) => set({ squareFeet })}
-          />
+          <TextInput label="Floor Number" type="number" {...bind('floor')} />
+          <TextInput label="Square Feet" type="number" {...bind('squareFeet')} />
           <SelectInput
             label="Occupancy Status"
             value={s.occupancy}
@@ -181,7 +182,7 @@ export function FlatsScreen() {
     void showForm({
       title: `Invite Resident (${unitName(flat)})`,
       initial: { role: 'TENANT', fullName: '', phone: '', email: '', confirmed: true },
-      fields: (s, set) => (
+      fields: (s, set, bind) => (
         <FormColumn>
           <Box
             sx={{
@@ -204,26 +205,9 @@ export function FlatsScreen() {
             choices={ROLES}
             onChange={(role) => set({ role })}
           />
-          <TextInput
-            label="Full Name (Optional)"
-            icon={<PersonIcon />}
-            value={s.fullName}
-            onChange={(fullName) => set({ fullName })}
-          />
-          <TextInput
-            label="Phone Number (Optional)"
-            icon={<PhoneIcon />}
-            type="tel"
-            value={s.phone}
-            onChange={(phone) => set({ phone })}
-          />
-          <TextInput
-            label="Email Address *"
-            icon={<EmailIcon />}
-            type="email"
-            value={s.email}
-            onChange={(email) => set({ email })}
-          />
+          <TextInput label="Full Name (Optional)" icon={<PersonIcon />} {...bind('fullName')} />
+          <TextInput label="Phone Number (Optional)" icon={<PhoneIcon />} type="tel" {...bind('phone')} />
+          <TextInput label="Email Address *" icon={<EmailIcon />} type="email" {...bind('email')} />
           <FormControlLabel
             control={<Checkbox checked={s.confirmed} onChange={(e) => set({ confirmed: e.target.checked })} />}
             label="I confirm authorizing this resident invitation."
@@ -255,7 +239,7 @@ export function FlatsScreen() {
     void showForm({
       title: `Move-Out & Handover (${unitName(flat)})`,
       initial: moveOutDefaults(flat),
-      fields: (s, set) => (
+      fields: (s, set, bind) => (
         <FormColumn>
           <Box
             data-owing={dues.owing}
@@ -290,11 +274,10 @@ export function FlatsScreen() {
               label={s.type === 'OWNER_TO_TENANT' ? 'Incoming Tenant Email *' : 'New Owner Email *'}
               type="email"
               icon={<EmailIcon />}
-              value={s.email}
-              onChange={(email) => set({ email })}
+              {...bind('email')}
             />
           )}
-          <TextInput label="Move-Out / Handover Reason" value={s.reason} onChange={(reason) => set({ reason })} />
+          <TextInput label="Move-Out / Handover Reason" {...bind('reason')} />
         </FormColumn>
       ),
       submitLabel: 'Approve & Archive',
@@ -374,18 +357,9 @@ export function FlatsScreen() {
     <ResponsiveScaffold
       selectedIndex={2}
       title="Towers & Flats"
-      primaryAction={
-        <Fab variant="extended" color="primary" onClick={_showAddFlatModal}>
-          <AddHomeIcon sx={{ mr: 1 }} />
-          Add Flat Unit
-        </Fab>
-      }
+      primaryAction={<PrimaryFab label="Add Flat Unit" icon={<AddHomeIcon />} onClick={_showAddFlatModal} />}
       actions={[
-        <Tooltip key="add" title="Add Flat Unit">
-          <IconButton aria-label="Add Flat Unit" onClick={_showAddFlatModal} sx={{ color: colors.amber }}>
-            <AddBusinessIcon />
-          </IconButton>
-        </Tooltip>,
+        <HeaderAction key="add" title="Add Flat Unit" icon={<AddBusinessIcon />} onClick={_showAddFlatModal} />,
       ]}
       onRefresh={_fetchFlats}
       body={body}

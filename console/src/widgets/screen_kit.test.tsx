@@ -6,6 +6,7 @@ import { ApiService } from '../services/api_service';
 import { API, server } from '../testing/msw_server';
 import { signedInStore } from '../testing/render';
 import { renderScreen, shownBar } from '../testing/render_screen';
+import { holdAnswer } from '../testing/requests';
 import { debugLines } from '../testing/setup';
 import { ModalHost, messageQueue } from './admin_dialogs';
 import { confirmWithText, runChange, showForm, useListLoad, type ChangeOptions } from './screen_kit';
@@ -72,18 +73,11 @@ describe('useListLoad', () => {
   });
 
   it('an answer after the screen closed logs nothing', async () => {
-    let answer!: () => void;
-    server.use(
-      http.get(`${API}/one`, async () => {
-        await new Promise<void>((r) => (answer = r));
-        return HttpResponse.error();
-      }),
-    );
+    const held = holdAnswer('get', '/one', () => HttpResponse.error());
     const { leave } = renderScreen(<Lists paths={['/one']} />);
-    await waitFor(() => expect(answer).toBeDefined());
+    await waitFor(() => expect(held.sent).toBe(true));
     leave();
-    answer();
-    await new Promise((r) => setTimeout(r, 20));
+    await held.release();
     expect(debugLines.filter((l) => l.startsWith('Error fetching'))).toEqual([]);
   });
 });

@@ -1,6 +1,9 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -204,10 +207,10 @@ export function FormView<S extends object>({
   render,
 }: {
   form: FormState<S>;
-  render: (state: S, set: (patch: Partial<S>) => void) => ReactNode;
+  render: (state: S, set: (patch: Partial<S>) => void, bind: Binder<S>) => ReactNode;
 }) {
   const state = useSyncExternalStore(form.subscribe, form.get);
-  return <>{render(state, form.set)}</>;
+  return <>{render(state, form.set, binder(state, form.set))}</>;
 }
 
 /** A button of a modal's action row; it receives the modal's close. */
@@ -217,7 +220,7 @@ export interface FormOptions<S extends object> {
   title: string;
   initial: S;
   /** The fields, drawn again on every change of the form state. */
-  fields: (state: S, set: (patch: Partial<S>) => void) => ReactNode;
+  fields: (state: S, set: (patch: Partial<S>) => void, bind: Binder<S>) => ReactNode;
   submitLabel: string;
   submitIcon?: ReactNode;
   /**
@@ -261,6 +264,40 @@ export function showForm<S extends object>(options: FormOptions<S>): Promise<unk
       ),
     ],
   });
+}
+
+type TextKey<S> = { [P in keyof S]: S[P] extends string ? P : never }[keyof S];
+export type Binder<S> = (key: TextKey<S>) => { value: string; onChange: (text: string) => void };
+
+/** Binds a text field of a form state: `<TextInput label="Name" {...bind('name')} />`. */
+export function binder<S extends object>(state: S, set: (patch: Partial<S>) => void): Binder<S> {
+  return (key) => ({
+    value: state[key] as string,
+    onChange: (text: string) => set({ [key]: text } as unknown as Partial<S>),
+  });
+}
+
+// ---- frame buttons ------------------------------------------------------------
+
+/** The extended floating button a screen hands the frame as its primary action. */
+export function PrimaryFab({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <Fab variant="extended" color="primary" onClick={onClick} sx={{ gap: 1 }}>
+      {icon}
+      {label}
+    </Fab>
+  );
+}
+
+/** An amber icon button of the frame's header, named by its tooltip. */
+export function HeaderAction({ title, icon, onClick }: { title: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} onClick={onClick} sx={{ color: colors.amber }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
 }
 
 // ---- list states ------------------------------------------------------------
