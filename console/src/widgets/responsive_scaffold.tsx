@@ -399,7 +399,7 @@ function SidebarEntry({
       aria-current={current ? 'page' : undefined}
       sx={{
         width: '100%',
-        height: 46,
+        height: 42,
         mb: 0.5,
         borderRadius: '12px',
         justifyContent: wide ? 'flex-start' : 'center',
