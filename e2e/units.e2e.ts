@@ -50,6 +50,15 @@ test.describe('residents and units', () => {
       `Invitation sent successfully to invitee.${info.project.name}@example.com`,
     );
     await expect(invite).toBeHidden();
+
+    // A flat without tenant or request opens the handover form on a transfer of ownership.
+    await card.getByRole('button', { name: 'Move-Out / Handover' }).click();
+    const moveOut = dialog(page, `Move-Out & Handover (B-${number})`);
+    await expect(moveOut.getByLabel('New Owner Email *')).toHaveValue('');
+    await expect(moveOut.getByLabel('Move-Out / Handover Reason')).toHaveValue('Property Sold / Ownership Transfer');
+    await shot(page, 'move-out');
+    await moveOut.getByRole('button', { name: 'Cancel' }).click();
+    await expect(moveOut).toBeHidden();
   });
 
   test('approve one applicant, reject another, and see the new tenant on the flats screen', async ({ page }) => {
@@ -91,6 +100,12 @@ test.describe('residents and units', () => {
       'Move-Out / Handover approved, tickets closed, and unit archived to S3.',
     );
     await expect(page.getByRole('article', { name: unit })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Add Security Guard' }).click();
+    const guard = dialog(page, 'Add Security Guard');
+    await expect(guard.getByLabel('Guard Email')).toBeVisible();
+    await shot(page, 'guard');
+    await guard.getByRole('button', { name: 'Cancel' }).click();
   });
 
   test('search a user, assign them as co-admin, then revoke', async ({ page }, info) => {

@@ -366,5 +366,11 @@ export function ListStates({
 
 /** The page area under the frame: a centred column with the console's margins. */
 export function ScreenBody({ children, maxWidth = 1100 }: { children: ReactNode; maxWidth?: number }) {
-  return <Box sx={{ maxWidth, mx: 'auto', px: { xs: 1.5, sm: 3 }, py: { xs: 1.5, sm: 3 }, pb: 12 }}>{children}</Box>;
+  return (
+    <Box
+      sx={{ maxWidth, mx: 'auto', px: { xs: 1.5, sm: 3 }, pt: { xs: 1.5, sm: 3 }, pb: { xs: '168px', sm: '120px' } }}
+    >
+      {children}
+    </Box>
+  );
 }
