@@ -17,6 +17,10 @@ async function start() {
   // The long-lived state objects exist before the first screen asks for them.
   void AuthProvider.instance;
   void AdminProvider.instance;
+  // Opened straight at a screen (a reload, a bookmark), the splash does not run; restore the
+  // stored session in the background so the frame shows the society, the avatar and the profile.
+  const path = window.location.pathname;
+  if (path !== '/' && path !== '/login') void AuthProvider.instance.tryAutoLogin();
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>
       <TenvaraAdminApp />

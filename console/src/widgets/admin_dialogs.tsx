@@ -221,6 +221,8 @@ function AdaptiveModal<T>({
         anchor="bottom"
         open={open}
         onClose={() => close()}
+        // Drawers sit below dialogs by default; a sheet opened from a dialog must cover it.
+        sx={{ zIndex: (t) => t.zIndex.modal }}
         slotProps={{
           paper: {
             role: 'dialog',
