@@ -19,8 +19,13 @@ function Shell() {
   );
 }
 
+/** Shown while the first route's screen module loads. */
+function StartingPage() {
+  return <div style={{ minHeight: '100dvh', background: '#0F172A' }} />;
+}
+
 export function createAppRouter(options: { memory?: { initialEntries: string[] } } = {}): Router {
-  const tree = [{ element: <Shell />, children: routes }];
+  const tree = [{ element: <Shell />, children: routes, HydrateFallback: StartingPage }];
   return options.memory ? createMemoryRouter(tree, options.memory) : createBrowserRouter(tree);
 }
 

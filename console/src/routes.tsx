@@ -1,30 +1,68 @@
+import type { ComponentType } from 'react';
 import type { RouteObject } from 'react-router';
-import { ApprovalsScreen } from './screens/approvals_screen';
-import { CoAdminsScreen } from './screens/co_admins_screen';
-import { FlatsScreen } from './screens/flats_screen';
-import { DashboardScreen } from './screens/dashboard_screen';
 import { LoginScreen } from './screens/login_screen';
-import { PlaceholderScreen } from './screens/placeholder_screen';
 import { SplashScreen } from './screens/splash_screen';
+
+/**
+ * Loads a screen module when its route is first opened, so the splash and the
+ * login form do not wait for the frame and the fourteen screens.
+ */
+function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): RouteObject['lazy'] {
+  return async () => ({ Component: pick(await load()) });
+}
+
+function placeholder(route: string): RouteObject {
+  return {
+    path: route,
+    lazy: async () => {
+      const { PlaceholderScreen } = await import('./screens/placeholder_screen');
+      return { Component: () => <PlaceholderScreen route={route} /> };
+    },
+  };
+}
 
 /** The named routes. Each builds a fresh screen that loads its own data. */
 export const routes: RouteObject[] = [
   { path: '/', element: <SplashScreen /> },
   { path: '/login', element: <LoginScreen /> },
-  { path: '/dashboard', element: <DashboardScreen /> },
-  { path: '/approvals', element: <ApprovalsScreen /> },
-  { path: '/flats', element: <FlatsScreen /> },
-  { path: '/co-admins', element: <CoAdminsScreen /> },
-  { path: '/gates', element: <PlaceholderScreen route="/gates" /> },
-  { path: '/parking', element: <PlaceholderScreen route="/parking" /> },
-  { path: '/staff', element: <PlaceholderScreen route="/staff" /> },
-  { path: '/handymen', element: <PlaceholderScreen route="/handymen" /> },
-  { path: '/tickets', element: <PlaceholderScreen route="/tickets" /> },
-  { path: '/amenities', element: <PlaceholderScreen route="/amenities" /> },
-  { path: '/notices', element: <PlaceholderScreen route="/notices" /> },
-  { path: '/ledger', element: <PlaceholderScreen route="/ledger" /> },
-  { path: '/community', element: <PlaceholderScreen route="/community" /> },
-  { path: '/polls', element: <PlaceholderScreen route="/polls" /> },
+  {
+    path: '/dashboard',
+    lazy: screen(
+      () => import('./screens/dashboard_screen'),
+      (m) => m.DashboardScreen,
+    ),
+  },
+  {
+    path: '/approvals',
+    lazy: screen(
+      () => import('./screens/approvals_screen'),
+      (m) => m.ApprovalsScreen,
+    ),
+  },
+  {
+    path: '/flats',
+    lazy: screen(
+      () => import('./screens/flats_screen'),
+      (m) => m.FlatsScreen,
+    ),
+  },
+  {
+    path: '/co-admins',
+    lazy: screen(
+      () => import('./screens/co_admins_screen'),
+      (m) => m.CoAdminsScreen,
+    ),
+  },
+  placeholder('/gates'),
+  placeholder('/parking'),
+  placeholder('/staff'),
+  placeholder('/handymen'),
+  placeholder('/tickets'),
+  placeholder('/amenities'),
+  placeholder('/notices'),
+  placeholder('/ledger'),
+  placeholder('/community'),
+  placeholder('/polls'),
   // An unknown address starts over at the splash, like a fresh start.
   { path: '*', element: <SplashScreen /> },
 ];

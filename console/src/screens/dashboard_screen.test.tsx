@@ -349,9 +349,9 @@ describe('leading on', () => {
     const { router } = await openDashboard();
     await screen.findByText('₹64,500');
     await userEvent.click(screen.getByText(label, { exact: true }));
-    expect(router.state.location.pathname).toBe(route);
+    await waitFor(() => expect(router.state.location.pathname).toBe(route));
     await act(() => router.navigate(-1));
-    expect(router.state.location.pathname).toBe('/dashboard');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
     expect(await screen.findByText('EXECUTIVE OPERATIONAL METRICS')).toBeInTheDocument();
   });
 

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { applySettings } from '../config/settings';
 import { AdminProvider } from '../providers/admin_provider';
@@ -34,6 +34,9 @@ if (!('ResizeObserver' in window)) {
   };
 }
 window.scrollTo = () => {};
+
+// Screens load on first use (route-level code splitting); the first import in a test file can be slow.
+configure({ asyncUtilTimeout: 4000 });
 
 /** Lines written to the debug log during the current test. */
 export const debugLines: string[] = [];
