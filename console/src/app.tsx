@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { RouterProvider, createBrowserRouter, createMemoryRouter, Outlet } from 'react-router';
+import { RouterProvider, createBrowserRouter, createMemoryRouter, Outlet, type RouteObject } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { adminNavigatorKey } from './navigation';
@@ -24,9 +24,16 @@ function StartingPage() {
   return <div style={{ minHeight: '100dvh', background: '#0F172A' }} />;
 }
 
-export function createAppRouter(options: { memory?: { initialEntries: string[] } } = {}): Router {
-  const tree = [{ element: <Shell />, children: routes, HydrateFallback: StartingPage }];
-  return options.memory ? createMemoryRouter(tree, options.memory) : createBrowserRouter(tree);
+export interface AppRouterOptions {
+  /** An in-memory history instead of the browser's (tests). */
+  memory?: { initialEntries: string[]; initialIndex?: number };
+  /** Other routes under the same shell (tests); the console's own by default. */
+  routes?: RouteObject[];
+}
+
+export function createAppRouter({ memory, routes: children = routes }: AppRouterOptions = {}): Router {
+  const tree = [{ element: <Shell />, children, HydrateFallback: StartingPage }];
+  return memory ? createMemoryRouter(tree, memory) : createBrowserRouter(tree);
 }
 
 export function installNavigator(router: Router): void {

@@ -33,9 +33,13 @@ export function signedInStore(
   });
 }
 
-/** Renders the whole console at a route, with its router, theme, bars and modals. */
-export function renderApp(route: string) {
-  const router = createAppRouter({ memory: { initialEntries: [route] } });
+/** Renders a router under the console's root: theme, message bars, modals, navigator. */
+export function renderRouter(router: ReturnType<typeof createAppRouter>) {
   const view = render(<TenvaraAdminApp router={router} />);
   return { ...view, router };
+}
+
+/** Renders the whole console at a route. */
+export function renderApp(route: string) {
+  return renderRouter(createAppRouter({ memory: { initialEntries: [route] } }));
 }

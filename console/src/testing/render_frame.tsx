@@ -1,11 +1,9 @@
-import { render } from '@testing-library/react';
-import { Outlet, RouterProvider, createMemoryRouter, useLocation } from 'react-router';
-import { ThemeProvider } from '@mui/material/styles';
+import { useLocation } from 'react-router';
+import { createAppRouter } from '../app';
 import { LoginScreen } from '../screens/login_screen';
-import { theme } from '../theme';
-import { MessageBarHost, ModalHost, modalStack } from '../widgets/admin_dialogs';
 import { NAV_ITEMS } from '../widgets/nav_items';
 import { ResponsiveScaffold, type ResponsiveScaffoldProps } from '../widgets/responsive_scaffold';
+import { renderRouter } from './render';
 
 /** Every administration route drawn as a bare frame, so frame tests need no screen's data. */
 function FrameAtRoute({ props }: { props: Partial<ResponsiveScaffoldProps> }) {
@@ -22,35 +20,18 @@ function FrameAtRoute({ props }: { props: Partial<ResponsiveScaffoldProps> }) {
 }
 
 /**
- * Renders the frame at the given history (the last entry shown) with the
- * console's modal and bar hosts and the real login route.
+ * Renders the frame at the given history (the last entry shown) under the
+ * console's root, with the real login route.
  */
 export function renderFrame(route: string | string[], props: Partial<ResponsiveScaffoldProps> = {}) {
   const entries = Array.isArray(route) ? route : [route];
-  const router = createMemoryRouter(
-    [
-      {
-        element: (
-          <>
-            <Outlet />
-            <ModalHost />
-            <MessageBarHost />
-          </>
-        ),
-        children: [
-          { path: '/login', element: <LoginScreen /> },
-          { path: '*', element: <FrameAtRoute props={props} /> },
-        ],
-      },
-    ],
-    { initialEntries: entries, initialIndex: entries.length - 1 },
+  return renderRouter(
+    createAppRouter({
+      memory: { initialEntries: entries, initialIndex: entries.length - 1 },
+      routes: [
+        { path: '/login', element: <LoginScreen /> },
+        { path: '*', element: <FrameAtRoute props={props} /> },
+      ],
+    }),
   );
-  // As the root does: a route change closes the modals of the screen left.
-  router.subscribe(() => modalStack.closeAll());
-  const view = render(
-    <ThemeProvider theme={theme}>
-      <RouterProvider router={router} />
-    </ThemeProvider>,
-  );
-  return { ...view, router };
 }
