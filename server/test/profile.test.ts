@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { png } from '../../e2e/png.ts';
 import { as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -15,39 +15,6 @@ afterEach(async () => {
   await t.app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
-
-function crc32(bytes: Buffer): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A valid one-colour PNG of the given size. */
-function png(width = 2, height = 2): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), 8 + data.length);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0xf5)]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // A complete 1×1 baseline JPEG.
 const JPEG = Buffer.from(
@@ -81,7 +48,7 @@ const storedFiles = () => fs.readdirSync(path.join(dataDir, 'uploads'));
 describe('profile photo upload', () => {
   it.each([
     ['JPEG', '/api/v1/admin/profile/photo', JPEG, 'image/jpeg', /\.jpg$/],
-    ['PNG declared as JPEG', '/api/v1/admin/profile/photo', png(), 'image/jpeg', /\.png$/],
+    ['PNG declared as JPEG', '/api/v1/admin/profile/photo', png(2, 2), 'image/jpeg', /\.png$/],
     ['PNG on the resident path', '/api/v1/resident/user/profile/photo', png(3, 1), 'image/png', /\.png$/],
   ])('stores a %s under a generated name and serves it back', async (_name, url, bytes, type, ext) => {
     const s = await login(t.app);
@@ -108,7 +75,7 @@ describe('profile photo upload', () => {
     ['an HTML page', multipart('photo', 'x.png', 'image/png', Buffer.from('<html><script>alert(1)</script>')), 415],
     [
       'a file over the size limit',
-      multipart('photo', 'big.png', 'image/png', Buffer.concat([png(), Buffer.alloc(5000)])),
+      multipart('photo', 'big.png', 'image/png', Buffer.concat([png(2, 2), Buffer.alloc(5000)])),
       413,
     ],
     ['the wrong field', multipart('avatar', 'a.jpg', 'image/jpeg', JPEG), 400],
