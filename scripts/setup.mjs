@@ -28,12 +28,14 @@ export function ensureDependencies() {
   }
 }
 
+/** Builds the console into console/dist; answers whether it worked. */
 export function buildConsole() {
   console.log('Building the console...');
   if (run('npx', ['vite', 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn']) !== 0) {
     console.error('Console build failed.');
-    process.exit(1);
+    return false;
   }
+  return true;
 }
 
 /** A TCP port that is free right now on 127.0.0.1. */

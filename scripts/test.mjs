@@ -39,8 +39,8 @@ step('Unit and screen tests', npx('vitest', 'run', '--config', 'console/vitest.c
 step('Server tests', npx('vitest', 'run', '--config', 'server/vitest.config.ts'));
 
 const chromium = ensureChromium();
-if (chromium) {
-  buildConsole();
+const built = chromium && step('Console build', () => buildConsole());
+if (built) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvara-e2e-'));
   step('End-to-end tests', () => {
@@ -51,7 +51,7 @@ if (chromium) {
     return code === 0;
   });
 } else {
-  results.push({ name: 'End-to-end tests', ok: false, seconds: '0.0' });
+  results.push({ name: 'End-to-end tests (not run)', ok: false, seconds: '0.0' });
 }
 
 console.log('\n=== Summary ===');
