@@ -7,6 +7,7 @@ import type { JsonObject } from '../lib/json';
 import { createCoAdmin, createUser, envelope } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
+import { holdAnswer } from '../testing/requests';
 import { CoAdminsScreen, badgeStatus, teamCounts } from './co_admins_screen';
 
 function serveTeam(team: JsonObject[]) {
@@ -39,6 +40,18 @@ describe('counters and badges', () => {
     expect(screen.getByLabelText('Active Admins')).toHaveTextContent('2');
     expect(screen.getByLabelText('Pending Verification')).toHaveTextContent('2');
     expect(screen.getByRole('article', { name: 'Co-admin Hema Rane' })).toHaveTextContent('PENDING');
+  });
+
+  it('while the team loads only the progress indicator shows, without counters', async () => {
+    const held = holdAnswer('get', '/admin/co-admins', () => new HttpResponse(envelope(team)));
+    renderScreen(<CoAdminsScreen />);
+    await waitFor(() => expect(held.sent).toBe(true));
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('Active Admins')).not.toBeInTheDocument();
+    expect(screen.queryByLabelText('Pending Verification')).not.toBeInTheDocument();
+    await held.release();
+    expect(await screen.findByLabelText('Active Admins')).toHaveTextContent('2');
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).not.toBeInTheDocument();
   });
 
   it('an entry without a user object is read as the person; the badge falls back to the entry status', () => {

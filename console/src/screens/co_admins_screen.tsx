@@ -216,10 +216,13 @@ export function CoAdminsScreen() {
 
   const body = (
     <ScreenBody maxWidth={900}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, mb: 2 }}>
-        <CounterTile label="Active Admins" value={counts.active} color={colors.navy} />
-        <CounterTile label="Pending Verification" value={counts.pending} color={colors.amber} />
-      </Box>
+      {/* Counts of a list still loading would read as an empty team. */}
+      {!_isLoading && (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, mb: 2 }}>
+          <CounterTile label="Active Admins" value={counts.active} color={colors.navy} />
+          <CounterTile label="Pending Verification" value={counts.pending} color={colors.amber} />
+        </Box>
+      )}
       <ListStates
         isLoading={_isLoading}
         isEmpty={_coAdmins.length === 0}
