@@ -57,6 +57,17 @@ describe('tower chips', () => {
     expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Flat B-201']);
     expect(screen.getByRole('button', { name: 'B' })).toHaveAttribute('aria-pressed', 'true');
   });
+
+  it('a tower gone after a reload stays chosen, showing no flats until another chip is chosen', async () => {
+    await openScreen([createFlat({ tower_name: 'A' }), createFlat({ tower_name: 'B' })]);
+    await userEvent.click(screen.getByRole('button', { name: 'B' }));
+    serveFlats([createFlat({ tower_name: 'A', flat_number: '102' })]);
+    await userEvent.click(screen.getByRole('button', { name: 'Sync Data' }));
+    await waitFor(() => expect(chipLabels()).toEqual(['A', 'All']));
+    expect(await screen.findByText('No flats found in this tower.')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'A' }));
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Flat A-102']);
+  });
 });
 
 describe('flat card', () => {
