@@ -226,6 +226,7 @@ describe('figures as the server sent them', () => {
             { title: 'Gate', icon: 'shield', badge_color: 'blue' },
             { title: 'Fix', icon: 'wrench', badge_color: 'amber' },
             { title: 'Notice', icon: 'bell', badge_color: 'pink' },
+            { title: 'Odd', icon: 'toString', badge_color: 'constructor' },
           ],
         }),
       ),
@@ -242,6 +243,7 @@ describe('figures as the server sent them', () => {
       ['Gate', 'shield', 'rgb(227, 242, 253)', 'rgb(21, 101, 192)'],
       ['Fix', 'wrench', 'rgb(255, 248, 225)', 'rgb(255, 143, 0)'],
       ['Notice', 'megaphone', 'rgb(243, 229, 245)', 'rgb(106, 27, 154)'],
+      ['Odd', 'megaphone', 'rgb(243, 229, 245)', 'rgb(106, 27, 154)'],
     ]);
   });
 });

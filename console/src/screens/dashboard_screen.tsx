@@ -787,7 +787,9 @@ function ActivityCard({ entries }: { entries: JsonValue[] }) {
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           {entries.map((raw, i) => {
             const a = asRecord(raw);
-            const [bg, fg] = BADGES[field(a, 'badge_color')] ?? OTHER_BADGE;
+            const badge = field(a, 'badge_color');
+            // Own keys only: a colour such as "constructor" must not reach the object's prototype.
+            const [bg, fg] = Object.hasOwn(BADGES, badge) ? BADGES[badge] : OTHER_BADGE;
             return (
               <Box key={i} data-testid="activity" sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
                 <Box
