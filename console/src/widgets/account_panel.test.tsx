@@ -154,8 +154,10 @@ describe('society switcher', () => {
     ['pending', { society_id: LAKEVIEW, status: 'PENDING_APPROVAL' }, 'Lakeview Residency', 'pending'],
     ['current although pending', { society_id: GREENS, status: 'PENDING_APPROVAL' }, 'Tenvara Greens', 'current'],
     ['lower-case status', { society_id: LAKEVIEW, status: 'pending_approval' }, 'Lakeview Residency', 'pending'],
-  ])('%s', (_name, overrides, name, kind) => {
-    const view = membershipView(createMembership(overrides as JsonObject), 's-greens');
+    ['no society id while none is active', { society_id: null }, 'Society', 'switchable', ''],
+    ['society without an id while none is active', { society_id: { society_name: 'X' } }, 'X', 'switchable', ''],
+  ])('%s', (_name, overrides, name, kind, activeId = 's-greens') => {
+    const view = membershipView(createMembership(overrides as JsonObject), activeId);
     expect(view).toMatchObject({ name, kind });
   });
 

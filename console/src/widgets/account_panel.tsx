@@ -105,7 +105,8 @@ export function membershipView(m: JsonValue, activeSocietyId: string): Membershi
   const name = isObject(society) ? field(society, 'society_name', 'Housing Society') : 'Society';
   const societyId = isObject(society) ? field(society, '_id') : field(record, 'society_id');
   const status = field(record, 'status', 'ACTIVE').toUpperCase();
-  const current = societyId === activeSocietyId;
+  // A membership without a society id is never the current one, not even while no society is active.
+  const current = societyId !== '' && societyId === activeSocietyId;
   return {
     id: field(record, '_id'),
     name,
