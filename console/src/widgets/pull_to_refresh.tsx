@@ -83,6 +83,8 @@ export function PullToRefresh({
         setDragging(false);
         setDistance(0);
       }}
+      // The page's own pull-down must not also reload the browser tab.
+      style={{ overscrollBehaviorY: 'contain' }}
       sx={sx}
     >
       <Box
