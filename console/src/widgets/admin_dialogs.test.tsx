@@ -93,3 +93,15 @@ describe('confirm', () => {
     expect(await result).toBe(answer);
   });
 });
+
+describe('bars over an open dialog', () => {
+  it('stay readable by assistive technology while a form is open', async () => {
+    host();
+    act(() => void AdminDialogs.showAdaptiveModal({ title: 'Add Flat', content: <p>form</p> }));
+    await screen.findByRole('dialog');
+    act(() => AdminDialogs.showError('Flat A-101 already exists.'));
+    // Without { hidden: true }: the bar must not sit inside what the dialog marked aria-hidden.
+    expect(await screen.findByRole('alert')).toHaveTextContent('Flat A-101 already exists.');
+    expect(screen.getByRole('alert').closest('[aria-hidden="true"]')).toBeNull();
+  });
+});

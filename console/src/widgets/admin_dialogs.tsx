@@ -1,4 +1,5 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -56,47 +57,66 @@ export const messageQueue = new MessageQueue();
 
 const barColor = { success: colors.success, error: colors.danger, plain: '#323232' } as const;
 
+/**
+ * A body-level container for one bar. An open dialog marks everything that was
+ * on the page when it opened as aria-hidden; a container made when the bar
+ * appears is not among those, so screen readers hear a bar shown over a form.
+ */
+function useBarContainer(barId: number | undefined): HTMLElement | null {
+  const [container, setContainer] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (barId === undefined) return;
+    const node = document.createElement('div');
+    node.dataset.messageBar = String(barId);
+    document.body.appendChild(node);
+    setContainer(node);
+    return () => {
+      node.remove();
+      setContainer(null);
+    };
+  }, [barId]);
+  return container;
+}
+
 /** Mounted once at the root; shows the queued bars one after another. */
 export function MessageBarHost() {
   const bar = useSyncExternalStore(messageQueue.subscribe, messageQueue.current);
-  return (
+  const container = useBarContainer(bar?.id);
+  if (!bar || !container) return null;
+  return createPortal(
     <Snackbar
-      key={bar?.id}
-      open={bar !== null}
-      autoHideDuration={bar?.duration ?? 4000}
+      open
+      autoHideDuration={bar.duration}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: 80, sm: 24 } }}
       onClose={(_e, reason) => {
         if (reason === 'clickaway') return; // a tap that opens another bar must not close this one
-        if (bar) messageQueue.dismiss(bar.id);
+        messageQueue.dismiss(bar.id);
       }}
     >
-      {bar ? (
-        <Box
-          role={bar.kind === 'error' ? 'alert' : 'status'}
-          data-kind={bar.kind}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '12px',
-            bgcolor: barColor[bar.kind],
-            color: '#fff',
-            borderRadius: '10px',
-            px: 2,
-            py: 1.5,
-            minWidth: { xs: 'calc(100vw - 32px)', sm: 360 },
-            maxWidth: 560,
-            boxShadow: 3,
-          }}
-        >
-          {bar.kind === 'success' && <CheckCircleIcon sx={{ fontSize: 20 }} />}
-          {bar.kind === 'error' && <ErrorIcon sx={{ fontSize: 20 }} />}
-          <Typography sx={{ flex: 1, fontWeight: 600, fontSize: 14, wordBreak: 'break-word' }}>
-            {bar.message}
-          </Typography>
-        </Box>
-      ) : undefined}
-    </Snackbar>
+      <Box
+        role={bar.kind === 'error' ? 'alert' : 'status'}
+        data-kind={bar.kind}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '12px',
+          bgcolor: barColor[bar.kind],
+          color: '#fff',
+          borderRadius: '10px',
+          px: 2,
+          py: 1.5,
+          minWidth: { xs: 'calc(100vw - 32px)', sm: 360 },
+          maxWidth: 560,
+          boxShadow: 3,
+        }}
+      >
+        {bar.kind === 'success' && <CheckCircleIcon sx={{ fontSize: 20 }} />}
+        {bar.kind === 'error' && <ErrorIcon sx={{ fontSize: 20 }} />}
+        <Typography sx={{ flex: 1, fontWeight: 600, fontSize: 14, wordBreak: 'break-word' }}>{bar.message}</Typography>
+      </Box>
+    </Snackbar>,
+    container,
   );
 }
 
