@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -328,9 +328,13 @@ describe('sign-out', () => {
     expect(AuthProvider.instance.user).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
 
-    await router.navigate(-1); // the browser's Back
-    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
-    expect(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeInTheDocument();
+    const visited: string[] = [];
+    const stop = router.subscribe((state) => visited.push(state.location.pathname));
+    await act(() => router.navigate(-1)); // the browser's Back
+    // Back did reach the earlier screen, which then gave way to the login.
+    await waitFor(() => expect(visited).toEqual(['/dashboard', '/login']));
+    stop();
+    expect(await screen.findByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeInTheDocument();
     expect(screen.queryByRole('navigation', { name: 'Main navigation' })).toBeNull();
   });
 

@@ -12,7 +12,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ApartmentIcon from '@mui/icons-material/Apartment';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -26,7 +25,7 @@ import { pickImage, type ImageSource } from '../platform/image_picker';
 import { AuthProvider } from '../providers/auth_provider';
 import { useNotifier } from '../providers/change_notifier';
 import { colors } from '../theme';
-import { AdminDialogs, openModal } from './admin_dialogs';
+import { AdminDialogs, ModalHeader, openModal } from './admin_dialogs';
 import { alpha } from './status_badge';
 
 /** What the account panel needs from the frame that opened it. */
@@ -335,14 +334,7 @@ function ProfilePanel({ close, frame, isShown }: { close: () => void; frame: Fra
       slotProps={{ paper: { sx: { borderRadius: '20px', width: 420, maxWidth: 'calc(100vw - 32px)', m: 2 } } }}
     >
       <Box sx={{ p: 3 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography id="profile-title" component="h2" sx={{ color: colors.navy, fontWeight: 900, fontSize: 20 }}>
-            My Profile
-          </Typography>
-          <IconButton aria-label="Close" size="small" onClick={close}>
-            <CloseIcon />
-          </IconButton>
-        </Box>
+        <ModalHeader id="profile-title" title="My Profile" size={20} weight={900} onClose={close} />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1 }}>
           <Box sx={{ position: 'relative' }}>
             <Box
@@ -516,14 +508,7 @@ function EditProfileDialog({ close }: { close: () => void }) {
         }}
         sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography id="edit-profile-title" component="h2" sx={{ color: colors.navy, fontWeight: 900, fontSize: 20 }}>
-            Edit Profile
-          </Typography>
-          <IconButton aria-label="Close" size="small" onClick={close}>
-            <CloseIcon />
-          </IconButton>
-        </Box>
+        <ModalHeader id="edit-profile-title" title="Edit Profile" size={20} weight={900} onClose={close} />
         {error !== '' && (
           <Box
             role="alert"

@@ -203,10 +203,24 @@ export interface AdaptiveModalOptions<T> {
   actions?: Slot<T>[];
 }
 
-function ModalHeader({ title, size, onClose }: { title: string; size: number; onClose: () => void }) {
+/** A dialog's header row: its title and a close cross. */
+export function ModalHeader({
+  title,
+  size,
+  onClose,
+  id,
+  weight = 800,
+}: {
+  title: string;
+  size: number;
+  onClose: () => void;
+  /** For the dialog's aria-labelledby. */
+  id?: string;
+  weight?: number;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-      <Typography component="h2" sx={{ color: colors.navy, fontWeight: 800, fontSize: size }}>
+      <Typography id={id} component="h2" sx={{ color: colors.navy, fontWeight: weight, fontSize: size }}>
         {title}
       </Typography>
       <IconButton aria-label="Close" onClick={onClose} size="small">
