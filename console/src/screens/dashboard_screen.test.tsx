@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applySettings } from '../config/settings';
 import type { JsonObject } from '../lib/json';
 import { urlOpener } from '../platform/url_opener';
@@ -29,6 +29,11 @@ function serveOverview(answer: () => Response) {
 }
 const rawJson = (text: string) => new HttpResponse(text, { headers: { 'content-type': 'application/json' } });
 const withData = (data: unknown) => () => HttpResponse.json({ success: true, data } as object);
+
+// The route loads the screen module on first use; load it once up front so no test waits on it.
+beforeAll(async () => {
+  await import('./dashboard_screen');
+}, 60_000);
 
 async function openDashboard(user: JsonObject | null = createUser({ first_name: 'Aditi' })) {
   signedInStore();
