@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createSociety, createUser } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
 import { renderApp } from '../testing/render';
@@ -24,6 +24,11 @@ async function fill(email: string, password: string) {
   await user.click(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' }));
   return user;
 }
+
+// Signing in opens the dashboard, whose module loads with its route; load it up front.
+beforeAll(async () => {
+  await import('./dashboard_screen');
+}, 60_000);
 
 describe('LoginScreen', () => {
   it.each([
