@@ -36,7 +36,20 @@ const app = await buildApp({
   },
 });
 
-await app.listen({ host: settings.host, port: settings.port });
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (e) {
+  const code = (e as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    console.error(
+      `${settings.host}:${settings.port} is already in use. Stop what holds it, or start with another PORT=...`,
+    );
+  } else {
+    console.error(`Could not listen on ${settings.host}:${settings.port}: ${String(e)}`);
+  }
+  db.close();
+  process.exit(1);
+}
 const address = `http://${settings.host}:${settings.port}`;
 console.log(`Tenvara Society Admin is running at ${address}/`);
 console.log(`REST API at ${address}/api/v1`);
