@@ -11,6 +11,12 @@ const settings = readSettings();
 fs.mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(path.join(settings.dataDir, 'tenvara.sqlite'));
 const seeded = seedIfEmpty(db, settings);
+// Said at once: a generated password exists only here, whatever happens next.
+if (seeded) {
+  console.log(`Seeded the demo society. Demo sign-in: ${seeded.email}`);
+  if (seeded.generatedPassword) console.log(`Demo password (generated, shown once): ${seeded.generatedPassword}`);
+  else console.log('Demo password: the value of SEED_ADMIN_PASSWORD');
+}
 
 const app = await buildApp({
   db,
@@ -53,11 +59,7 @@ try {
 const address = `http://${settings.host}:${settings.port}`;
 console.log(`Tenvara Society Admin is running at ${address}/`);
 console.log(`REST API at ${address}/api/v1`);
-if (seeded) {
-  console.log(`Demo sign-in: ${seeded.email}`);
-  if (seeded.generatedPassword) console.log(`Demo password (generated, shown once): ${seeded.generatedPassword}`);
-  else console.log('Demo password: the value of SEED_ADMIN_PASSWORD');
-} else {
+if (!seeded) {
   console.log(`Demo sign-in: ${settings.seedAdminEmail} (data folder ${settings.dataDir} already seeded)`);
 }
 
