@@ -48,10 +48,3 @@ export const theme = createTheme({
     MuiTextField: { defaultProps: { fullWidth: true } },
   },
 });
-
-/** The derived scheme's surface colours, for the rare place that wants them. */
-export const materialScheme = {
-  surface: m3(scheme.surface),
-  surfaceVariant: m3(scheme.surfaceVariant),
-  outline: m3(scheme.outline),
-};

@@ -8,7 +8,7 @@ import { urlOpener } from '../platform/url_opener';
 import { AuthProvider } from '../providers/auth_provider';
 import { createOverview, createSociety, createUser } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
-import { renderApp, setWindowWidth, signedInStore } from '../testing/render';
+import { loadRoutedScreens, renderApp, setWindowWidth, signedInStore } from '../testing/render';
 
 const OVERVIEW = `${API}/admin/dashboard/overview`;
 
@@ -30,10 +30,7 @@ function serveOverview(answer: () => Response) {
 const rawJson = (text: string) => new HttpResponse(text, { headers: { 'content-type': 'application/json' } });
 const withData = (data: unknown) => () => HttpResponse.json({ success: true, data } as object);
 
-// The route loads the screen module on first use; load it once up front so no test waits on it.
-beforeAll(async () => {
-  await import('./dashboard_screen');
-}, 60_000);
+beforeAll(loadRoutedScreens, 60_000);
 
 async function openDashboard(user: JsonObject | null = createUser({ first_name: 'Aditi' })) {
   signedInStore();

@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createSociety, createUser } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
-import { renderApp } from '../testing/render';
+import { loadRoutedScreens, renderApp } from '../testing/render';
 
 function loginEndpoint(answer: () => Response | Promise<Response>) {
   const sent: unknown[] = [];
@@ -25,10 +25,7 @@ async function fill(email: string, password: string) {
   return user;
 }
 
-// Signing in opens the dashboard, whose module loads with its route; load it up front.
-beforeAll(async () => {
-  await import('./dashboard_screen');
-}, 60_000);
+beforeAll(loadRoutedScreens, 60_000);
 
 describe('LoginScreen', () => {
   it.each([

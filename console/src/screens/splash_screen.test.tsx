@@ -3,12 +3,9 @@ import { http, HttpResponse } from 'msw';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
-import { renderApp, signedInStore } from '../testing/render';
+import { loadRoutedScreens, renderApp, signedInStore } from '../testing/render';
 
-// Signing in opens the dashboard, whose module loads with its route; load it up front.
-beforeAll(async () => {
-  await import('./dashboard_screen');
-}, 60_000);
+beforeAll(loadRoutedScreens, 60_000);
 
 describe('SplashScreen', () => {
   it('without a stored session goes to the login route without any request', async () => {

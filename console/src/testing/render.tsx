@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { TenvaraAdminApp, createAppRouter } from '../app';
+import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { MemoryStore } from '../services/secure_store';
 import { API } from './msw_server';
@@ -42,4 +43,13 @@ export function renderRouter(router: ReturnType<typeof createAppRouter>) {
 /** Renders the whole console at a route. */
 export function renderApp(route: string) {
   return renderRouter(createAppRouter({ memory: { initialEntries: [route] } }));
+}
+
+/**
+ * Loads every screen module that its route loads on first use. Call it in
+ * `beforeAll` of a file that renders the whole console, so no assertion waits
+ * on a module import.
+ */
+export async function loadRoutedScreens(): Promise<void> {
+  await Promise.all(routes.map((route) => (typeof route.lazy === 'function' ? route.lazy() : undefined)));
 }

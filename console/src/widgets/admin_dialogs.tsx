@@ -18,7 +18,7 @@ import { colors } from '../theme';
 
 export interface MessageBar {
   id: number;
-  kind: 'success' | 'error' | 'plain';
+  kind: 'success' | 'error';
   message: string;
   /** How long the bar stays, in ms. */
   duration: number;
@@ -55,7 +55,7 @@ class MessageQueue {
 
 export const messageQueue = new MessageQueue();
 
-const barColor = { success: colors.success, error: colors.danger, plain: '#323232' } as const;
+const barColor = { success: colors.success, error: colors.danger } as const;
 
 /**
  * A body-level container for one bar. An open dialog marks everything that was
@@ -340,10 +340,6 @@ export const AdminDialogs = {
   },
   showError(message: string): void {
     messageQueue.push('error', message);
-  },
-  /** A plain dark bar (no symbol), for screens that report without colour. */
-  showPlain(message: string, duration = 4000): void {
-    messageQueue.push('plain', message, duration);
   },
   /**
    * A bottom sheet on a mobile-wide window, a centred dialog otherwise, decided

@@ -78,9 +78,19 @@ export function pendingMoveOut(db: Database.Database, societyId: string, flatId:
 }
 
 /** The occupancy word that follows from who lives in a flat. */
-export function occupancyOf(owner: string | null, tenant: string | null): string {
+function occupancyOf(owner: string | null, tenant: string | null): string {
   if (tenant) return 'RENTED';
   return owner ? 'SELF_OCCUPIED' : 'VACANT';
+}
+
+/** Writes a flat's owner and tenant, and the occupancy word that follows from them. */
+export function setOccupants(db: Database.Database, flatId: string, owner: string | null, tenant: string | null): void {
+  db.prepare('UPDATE flats SET owner_user_id = ?, tenant_user_id = ?, occupancy_type = ? WHERE id = ?').run(
+    owner,
+    tenant,
+    occupancyOf(owner, tenant),
+    flatId,
+  );
 }
 
 /** What is still owed on the flat's bills of published cycles, in rupees. */

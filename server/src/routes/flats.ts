@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../http.ts';
-import { flatInSociety, flatRecords, occupancyOf, pendingMoveOut } from './flat_records.ts';
+import { flatInSociety, flatRecords, setOccupants, pendingMoveOut } from './flat_records.ts';
 
 export const EMAIL = {
   type: 'string',
@@ -175,12 +175,7 @@ export const flatsRoutes: RouteFamily = (app, { db, hooks }) => {
       }
 
       db.transaction(() => {
-        db.prepare('UPDATE flats SET owner_user_id = ?, tenant_user_id = ?, occupancy_type = ? WHERE id = ?').run(
-          owner,
-          tenant,
-          occupancyOf(owner, tenant),
-          flat.id,
-        );
+        setOccupants(db, flat.id, owner, tenant);
         if (transition !== 'TENANT_MOVE_OUT') {
           recordInvitation(db, {
             societyId,

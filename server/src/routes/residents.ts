@@ -1,7 +1,7 @@
 import type { RouteFamily } from '../context.ts';
 import { hashPassword } from '../auth.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../http.ts';
-import { flatInSociety, flatRecords, occupancyOf, person, type PersonRow } from './flat_records.ts';
+import { flatInSociety, flatRecords, setOccupants, person, type PersonRow } from './flat_records.ts';
 import { EMAIL } from './flats.ts';
 
 interface ApplicationRow {
@@ -73,12 +73,7 @@ export const residentsRoutes: RouteFamily = (app, { db, hooks }) => {
     const owner = asOwner ? application.user_id : flat.owner_user_id;
     const tenant = asOwner ? flat.tenant_user_id : application.user_id;
     db.transaction(() => {
-      db.prepare('UPDATE flats SET owner_user_id = ?, tenant_user_id = ?, occupancy_type = ? WHERE id = ?').run(
-        owner,
-        tenant,
-        occupancyOf(owner, tenant),
-        flat.id,
-      );
+      setOccupants(db, flat.id, owner, tenant);
       db.prepare(`UPDATE users SET account_status = 'ACTIVE' WHERE id = ?`).run(application.user_id);
       db.prepare(
         `UPDATE resident_applications SET status = 'APPROVED', decided_at = ? WHERE id = ? AND status = 'PENDING'`,
