@@ -6,6 +6,7 @@ import { defineConfig } from '@playwright/test';
 // Values shared with the workers through the environment (they inherit it).
 process.env.E2E_PORT ||= '8181';
 process.env.E2E_ADMIN_PASSWORD ||= randomBytes(12).toString('base64url');
+process.env.E2E_RESIDENT_PASSWORD ||= randomBytes(12).toString('base64url');
 process.env.E2E_DATA_DIR ||= path.join(os.tmpdir(), `tenvara-e2e-${process.pid}`);
 
 const port = process.env.E2E_PORT;
@@ -46,6 +47,7 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       SEED_ADMIN_EMAIL: 'admin@tenvara.demo',
       SEED_ADMIN_PASSWORD: process.env.E2E_ADMIN_PASSWORD,
+      SEED_RESIDENT_PASSWORD: process.env.E2E_RESIDENT_PASSWORD,
       ...(process.env.E2E_CONSOLE_DIR ? { CONSOLE_DIR: process.env.E2E_CONSOLE_DIR } : {}),
     },
   },

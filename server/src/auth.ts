@@ -210,5 +210,31 @@ export function authHooks(db: Database.Database, tokens: TokenService) {
     request.caller = { ...request.caller, societyId, membership };
   }
 
-  return { requireUser, requireAdmin };
+  /**
+   * A resident acting in a society: the one named by "x-society-id", else the
+   * society of the caller's first flat. The caller must own or rent a flat
+   * there, or administer it. Used by the endpoints the residents' app calls.
+   */
+  async function requireResident(request: FastifyRequest, reply: FastifyReply) {
+    await requireUser(request, reply);
+    const header = request.headers['x-society-id'];
+    const named = (Array.isArray(header) ? header[0] : header)?.trim();
+    const userId = request.caller.user.id;
+    const societyId =
+      named ||
+      (
+        db
+          .prepare('SELECT society_id FROM flats WHERE owner_user_id = ? OR tenant_user_id = ? ORDER BY id LIMIT 1')
+          .get(userId, userId) as { society_id: string } | undefined
+      )?.society_id;
+    if (!societyId) throw new HttpError(403, 'You are not a resident of any society.');
+    const admin = activeAdminMembership(db, userId, societyId);
+    const lives = db
+      .prepare('SELECT 1 FROM flats WHERE society_id = ? AND (owner_user_id = ? OR tenant_user_id = ?) LIMIT 1')
+      .get(societyId, userId, userId);
+    if (!admin && !lives) throw new HttpError(403, 'You are not a resident of this society.');
+    request.caller = { ...request.caller, societyId, membership: admin };
+  }
+
+  return { requireUser, requireAdmin, requireResident };
 }

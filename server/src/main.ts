@@ -16,6 +16,8 @@ if (seeded) {
   console.log(`Seeded the demo society. Demo sign-in: ${seeded.email}`);
   if (seeded.generatedPassword) console.log(`Demo password (generated, shown once): ${seeded.generatedPassword}`);
   else console.log('Demo password: the value of SEED_ADMIN_PASSWORD');
+  if (seeded.generatedResidentPassword)
+    console.log(`Demo residents' password (generated, shown once): ${seeded.generatedResidentPassword}`);
 }
 
 const app = await buildApp({

@@ -12,6 +12,8 @@ export interface ServerSettings {
   seedAdminEmail: string;
   /** Empty means: seeding generates a random password and prints it once. */
   seedAdminPassword: string;
+  /** Password of the demo residents' accounts; empty means: generated and printed once. */
+  seedResidentPassword: string;
   /** Folder of the built console, served at "/". Empty disables static serving. */
   consoleDir: string;
   uploadLimitBytes: number;
@@ -37,6 +39,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     refreshTokenTtlSeconds: intSetting(env.REFRESH_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     seedAdminEmail: env.SEED_ADMIN_EMAIL || 'admin@tenvara.demo',
     seedAdminPassword: env.SEED_ADMIN_PASSWORD || '',
+    seedResidentPassword: env.SEED_RESIDENT_PASSWORD || '',
     consoleDir: env.CONSOLE_DIR === undefined ? path.join(root, 'console', 'dist') : env.CONSOLE_DIR,
     uploadLimitBytes: intSetting(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     publicOrigin: env.PUBLIC_ORIGIN || '',

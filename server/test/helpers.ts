@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/schema.ts';
-import { seedDemo, type SeedContext } from '../src/db/seed.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import type { SeedContext } from '../src/db/seed_context.ts';
 import { readSettings, type ServerSettings } from '../src/settings.ts';
 
 export const ADMIN_EMAIL = 'admin@tenvara.demo';
 /** A password made per run, so none is written here. */
 export const ADMIN_PASSWORD = `pw-${Math.random().toString(36).slice(2)}`;
+export const RESIDENT_PASSWORD = `rp-${Math.random().toString(36).slice(2)}`;
+/** A resident who can sign in: owner of the first occupied flat of the main demo society. */
+export const RESIDENT_EMAIL = 'resident1@tenvara.demo';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -18,7 +22,7 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const settings = { ...readSettings({}), consoleDir: '', jwtSecret: 'test-secret', ...overrides };
   const db = openDatabase(':memory:');
-  const seed = db.transaction(() => seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD))();
+  const seed = db.transaction(() => seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD, RESIDENT_PASSWORD))();
   const app = await buildApp({ db, settings });
   return { app, seed, settings };
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { pushOutbox } from './migrations/004_push_outbox.ts';
 
 /**
  * Schema migrations, applied in order, each once; applied names are kept in
@@ -217,6 +218,8 @@ export const migrations: Migration[] = [
   );
   `,
   },
+  // Later migrations live in migrations/, one file each, appended here in order.
+  pushOutbox,
 ];
 
 export function openDatabase(file: string): Database.Database {

@@ -3,32 +3,10 @@ import type Database from 'better-sqlite3';
 import { hashPassword } from '../auth.ts';
 import { newId } from '../http.ts';
 import type { ServerSettings } from '../settings.ts';
+import { DEMO_SOCIETIES, type SeedContext, type SeedStep } from './seed_context.ts';
+import { seedResidentAccounts } from './seed_accounts.ts';
 import { seedDashboard } from './seed_dashboard.ts';
 import { seedResidents } from './seed_residents.ts';
-
-/** The demo societies. The first is where the demo administrator starts. */
-export const DEMO_SOCIETIES = [
-  { key: 'main', name: 'Tenvara Greens', city: 'Nagpur', towers: ['A', 'B', 'C'], floors: 4, perFloor: 3 },
-  { key: 'second', name: 'Lakeview Residency', city: 'Pune', towers: ['North', 'South'], floors: 3, perFloor: 2 },
-  { key: 'pending', name: 'Sunrise Enclave', city: 'Indore', towers: ['1'], floors: 2, perFloor: 2 },
-] as const;
-
-export interface SeedContext {
-  db: Database.Database;
-  /** Society ids by DEMO_SOCIETIES key. */
-  societies: Record<(typeof DEMO_SOCIETIES)[number]['key'], string>;
-  adminUserId: string;
-  /** A deterministic pseudo-random source, so every fresh seed looks the same. */
-  random: () => number;
-  /** Creates a resident account (no password: residents do not sign in here). */
-  addPerson: (
-    first: string,
-    last: string,
-    opts?: { email?: string; phone?: string; status?: string; role?: string },
-  ) => string;
-}
-
-export type SeedStep = (ctx: SeedContext) => void;
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
 const seedSteps: SeedStep[] = [seedResidents, seedDashboard];
@@ -84,6 +62,8 @@ export interface SeedResult {
   email: string;
   /** Set when no password setting was given and one was generated. */
   generatedPassword: string | null;
+  /** The same for the demo residents' password. */
+  generatedResidentPassword: string | null;
 }
 
 /** Seeds the demo data into an empty database; answers null when it already holds users. */
@@ -92,11 +72,18 @@ export function seedIfEmpty(db: Database.Database, settings: ServerSettings): Se
   if (count > 0) return null;
   const generatedPassword = settings.seedAdminPassword ? null : randomBytes(9).toString('base64url');
   const password = settings.seedAdminPassword || (generatedPassword as string);
-  db.transaction(() => seedDemo(db, settings.seedAdminEmail, password))();
-  return { email: settings.seedAdminEmail, generatedPassword };
+  const generatedResidentPassword = settings.seedResidentPassword ? null : randomBytes(9).toString('base64url');
+  const residentPassword = settings.seedResidentPassword || (generatedResidentPassword as string);
+  db.transaction(() => seedDemo(db, settings.seedAdminEmail, password, residentPassword))();
+  return { email: settings.seedAdminEmail, generatedPassword, generatedResidentPassword };
 }
 
-export function seedDemo(db: Database.Database, adminEmail: string, adminPassword: string): SeedContext {
+export function seedDemo(
+  db: Database.Database,
+  adminEmail: string,
+  adminPassword: string,
+  residentPassword: string,
+): SeedContext {
   const random = mulberry32(20261219);
   const insertUser = db.prepare(
     `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
@@ -183,6 +170,7 @@ export function seedDemo(db: Database.Database, adminEmail: string, adminPasswor
   });
 
   const ctx: SeedContext = { db, societies, adminUserId, random, addPerson };
+  seedResidentAccounts(ctx, residentPassword);
   for (const step of seedSteps) step(ctx);
   return ctx;
 }

@@ -1,5 +1,5 @@
 import { newId } from '../http.ts';
-import type { SeedContext, SeedStep } from './seed.ts';
+import type { SeedContext, SeedStep } from './seed_context.ts';
 
 /*
  * Six months of maintenance billing, the helpdesk, today's gate log and the

@@ -1,5 +1,5 @@
 import { newId } from '../http.ts';
-import type { SeedContext, SeedStep } from './seed.ts';
+import type { SeedContext, SeedStep } from './seed_context.ts';
 
 interface SeedFlat {
   id: string;

@@ -1,0 +1,160 @@
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+
+// A list that can outgrow a screenful puts only the rows in view (plus a
+// margin) into the page, so 5,000 flats cost as much as fifty. Rows may have
+// any height: each is measured once drawn. Several cards per row make a grid.
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** A stable key per item, e.g. its `_id`. */
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Cards per row; 1 makes a plain list. */
+  columns?: number;
+  /** A row's expected height in pixels before it has been measured. */
+  estimateHeight: number;
+  /** Space between cards and between rows, in pixels. */
+  gap?: number;
+  /** Names the list for screen readers. */
+  label: string;
+  /** Rows drawn beyond the visible ones on each side. */
+  overscan?: number;
+}
+
+/** The nearest ancestor that scrolls: the frame's page area, else the document. */
+function scrollParent(element: HTMLElement | null): HTMLElement {
+  for (let el = element?.parentElement ?? null; el; el = el.parentElement) {
+    const { overflowY } = getComputedStyle(el);
+    if (overflowY === 'auto' || overflowY === 'scroll') return el;
+  }
+  return document.scrollingElement as HTMLElement;
+}
+
+/**
+ * The scroll area's size; an area that has no size yet (not laid out) counts
+ * as the window, so the first screenful is drawn at once rather than nothing.
+ */
+const observeRect: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight }),
+  );
+
+function chunk<T>(items: readonly T[], size: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
+  return rows;
+}
+
+export function VirtualList<T>({
+  items,
+  itemKey,
+  renderItem,
+  columns = 1,
+  estimateHeight,
+  gap = 12,
+  label,
+  overscan = 4,
+}: VirtualListProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const perRow = Math.max(1, Math.floor(columns));
+  const rows = useMemo(() => chunk(items, perRow), [items, perRow]);
+
+  // Where the list starts inside its scroll area: the rows are placed from there.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const parent = scrollParent(list);
+    if (parent !== scrollElement) setScrollElement(parent);
+    if (!list) return;
+    const offset = list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+    if (Math.abs(offset - scrollMargin) > 1) setScrollMargin(offset);
+  }, [scrollElement, scrollMargin, rows.length]);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => estimateHeight + gap,
+    overscan,
+    scrollMargin,
+    observeElementRect: observeRect,
+    // An element that has no layout (measured 0) keeps its estimate.
+    measureElement: (element) => element.getBoundingClientRect().height || estimateHeight + gap,
+    getItemKey: (index) => rows[index].map((item, i) => itemKey(item, index * perRow + i)).join('|'),
+  });
+
+  return (
+    <Box
+      ref={listRef}
+      role="list"
+      aria-label={label}
+      aria-rowcount={items.length}
+      sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <VirtualRow
+          key={row.key}
+          virtualizer={virtualizer}
+          index={row.index}
+          top={row.start - scrollMargin}
+          gap={gap}
+          columns={perRow}
+        >
+          {rows[row.index].map((item, i) => {
+            const index = row.index * perRow + i;
+            return (
+              <Box
+                key={itemKey(item, index)}
+                role="listitem"
+                aria-posinset={index + 1}
+                aria-setsize={items.length}
+                sx={{ minWidth: 0 }}
+              >
+                {renderItem(item, index)}
+              </Box>
+            );
+          })}
+        </VirtualRow>
+      ))}
+    </Box>
+  );
+}
+
+function VirtualRow({
+  virtualizer,
+  index,
+  top,
+  gap,
+  columns,
+  children,
+}: {
+  virtualizer: Virtualizer<HTMLElement, Element>;
+  index: number;
+  top: number;
+  gap: number;
+  columns: number;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-index={index}
+      ref={virtualizer.measureElement}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        transform: `translateY(${top}px)`,
+        pb: `${gap}px`,
+        display: 'grid',
+        gridTemplateColumns: columns > 1 ? `repeat(${columns}, minmax(0, 1fr))` : '1fr',
+        gap: `${gap}px`,
+        alignItems: 'stretch',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
