@@ -28,7 +28,7 @@ export const routes: RouteObject[] = [
   {
     path: '/dashboard',
     lazy: screen(
-      () => import('./screens/dashboard_screen'),
+      () => import('./screens/dashboard_screen/dashboard_screen'),
       (m) => m.DashboardScreen,
     ),
   },

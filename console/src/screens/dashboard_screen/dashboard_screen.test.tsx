@@ -2,51 +2,17 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { applySettings } from '../config/settings';
-import type { JsonObject } from '../lib/json';
-import { urlOpener } from '../platform/url_opener';
-import { AuthProvider } from '../providers/auth_provider';
-import { createOverview, createSociety, createUser } from '../testing/factories';
-import { API, server } from '../testing/msw_server';
-import { loadRoutedScreens, renderApp, setWindowWidth, signedInStore } from '../testing/render';
-
-const OVERVIEW = `${API}/admin/dashboard/overview`;
+import { urlOpener } from '../../platform/url_opener';
+import { createOverview } from '../../testing/factories';
+import { API, server } from '../../testing/msw_server';
+import { loadRoutedScreens, renderApp, setWindowWidth, signedInStore } from '../../testing/render';
+import { charts, defaulter, OVERVIEW, openDashboard, rawJson, serveOverview, withData } from './dashboard_testing';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Serves the overview (as raw text, so number literals stay as written) and counts the requests. */
-function serveOverview(answer: () => Response) {
-  const calls = { count: 0 };
-  server.use(
-    http.get(OVERVIEW, () => {
-      calls.count++;
-      return answer();
-    }),
-  );
-  return calls;
-}
-const rawJson = (text: string) => new HttpResponse(text, { headers: { 'content-type': 'application/json' } });
-const withData = (data: unknown) => () => HttpResponse.json({ success: true, data } as object);
-
 beforeAll(loadRoutedScreens, 60_000);
-
-async function openDashboard(user: JsonObject | null = createUser({ first_name: 'Aditi' })) {
-  signedInStore();
-  AuthProvider.instance.user = user;
-  AuthProvider.instance.activeSociety = createSociety({ society_name: 'Tenvara Greens' });
-  const view = renderApp('/dashboard');
-  await screen.findByText('EXECUTIVE OPERATIONAL METRICS');
-  return view;
-}
-
-/** Overviews with one section replaced; members left undefined are dropped from the answer, as if missing. */
-const desk = (overrides: Record<string, unknown>) => {
-  const base = createOverview();
-  return { ...base, priority_action_desks: { ...(base.priority_action_desks as JsonObject), ...overrides } };
-};
-const charts = (overrides: Record<string, unknown>) => createOverview({ charts: overrides as JsonObject });
 
 describe('fall-backs of a failed or empty overview', () => {
   it.each([
@@ -136,67 +102,6 @@ describe('figures as the server sent them', () => {
     expect(screen.getByText(`Demand: ₹200 • Collected: ₹170 (${shown}%)`)).toBeInTheDocument();
   });
 
-  it.each([
-    ['billed 0 with collected 500 leaves the bar empty', 0, 500, 0],
-    ['half collected fills half', 1000, 500, 50],
-    ['more collected than billed stops at full', 1000, 1500, 100],
-    ['missing amounts count as 0', undefined, undefined, 0],
-  ])('%s', async (_name, billed, collected, filled) => {
-    serveOverview(
-      withData(charts({ collection_trends: [{ display_month: 'Jun 2026', billed, collected, rate: 12 }] })),
-    );
-    await openDashboard();
-    expect(screen.getByRole('progressbar', { name: 'Jun 2026 collected share' })).toHaveAttribute(
-      'aria-valuenow',
-      String(filled),
-    );
-  });
-
-  const GREEN = 'rgb(76, 175, 80)';
-  const BLUE = 'rgb(33, 150, 243)';
-  const RED = 'rgb(244, 67, 54)';
-  it.each([
-    [
-      'UPI 300 and another 100 share 75 and 25',
-      [
-        { label: 'UPI', amount: 300 },
-        { label: 'Cash', amount: 100 },
-      ],
-      [
-        ['₹300 (75%)', GREEN],
-        ['₹100 (25%)', RED],
-      ],
-    ],
-    [
-      'three equal channels show 33 each',
-      [
-        { label: 'UPI / QR', amount: 100 },
-        { label: 'Cheque', amount: 100 },
-        { label: 'upi', amount: 100 },
-      ],
-      [
-        ['₹100 (33%)', GREEN],
-        ['₹100 (33%)', BLUE],
-        ['₹100 (33%)', RED],
-      ],
-    ],
-    [
-      'a half share rounds up, a missing amount counts as 0',
-      [{ label: 'Bank Transfer', amount: 1 }, { label: 'Cash', amount: 7 }, { label: 'Card' }],
-      [
-        ['₹1 (13%)', RED],
-        ['₹7 (88%)', RED],
-        ['₹0 (0%)', RED],
-      ],
-    ],
-    ['a zero total shows 0 %', [{ label: 'UPI', amount: 0 }], [['₹0 (0%)', GREEN]]],
-  ])('%s', async (_name, channels, rows) => {
-    serveOverview(withData(charts({ payment_distribution: channels })));
-    await openDashboard();
-    const dots = screen.getAllByTestId('channel-dot');
-    expect(dots.map((d) => [d.parentElement?.lastChild?.textContent, d.style.backgroundColor])).toEqual(rows);
-  });
-
   it('draws one equal column per traffic slot, grey when empty, with the range over two lines', async () => {
     serveOverview(
       withData(
@@ -251,48 +156,6 @@ describe('figures as the server sent them', () => {
 });
 
 describe('the WhatsApp reminder', () => {
-  const defaulter = (phone: unknown) =>
-    desk({
-      defaulter_spotlight: [
-        {
-          flat_number: 'A-202',
-          resident_name: 'Rohan Iyer',
-          days_overdue: 131,
-          phone_number: phone,
-          total_amount_due: 5950,
-        },
-      ],
-    });
-
-  it('sends the exact encoded message to the number with India’s code', async () => {
-    const launch = vi.spyOn(urlOpener, 'launch').mockImplementation(() => {});
-    serveOverview(withData(defaulter('98220 00005')));
-    await openDashboard();
-    expect(screen.getByText('131 Days Overdue • 98220 00005')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: '1-Tap WhatsApp' }));
-    expect(launch).toHaveBeenCalledExactlyOnceWith(
-      'https://wa.me/919822000005?text=Dear%20Rohan%20Iyer%2C%0A%0AThis%20is%20a%20gentle%20reminder%20from%20Society%20Management' +
-        '%20regarding%20pending%20maintenance%20dues%20of%20%E2%82%B95%2C950%20for%20Unit%20A-202.%0A%0AKindly%20clear%20the%20dues' +
-        '%20at%20your%20earliest%20convenience.%20Thank%20you!%0ASociety%20Admin%20Office',
-    );
-  });
-
-  it.each([
-    ['ten digits with blanks and dashes', '98220-000 05', '919822000005'],
-    ['eleven digits with a leading 0', '09822000005', '919822000005'],
-    ['twelve digits written with +', '+91 98220 00005', '919822000005'],
-    ['a foreign number with + stays as it is', '+44 20 7946 0958', '442079460958'],
-    ['five digits', '12345', '12345'],
-    ['no digits at all', 'n/a', ''],
-    ['a number sent as a number', 9822000005, '919822000005'],
-  ])('%s: %s → %s', async (_name, phone, digits) => {
-    const launch = vi.spyOn(urlOpener, 'launch').mockImplementation(() => {});
-    serveOverview(withData(defaulter(phone)));
-    await openDashboard();
-    await userEvent.click(screen.getByRole('button', { name: '1-Tap WhatsApp' }));
-    expect(launch.mock.calls[0][0]).toMatch(new RegExp(`^https://wa\\.me/${digits}\\?text=Dear%20`));
-  });
-
   it.each([
     ['missing', undefined],
     ['null', null],
@@ -303,22 +166,6 @@ describe('the WhatsApp reminder', () => {
     // An empty text is shown as it is (the line then ends after the bullet).
     expect(screen.getByText(phone === '' ? '131 Days Overdue •' : '131 Days Overdue • No phone')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '1-Tap WhatsApp' })).toBeNull();
-  });
-
-  it('uses the configured click-to-chat address, and entries fall back to "Resident" and "Flat"', async () => {
-    applySettings({ apiBaseUrl: API, clickToChatUrl: 'https://chat.example/send/' }, 'http://console.test');
-    const launch = vi.spyOn(urlOpener, 'launch').mockImplementation(() => {});
-    serveOverview(withData(desk({ defaulter_spotlight: [{ phone_number: '12345' }] })));
-    await openDashboard();
-    expect(screen.getByText('Resident')).toBeInTheDocument();
-    expect(screen.getByText('Flat')).toBeInTheDocument();
-    expect(screen.getByText('0 Days Overdue • 12345')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: '1-Tap WhatsApp' }));
-    expect(launch).toHaveBeenCalledExactlyOnceWith(
-      expect.stringMatching(
-        /^https:\/\/chat\.example\/send\/12345\?text=Dear%20Resident%2C.*dues%20of%20%E2%82%B90%20for%20Unit%20Flat\./,
-      ),
-    );
   });
 
   it('a link the opener refuses shows the red bar and opens nothing', async () => {

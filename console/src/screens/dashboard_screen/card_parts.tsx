@@ -1,0 +1,62 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { colors } from '../../theme';
+
+// The pieces every dashboard card is built from.
+
+export const GREY = '#757575';
+export const PALE_BORDER = '#E2E8F0';
+
+export function SectionCard({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="section"
+      sx={{ bgcolor: '#fff', borderRadius: '16px', p: 2, border: `1px solid ${PALE_BORDER}`, minWidth: 0 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function CardHeader({
+  icon,
+  title,
+  subtitle,
+  trailing,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+}) {
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {icon}
+        <Typography component="h3" sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 15, color: colors.navy }}>
+          {title}
+        </Typography>
+        {trailing}
+      </Box>
+      {subtitle && <Typography sx={{ color: GREY, fontSize: 12, mt: 0.5 }}>{subtitle}</Typography>}
+    </Box>
+  );
+}
+
+export function EmptyText({ children }: { children: string }) {
+  return <Typography sx={{ color: GREY, fontSize: 13, textAlign: 'center', py: 2 }}>{children}</Typography>;
+}
+
+export function TextLink({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      size="small"
+      onClick={onClick}
+      sx={{ color: colors.amberDark, fontWeight: 800, fontSize: 12, flexShrink: 0, minWidth: 0 }}
+    >
+      {label}
+    </Button>
+  );
+}

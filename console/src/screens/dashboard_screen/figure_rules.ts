@@ -1,0 +1,45 @@
+import { settings } from '../../config/settings';
+import { formatRupees } from '../../lib/format';
+import { isObject, numberValue, type JsonObject, type JsonValue } from '../../lib/json';
+import { field } from '../../lib/text';
+
+// Rules the dashboard applies to the server's figures.
+
+export const asRecord = (v: JsonValue | null | undefined): JsonObject => (isObject(v) ? v : {});
+export const amount = (v: JsonValue | undefined) => numberValue(v) ?? 0;
+
+/** The reminder's number: bare digits, with India's "91" for a ten-digit or 0-prefixed national number. */
+export function reminderDigits(phone: string): string {
+  const digits = phone.replace(/[^0-9]/g, '');
+  if (digits.length === 10) return `91${digits}`;
+  if (digits.startsWith('0')) return `91${digits.slice(1)}`;
+  return digits;
+}
+
+export function reminderLink(entry: JsonObject): string {
+  const message =
+    `Dear ${field(entry, 'resident_name', 'Resident')},\n\n` +
+    'This is a gentle reminder from Society Management regarding pending maintenance dues of ' +
+    `${formatRupees(entry.total_amount_due)} for Unit ${field(entry, 'flat_number', 'Flat')}.\n\n` +
+    'Kindly clear the dues at your earliest convenience. Thank you!\nSociety Admin Office';
+  return `${settings().clickToChatUrl}${reminderDigits(field(entry, 'phone_number'))}?text=${encodeURIComponent(message)}`;
+}
+
+/** A whole-number percentage, halves rounded away from zero. */
+export function channelShare(part: number, total: number): number {
+  if (!(total > 0)) return 0;
+  const x = (part / total) * 100;
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** How much of the bar is filled: collected over billed, kept within 0 and 1; nothing when nothing was billed. */
+export function collectionFraction(billed: number, collected: number): number {
+  if (!(billed > 0)) return 0;
+  return Math.min(1, Math.max(0, collected / billed));
+}
+
+export function dotColor(label: string): string {
+  if (label.includes('UPI')) return '#4CAF50';
+  if (label.includes('Cheque')) return '#2196F3';
+  return '#F44336';
+}
