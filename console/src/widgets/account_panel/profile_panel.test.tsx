@@ -1,0 +1,42 @@
+import { within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AuthProvider } from '../../providers/auth_provider';
+import { createUser } from '../../testing/factories';
+import { renderFrame } from '../../testing/render_frame';
+import { freshSession, openProfile, signIn } from './account_testing';
+
+beforeEach(freshSession);
+
+describe('profile panel', () => {
+  it('falls back for every missing member', async () => {
+    signIn({});
+    AuthProvider.instance.activeSociety = null;
+    const user = userEvent.setup();
+    renderFrame('/dashboard');
+    const panel = await openProfile(user);
+    expect(within(panel).getByText('Admin')).toBeInTheDocument();
+    expect(within(panel).getByText('SOCIETY ADMIN')).toBeInTheDocument();
+    expect(within(panel).getByText('Not set')).toBeInTheDocument();
+    expect(within(panel).getByText('Housing Society')).toBeInTheDocument();
+    expect(within(panel).getByTestId('letter-avatar')).toHaveTextContent('A');
+  });
+
+  it('shows the user’s own values and follows the session state while open', async () => {
+    signIn(createUser({ first_name: 'Meera', last_name: 'Joshi', role: 'CO_ADMIN', phone_number: '9000011111' }));
+    const user = userEvent.setup();
+    renderFrame('/dashboard');
+    const panel = await openProfile(user);
+    expect(within(panel).getByText('Meera Joshi')).toBeInTheDocument();
+    expect(within(panel).getByText('CO ADMIN')).toBeInTheDocument();
+    expect(within(panel).getByText('9000011111')).toBeInTheDocument();
+    expect(within(panel).getByText('Tenvara Greens')).toBeInTheDocument();
+    const auth = AuthProvider.instance;
+    auth.user = { ...auth.user, profile_picture_url: 'http://files.test/new.jpg' };
+    auth.notifyListeners();
+    expect(await within(panel).findByRole('img', { name: 'Profile photo' })).toHaveAttribute(
+      'src',
+      'http://files.test/new.jpg',
+    );
+  });
+});
