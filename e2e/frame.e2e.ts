@@ -129,6 +129,13 @@ test.describe('navigation frame and account panel', () => {
     let panel = await openProfile(page);
     await expect(panel).toContainText('admin@tenvara.demo');
     await shot(page, 'profile');
+    // The two buttons share the row equally, although the outlined one has the wider padding.
+    const widths = await Promise.all(
+      ['Edit Profile', 'Sign Out'].map(
+        async (name) => (await panel.getByRole('button', { name }).boundingBox())?.width,
+      ),
+    );
+    expect(widths[0]).toBeCloseTo(widths[1] ?? 0, 0);
     await panel.getByRole('button', { name: 'Edit Profile' }).click();
     const edit = page.getByRole('dialog', { name: 'Edit Profile' });
     await edit.getByLabel('First Name *').fill(`  ${newName} `);

@@ -39,4 +39,14 @@ describe('profile panel', () => {
       'http://files.test/new.jpg',
     );
   });
+
+  it('gives its two buttons equal columns, whatever their padding', async () => {
+    const user = userEvent.setup();
+    renderFrame('/dashboard');
+    const panel = await openProfile(user);
+    const edit = within(panel).getByRole('button', { name: 'Edit Profile' });
+    const row = edit.parentElement as HTMLElement;
+    expect(within(row).getByRole('button', { name: 'Sign Out' })).toBeInTheDocument();
+    expect(getComputedStyle(row)).toMatchObject({ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' });
+  });
 });

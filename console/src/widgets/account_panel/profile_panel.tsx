@@ -130,7 +130,11 @@ function ProfilePanel({ close, frame, isShown }: { close: () => void; frame: Fra
           <Divider />
           <ProfileRow icon={<ApartmentIcon fontSize="small" />} label="Active Society" value={auth.activeSocietyName} />
         </Box>
-        <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5 }}>
+        {/* Two equal columns: as flex items with a zero basis the outlined button's wider padding made it the wider one. */}
+        <Box
+          data-testid="profile-actions"
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5, mt: 2.5 }}
+        >
           <Button
             variant="outlined"
             startIcon={<EditIcon />}
@@ -138,7 +142,7 @@ function ProfilePanel({ close, frame, isShown }: { close: () => void; frame: Fra
               close();
               showEditProfileDialog();
             }}
-            sx={{ flex: 1, color: colors.navy, borderColor: colors.navy, py: 1 }}
+            sx={{ color: colors.navy, borderColor: colors.navy, py: 1 }}
           >
             Edit Profile
           </Button>
@@ -146,7 +150,6 @@ function ProfilePanel({ close, frame, isShown }: { close: () => void; frame: Fra
             startIcon={<LogoutIcon />}
             onClick={() => void confirmSignOut(frame, close)}
             sx={{
-              flex: 1,
               color: colors.danger,
               bgcolor: alpha(colors.danger, 0.12),
               py: 1,
