@@ -1,0 +1,260 @@
+import { useRef, useState } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Drawer from '@mui/material/Drawer';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+import SearchIcon from '@mui/icons-material/Search';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import { colors } from '../../theme';
+import { openModal } from '../admin_dialogs';
+import { NAV_ITEMS, type NavItem } from '../nav_items';
+import { alpha } from '../status_badge';
+
+export const BOTTOM_BAR_HEIGHT = 64;
+
+/** The five bottom-bar items: navigation position each stands for, or null for "More". */
+const BOTTOM_ITEMS: { label: string; position: number | null }[] = [
+  { label: 'Overview', position: 0 },
+  { label: 'Approvals', position: 1 },
+  { label: 'Flats', position: 2 },
+  { label: 'Tickets', position: 8 },
+  { label: 'More', position: null },
+];
+
+/** The highlighted bottom-bar item for a navigation position: every screen without its own item lights "More". */
+export function bottomBarIndex(selectedIndex: number): number {
+  const i = BOTTOM_ITEMS.findIndex((b) => b.position === selectedIndex);
+  return i === -1 ? BOTTOM_ITEMS.length - 1 : i;
+}
+
+/** The "More" sheet's search: by title or route, in table order. */
+export function filterNavItems(text: string): { item: NavItem; index: number }[] {
+  const q = text.trim().toLowerCase();
+  const all = NAV_ITEMS.map((item, index) => ({ item, index }));
+  if (q === '') return all;
+  return all.filter(({ item }) => item.title.toLowerCase().includes(q) || item.route.toLowerCase().includes(q));
+}
+
+/** The bottom bar of a mobile-wide window: four screens and "More", which opens the sheet of every operation. */
+export function BottomBar({
+  selectedIndex,
+  onNavigate,
+  onSwitchSociety,
+}: {
+  selectedIndex: number;
+  onNavigate: (route: string) => void;
+  onSwitchSociety: () => void;
+}) {
+  const highlighted = bottomBarIndex(selectedIndex);
+  return (
+    <Paper
+      component="nav"
+      aria-label="Main navigation"
+      elevation={8}
+      sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1100, pb: 'env(safe-area-inset-bottom)' }}
+    >
+      <BottomNavigation
+        showLabels
+        value={highlighted}
+        sx={{
+          height: BOTTOM_BAR_HEIGHT,
+          '& .MuiBottomNavigationAction-root': { color: alpha(colors.slate, 0.7), minWidth: 0, px: 0.5 },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.amberDark },
+          '& .MuiBottomNavigationAction-label': { fontSize: 11.5, fontWeight: 600 },
+          '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11.5, fontWeight: 800 },
+        }}
+      >
+        {BOTTOM_ITEMS.map((b, i) => {
+          const entry = b.position === null ? null : NAV_ITEMS[b.position];
+          const Icon = entry ? (i === highlighted ? entry.activeIcon : entry.icon) : MenuIcon;
+          return (
+            <BottomNavigationAction
+              key={b.label}
+              label={b.label}
+              icon={<Icon />}
+              aria-current={i === highlighted ? 'page' : undefined}
+              onClick={() =>
+                entry ? onNavigate(entry.route) : showMoreMenu(selectedIndex, onNavigate, onSwitchSociety)
+              }
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Paper>
+  );
+}
+
+// ---- "More" sheet -------------------------------------------------------------
+
+const SHEET_START = 0.82;
+const SHEET_MIN = 0.5;
+const SHEET_MAX = 0.95;
+
+function MoreSheet({
+  selectedIndex,
+  close,
+  onPick,
+  onSwitchSociety,
+}: {
+  selectedIndex: number;
+  close: () => void;
+  onPick: (route: string) => void;
+  onSwitchSociety: () => void;
+}) {
+  const [query, setQuery] = useState('');
+  const [height, setHeight] = useState(SHEET_START);
+  const dragging = useRef(false);
+  const shown = filterNavItems(query);
+
+  const drag = (clientY: number) => {
+    const h = (window.innerHeight - clientY) / window.innerHeight;
+    setHeight(Math.min(SHEET_MAX, Math.max(SHEET_MIN, h)));
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={close}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': 'All Admin Operations',
+          style: { height: `${Math.round(height * 100)}dvh` },
+          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, display: 'flex', flexDirection: 'column' },
+        } as object,
+      }}
+    >
+      <Box
+        aria-hidden
+        onPointerDown={(e) => {
+          dragging.current = true;
+          (e.target as Element).setPointerCapture?.(e.pointerId);
+        }}
+        onPointerMove={(e) => dragging.current && drag(e.clientY)}
+        onPointerUp={() => {
+          dragging.current = false;
+        }}
+        sx={{ py: 1.25, cursor: 'grab', touchAction: 'none', flexShrink: 0 }}
+      >
+        <Box sx={{ width: 40, height: 4, bgcolor: '#CBD5E1', borderRadius: 2, mx: 'auto' }} />
+      </Box>
+      <Box sx={{ px: 2, display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexShrink: 0 }}>
+        <Typography component="h2" sx={{ color: colors.navy, fontWeight: 800, fontSize: 18 }}>
+          All Admin Operations
+        </Typography>
+        <Button
+          size="small"
+          startIcon={<SwapHorizIcon />}
+          onClick={() => {
+            close();
+            onSwitchSociety();
+          }}
+          sx={{ color: colors.amberDark }}
+        >
+          Switch Society
+        </Button>
+      </Box>
+      <Box sx={{ px: 2, pt: 1.5, pb: 1, flexShrink: 0 }}>
+        <TextField
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          placeholder="Search admin operations..."
+          size="small"
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search admin operations' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: colors.slate }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{
+            '& .MuiInputBase-root': { bgcolor: colors.page, borderRadius: '14px' },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: '#CBD5E1' },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1 }}>
+        {shown.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', color: colors.slate, py: 4 }}>
+            No admin operations match your search.
+          </Typography>
+        ) : (
+          <Box
+            data-testid="more-grid"
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '12px', pb: '60px' }}
+          >
+            {shown.map(({ item, index }) => (
+              <MoreTile
+                key={item.route}
+                item={item}
+                current={index === selectedIndex}
+                onClick={() => {
+                  close();
+                  onPick(item.route);
+                }}
+              />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Drawer>
+  );
+}
+
+function MoreTile({ item, current, onClick }: { item: NavItem; current: boolean; onClick: () => void }) {
+  const Icon = current ? item.activeIcon : item.icon;
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-current={current ? 'page' : undefined}
+      sx={{
+        aspectRatio: '0.95',
+        flexDirection: 'column',
+        gap: 1,
+        p: 1,
+        borderRadius: '14px',
+        bgcolor: current ? alpha(colors.amber, 0.15) : colors.page,
+        border: `1px solid ${current ? colors.amber : '#E2E8F0'}`,
+      }}
+    >
+      <Icon sx={{ fontSize: 26, color: current ? colors.amberDark : colors.slate }} />
+      <Typography
+        sx={{
+          fontSize: 12.5,
+          textAlign: 'center',
+          lineHeight: 1.2,
+          color: current ? colors.navy : colors.slate,
+          fontWeight: current ? 800 : 500,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {item.title}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function showMoreMenu(selectedIndex: number, navigateTo: (route: string) => void, onSwitchSociety: () => void) {
+  void openModal<void>((close) => (
+    <MoreSheet
+      selectedIndex={selectedIndex}
+      close={() => close()}
+      onPick={navigateTo}
+      onSwitchSociety={onSwitchSociety}
+    />
+  ));
+}

@@ -1,0 +1,118 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Navigate, useLocation, useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import { useWidthClass } from '../../config/use_width_class';
+import { AuthProvider } from '../../providers/auth_provider';
+import { useNotifier } from '../../providers/change_notifier';
+import { colors } from '../../theme';
+import type { FrameHandle } from '../account_panel/frame_handle';
+import { showProfileModal } from '../account_panel/profile_panel';
+import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../account_panel/sign_out';
+import { showSwitchSocietyModal } from '../account_panel/society_switcher';
+import { useAlive } from '../use_alive';
+import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
+import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
+import { Sidebar } from './sidebar';
+
+export interface ResponsiveScaffoldProps {
+  /** The screen's position in the navigation table. */
+  selectedIndex: number;
+  title: string;
+  body: ReactNode;
+  primaryAction?: ReactNode;
+  actions?: ReactNode[];
+  /** The screen's reload; without it the frame shows no refresh button. */
+  onRefresh?: () => void | Promise<void>;
+}
+
+/**
+ * The frame every administration screen is drawn in: a top bar, bottom bar and
+ * "More" sheet on a mobile-wide window, a sidebar and header bar otherwise.
+ */
+export function ResponsiveScaffold({
+  selectedIndex,
+  title,
+  body,
+  primaryAction,
+  actions,
+  onRefresh,
+}: ResponsiveScaffoldProps) {
+  const auth = useNotifier(AuthProvider.instance);
+  const widthClass = useWidthClass();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const isAlive = useAlive();
+  const [isSidebarExpanded, setSidebarExpanded] = useState(true);
+  // The reload of the screen as it is when a switch finishes, not when the switcher opened.
+  const refreshRef = useRef(onRefresh);
+  useEffect(() => {
+    refreshRef.current = onRefresh;
+  });
+  const signedIn = auth.user !== null;
+  useEffect(() => {
+    if (signedIn) clearSignedOutMark();
+  }, [signedIn]);
+  useEffect(() => {
+    const onPageShow = (e: PageTransitionEvent) => {
+      // A full load, so none of the old page's signed-in state survives.
+      if (restoredAfterSignOut(e)) window.location.replace('/login');
+    };
+    window.addEventListener('pageshow', onPageShow);
+    return () => window.removeEventListener('pageshow', onPageShow);
+  }, []);
+
+  if (isSignedOutHere(auth)) return <Navigate to="/login" replace />;
+
+  const frame: FrameHandle = {
+    isAlive,
+    refresh: () => refreshRef.current?.(),
+    replaceRoute: (route) => navigate(route, { replace: true }),
+  };
+  const navigateTo = (route: string) => {
+    if (location.pathname === route) return;
+    navigate(route, { replace: true });
+  };
+  const header: HeaderProps = {
+    societyName: auth.activeSocietyName,
+    title,
+    user: auth.user,
+    actions,
+    onRefresh,
+    onSwitchSociety: () => showSwitchSocietyModal(frame),
+    onOpenProfile: () => showProfileModal(frame),
+  };
+
+  if (widthClass === 'mobile') {
+    return (
+      <Box sx={{ minHeight: '100dvh', bgcolor: colors.page, display: 'flex', flexDirection: 'column' }}>
+        <MobileTopBar {...header} />
+        <Box component="main" sx={{ flex: 1, minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
+          {body}
+        </Box>
+        {primaryAction && (
+          <Box sx={{ position: 'fixed', right: 16, bottom: BOTTOM_BAR_HEIGHT + 16, zIndex: 1050 }}>{primaryAction}</Box>
+        )}
+        <BottomBar selectedIndex={selectedIndex} onNavigate={navigateTo} onSwitchSociety={header.onSwitchSociety} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', bgcolor: colors.page, display: 'flex', overflow: 'hidden' }}>
+      <Sidebar
+        selectedIndex={selectedIndex}
+        desktop={widthClass === 'desktop'}
+        expanded={isSidebarExpanded}
+        onToggle={() => setSidebarExpanded((v) => !v)}
+        onNavigate={navigateTo}
+      />
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <HeaderBar {...header} />
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+          {body}
+        </Box>
+      </Box>
+      {primaryAction && <Box sx={{ position: 'fixed', right: 24, bottom: 24, zIndex: 1050 }}>{primaryAction}</Box>}
+    </Box>
+  );
+}
