@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import { TokenService, authHooks } from './auth.ts';
@@ -47,6 +48,10 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
     if (status === 500) request.log.error(error);
     return reply.status(status).send(fail(status === 500 ? 'Internal server error.' : error.message));
   });
+
+  // Text answers over 1 KiB go compressed: the API's JSON (5,000 flats are
+  // about 1.4 MiB) and the console's scripts and styles.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(
     async (api) => {

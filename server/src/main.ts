@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/schema.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { readSettings } from './settings.ts';
-import { fail } from './http.ts';
+import { serveConsole } from './console_static.ts';
 
 const settings = readSettings();
 fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -24,24 +23,7 @@ const app = await buildApp({
   db,
   settings,
   logger: process.env.LOG_REQUESTS === '1',
-  extend: async (root) => {
-    const index = path.join(settings.consoleDir, 'index.html');
-    if (!settings.consoleDir || !fs.existsSync(index)) {
-      root.setNotFoundHandler((request, reply) => {
-        reply.status(404).send(fail('The console is not built. Run "npm run build".'));
-      });
-      return;
-    }
-    await root.register(fastifyStatic, { root: settings.consoleDir, wildcard: false, index: ['index.html'] });
-    // Any other non-API path answers the app, so a reload of /flats works.
-    root.setNotFoundHandler((request, reply) => {
-      if (request.method !== 'GET' || request.url.startsWith('/api/')) {
-        reply.status(404).send(fail('Not found'));
-        return;
-      }
-      reply.type('text/html').sendFile('index.html');
-    });
-  },
+  extend: (root) => serveConsole(root, settings),
 });
 
 try {

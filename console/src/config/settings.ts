@@ -60,11 +60,25 @@ export function applySettings(doc: unknown, origin?: string): ConsoleSettings {
   return current;
 }
 
-/** Reads config.json; a missing or broken file leaves the defaults. */
+declare global {
+  interface Window {
+    /** config.json as requested by index.html before any script ran: the document, or null. */
+    __configRequest?: Promise<unknown>;
+  }
+}
+
+async function requestConfig(): Promise<unknown> {
+  const res = await fetch('/config.json', { cache: 'no-cache' });
+  return res.ok ? res.json() : null;
+}
+
+/** Reads config.json (the request index.html started, else a new one); a missing or broken file leaves the defaults. */
 export async function loadSettings(): Promise<ConsoleSettings> {
   try {
-    const res = await fetch('/config.json', { cache: 'no-store' });
-    if (res.ok) return applySettings(await res.json());
+    const early = window.__configRequest;
+    window.__configRequest = undefined;
+    const doc = await (early ?? requestConfig());
+    if (doc !== null) return applySettings(doc);
   } catch (e) {
     console.debug(`Settings: config.json not read (${String(e)}); using defaults`);
   }

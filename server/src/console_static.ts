@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { fail } from './http.ts';
+import type { ServerSettings } from './settings.ts';
+
+/** The build tool's content-hashed file names, e.g. "index-B2x9kQ_a.js", "outfit-latin-400-normal-BGsTXAXT.woff2". */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|woff2?|png|svg|webp)$/;
+
+/**
+ * How long a browser may keep a file of the built console: a year for a
+ * content-hashed file (a new build has new names), revalidated on every use
+ * for the rest (index.html, config.json, the manifest, the logo), so that a
+ * new build and new settings are picked up at the next start.
+ */
+export function consoleCacheControl(file: string): string {
+  return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the built console at "/" (compressed by the app's compression hook)
+ * and answers index.html for any other non-API GET, so a reload of /flats
+ * works. Without a built console every such path says how to build it.
+ */
+export async function serveConsole(root: FastifyInstance, settings: ServerSettings): Promise<void> {
+  const index = path.join(settings.consoleDir, 'index.html');
+  if (!settings.consoleDir || !fs.existsSync(index)) {
+    root.setNotFoundHandler((request, reply) => {
+      reply.status(404).send(fail('The console is not built. Run "npm run build".'));
+    });
+    return;
+  }
+  await root.register(fastifyStatic, {
+    root: settings.consoleDir,
+    wildcard: false,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders: (reply, file) => reply.header('cache-control', consoleCacheControl(file)),
+  });
+  root.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET' || request.url.startsWith('/api/')) {
+      reply.status(404).send(fail('Not found'));
+      return;
+    }
+    reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

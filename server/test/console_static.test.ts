@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { consoleCacheControl, serveConsole } from '../src/console_static.ts';
+import { openDatabase } from '../src/db/schema.ts';
+import { readSettings } from '../src/settings.ts';
+import { as, login, startTestServer } from './helpers.ts';
+
+describe('serving the built console', () => {
+  let app: FastifyInstance;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-dist-'));
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>console</title>');
+    fs.writeFileSync(path.join(dir, 'config.json'), '{}');
+    fs.writeFileSync(path.join(dir, 'assets', 'index-B2x9kQ_a.js'), script);
+    const settings = { ...readSettings({}), consoleDir: dir, jwtSecret: 'test-secret' };
+    app = await buildApp({ db: openDatabase(':memory:'), settings, extend: (root) => serveConsole(root, settings) });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/assets/index-B2x9kQ_a.js', 'public, max-age=31536000, immutable'],
+    ['/config.json', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/flats', 'no-cache'],
+  ])('%s is sent with cache-control %s', async (url, expected) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(expected);
+  });
+
+  it('compresses scripts for a browser that accepts gzip, and sends them whole to one that does not', async () => {
+    const zipped = await app.inject({ url: '/assets/index-B2x9kQ_a.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(script);
+    const plain = await app.inject({ url: '/assets/index-B2x9kQ_a.js', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+  });
+
+  it('compresses large API answers too', async () => {
+    const t = await startTestServer();
+    const session = await login(t.app);
+    const res = await t.app.inject({
+      url: '/api/v1/admin/flats',
+      headers: { ...as(session, t.seed.societies.main).headers, 'accept-encoding': 'gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).data.length).toBeGreaterThan(10);
+    await t.app.close();
+  });
+
+  it.each([
+    ['index-DhEDZOov.js', true],
+    ['outfit-latin-400-normal-BGsTXAXT.woff2', true],
+    ['logo.png', false],
+    ['firebase-messaging-sw.js', false],
+    ['manifest.webmanifest', false],
+  ])('%s counts as content-hashed: %s', (file, hashed) => {
+    expect(consoleCacheControl(file).includes('immutable')).toBe(hashed);
+  });
+});
