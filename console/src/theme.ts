@@ -1,5 +1,4 @@
 import { createTheme } from '@mui/material/styles';
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
 /** The console's named colours. */
 export const colors = {
@@ -15,9 +14,14 @@ export const colors = {
   danger: '#EF4444',
 } as const;
 
-/** The Material 3 scheme derived from the navy seed; bars and buttons then pin the named colours. */
-const scheme = themeFromSourceColor(argbFromHex(colors.navy)).schemes.light;
-const m3 = (argb: number) => hexFromArgb(argb);
+/**
+ * The outline-variant colour of the Material 3 light scheme derived from the
+ * navy seed (`themeFromSourceColor(argbFromHex('#0F172A')).schemes.light`).
+ * Written out instead of computed at start-up: the colour library is about
+ * 13 KiB of the login route's script for this one value. theme.test.ts checks
+ * that it still matches.
+ */
+export const M3_OUTLINE_VARIANT = '#C5C6D0';
 
 export const theme = createTheme({
   palette: {
@@ -28,7 +32,7 @@ export const theme = createTheme({
     success: { main: colors.success },
     background: { default: colors.page, paper: '#FFFFFF' },
     text: { primary: colors.navy, secondary: colors.slate },
-    divider: m3(scheme.outlineVariant),
+    divider: M3_OUTLINE_VARIANT,
   },
   typography: {
     fontFamily: '"Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
