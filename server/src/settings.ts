@@ -14,6 +14,8 @@ export interface ServerSettings {
   seedAdminPassword: string;
   /** Password of the demo residents' accounts; empty means: generated and printed once. */
   seedResidentPassword: string;
+  /** Which demo data a fresh data folder gets: "demo" (small) or "large" (5,000 flats). */
+  seedProfile: 'demo' | 'large';
   /** Folder of the built console, served at "/". Empty disables static serving. */
   consoleDir: string;
   uploadLimitBytes: number;
@@ -28,6 +30,12 @@ function intSetting(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function seedProfile(value: string | undefined): 'demo' | 'large' {
+  if (value === undefined || value.trim() === '' || value === 'demo') return 'demo';
+  if (value === 'large') return 'large';
+  throw new Error(`SEED_PROFILE must be "demo" or "large": ${value}`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const root = path.resolve(import.meta.dirname, '..', '..');
   return {
@@ -40,6 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     seedAdminEmail: env.SEED_ADMIN_EMAIL || 'admin@tenvara.demo',
     seedAdminPassword: env.SEED_ADMIN_PASSWORD || '',
     seedResidentPassword: env.SEED_RESIDENT_PASSWORD || '',
+    seedProfile: seedProfile(env.SEED_PROFILE),
     consoleDir: env.CONSOLE_DIR === undefined ? path.join(root, 'console', 'dist') : env.CONSOLE_DIR,
     uploadLimitBytes: intSetting(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     publicOrigin: env.PUBLIC_ORIGIN || '',

@@ -22,7 +22,9 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const settings = { ...readSettings({}), consoleDir: '', jwtSecret: 'test-secret', ...overrides };
   const db = openDatabase(':memory:');
-  const seed = db.transaction(() => seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD, RESIDENT_PASSWORD))();
+  const seed = db.transaction(() =>
+    seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD, RESIDENT_PASSWORD, settings.seedProfile),
+  )();
   const app = await buildApp({ db, settings });
   return { app, seed, settings };
 }

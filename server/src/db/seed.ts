@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { hashPassword } from '../auth.ts';
 import { newId } from '../http.ts';
 import type { ServerSettings } from '../settings.ts';
-import { DEMO_SOCIETIES, type SeedContext, type SeedStep } from './seed_context.ts';
+import { DEMO_SOCIETIES, LARGE_MAIN, type SeedContext, type SeedProfile, type SeedStep } from './seed_context.ts';
 import { seedResidentAccounts } from './seed_accounts.ts';
 import { seedDashboard } from './seed_dashboard.ts';
 import { seedResidents } from './seed_residents.ts';
@@ -74,7 +74,7 @@ export function seedIfEmpty(db: Database.Database, settings: ServerSettings): Se
   const password = settings.seedAdminPassword || (generatedPassword as string);
   const generatedResidentPassword = settings.seedResidentPassword ? null : randomBytes(9).toString('base64url');
   const residentPassword = settings.seedResidentPassword || (generatedResidentPassword as string);
-  db.transaction(() => seedDemo(db, settings.seedAdminEmail, password, residentPassword))();
+  db.transaction(() => seedDemo(db, settings.seedAdminEmail, password, residentPassword, settings.seedProfile))();
   return { email: settings.seedAdminEmail, generatedPassword, generatedResidentPassword };
 }
 
@@ -83,6 +83,7 @@ export function seedDemo(
   adminEmail: string,
   adminPassword: string,
   residentPassword: string,
+  profile: SeedProfile = 'demo',
 ): SeedContext {
   const random = mulberry32(20261219);
   const insertUser = db.prepare(
@@ -90,9 +91,11 @@ export function seedDemo(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   let phoneSeq = 9822000000;
+  let personSeq = 0;
   const addPerson: SeedContext['addPerson'] = (first, last, opts = {}) => {
     const id = newId();
-    const email = opts.email ?? `${first}.${last}.${id.slice(-4)}@example.com`.toLowerCase();
+    // A running number keeps addresses unique however many people share a name.
+    const email = opts.email ?? `${first}.${last}.${++personSeq}@example.com`.toLowerCase();
     insertUser.run(
       id,
       first,
@@ -139,10 +142,12 @@ export function seedDemo(
       s.key === 'pending' ? 'PENDING_APPROVAL' : 'ACTIVE',
       `2026-0${index + 1}-01T00:00:00.000Z`,
     );
-    for (const tower of s.towers) {
-      for (let floor = 1; floor <= s.floors; floor++) {
-        for (let n = 1; n <= s.perFloor; n++) {
-          const flatNumber = `${floor}0${n}`;
+    const large = profile === 'large' && s.key === 'main';
+    const shape = large ? LARGE_MAIN : s;
+    for (const tower of shape.towers) {
+      for (let floor = 1; floor <= shape.floors; floor++) {
+        for (let n = 1; n <= shape.perFloor; n++) {
+          const flatNumber = `${floor}${String(n).padStart(2, '0')}`;
           const roll = random();
           let occupancy = 'VACANT';
           let owner: string | null = null;
@@ -169,7 +174,7 @@ export function seedDemo(
     }
   });
 
-  const ctx: SeedContext = { db, societies, adminUserId, random, addPerson };
+  const ctx: SeedContext = { db, profile, societies, adminUserId, random, addPerson };
   seedResidentAccounts(ctx, residentPassword);
   for (const step of seedSteps) step(ctx);
   return ctx;

@@ -10,8 +10,23 @@ export const DEMO_SOCIETIES = [
   { key: 'pending', name: 'Sunrise Enclave', city: 'Indore', towers: ['1'], floors: 2, perFloor: 2 },
 ] as const;
 
+/**
+ * "demo": small societies that fit on a screen or two. "large": the main
+ * society gets 5,000 flats over 20 towers, and each step scales its records
+ * with it (bills, tickets, vehicles, notices), to measure the console at size.
+ */
+export type SeedProfile = 'demo' | 'large';
+
+/** Towers, floors and flats per floor of the main society in the large profile. */
+export const LARGE_MAIN = {
+  towers: Array.from({ length: 20 }, (_, i) => String.fromCharCode(65 + i)),
+  floors: 25,
+  perFloor: 10,
+} as const;
+
 export interface SeedContext {
   db: Database.Database;
+  profile: SeedProfile;
   /** Society ids by DEMO_SOCIETIES key. */
   societies: Record<(typeof DEMO_SOCIETIES)[number]['key'], string>;
   adminUserId: string;

@@ -140,7 +140,17 @@ export function flatRecords(db: Database.Database, societyId: string, opts: { on
     .all(societyId) as MoveOutRow[]) {
     requests.set(r.flat_id, r); // the newest wins
   }
+  // Everyone the records embed, read in one query rather than one per flat.
   const people = new Map<string, ReturnType<typeof person>>();
+  for (const row of db
+    .prepare(
+      `SELECT id, first_name, last_name, email, phone_number, account_status FROM users WHERE id IN (
+         SELECT owner_user_id FROM flats WHERE society_id = ?
+         UNION SELECT tenant_user_id FROM flats WHERE society_id = ?)`,
+    )
+    .all(societyId, societyId) as PersonRow[]) {
+    people.set(row.id, person(row));
+  }
   const embed = (id: string | null) => {
     if (!id) return null;
     if (!people.has(id)) people.set(id, personById(db, id));
