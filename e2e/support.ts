@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const ADMIN_EMAIL = 'admin@tenvara.demo';
 export const adminPassword = () => process.env.E2E_ADMIN_PASSWORD as string;
@@ -15,4 +15,26 @@ export async function signIn(page: Page, password = adminPassword()): Promise<vo
 /** The project's width class, for flows that differ by layout. */
 export function isPhone(page: Page): boolean {
   return (page.viewportSize()?.width ?? 1280) < 650;
+}
+
+/**
+ * Scrolls the list's scroll area down until the locator is in the page. Long
+ * lists draw only the rows in view, so a record further down exists in the
+ * page only once it has been scrolled to.
+ */
+export async function scrollTo(page: Page, target: Locator, list = page.getByRole('list').first()): Promise<void> {
+  for (let i = 0; i < 300 && (await target.count()) === 0; i++) {
+    const moved = await list.evaluate((el) => {
+      let area: HTMLElement | null = el.parentElement;
+      while (area && !(/(auto|scroll)/.test(getComputedStyle(area).overflowY) && area.scrollHeight > area.clientHeight))
+        area = area.parentElement;
+      const scroller = area ?? document.scrollingElement ?? document.documentElement;
+      const before = scroller.scrollTop;
+      scroller.scrollBy(0, scroller.clientHeight * 0.8);
+      return scroller.scrollTop !== before;
+    });
+    await page.waitForTimeout(50);
+    if (!moved && (await target.count()) === 0) break;
+  }
+  await target.scrollIntoViewIfNeeded();
 }

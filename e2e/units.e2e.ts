@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support.ts';
+import { scrollTo, signIn } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // value a flow creates carries the project's name, and records the seed holds
@@ -37,6 +37,7 @@ test.describe('residents and units', () => {
     await expect(page.getByRole('status')).toHaveText('Flat added successfully.');
     await expect(form).toBeHidden();
     const card = page.getByRole('article', { name: `Flat B-${number}` });
+    await scrollTo(page, card, page.getByRole('list', { name: 'Flats' }));
     await expect(card).toBeVisible();
     await expect(card).toContainText('Floor 9 • 1200 sq.ft');
     await expect(card).toContainText('Society / Unallocated');
@@ -52,6 +53,8 @@ test.describe('residents and units', () => {
     await expect(invite).toBeHidden();
 
     // A flat without tenant or request opens the handover form on a transfer of ownership.
+    // (The reload after the invitation drew the list afresh from its top.)
+    await scrollTo(page, card, page.getByRole('list', { name: 'Flats' }));
     await card.getByRole('button', { name: 'Move-Out / Handover' }).click();
     const moveOut = dialog(page, `Move-Out & Handover (B-${number})`);
     await expect(moveOut.getByLabel('New Owner Email *')).toHaveValue('');

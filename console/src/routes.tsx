@@ -42,7 +42,7 @@ export const routes: RouteObject[] = [
   {
     path: '/flats',
     lazy: screen(
-      () => import('./screens/flats_screen'),
+      () => import('./screens/flats_screen/flats_screen'),
       (m) => m.FlatsScreen,
     ),
   },

@@ -1,6 +1,13 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  observeElementRect,
+  observeWindowOffset,
+  observeWindowRect,
+  useVirtualizer,
+  windowScroll,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 
 // A list that can outgrow a screenful puts only the rows in view (plus a
 // margin) into the page, so 5,000 flats cost as much as fifty. Rows may have
@@ -23,13 +30,17 @@ export interface VirtualListProps<T> {
   overscan?: number;
 }
 
-/** The nearest ancestor that scrolls: the frame's page area, else the document. */
-function scrollParent(element: HTMLElement | null): HTMLElement {
-  for (let el = element?.parentElement ?? null; el; el = el.parentElement) {
+/**
+ * The nearest ancestor that scrolls (the frame's page area on wide screens),
+ * else the window: on phones the document itself scrolls, and its scroll
+ * events arrive at the window, not at an element.
+ */
+function scrollParent(element: HTMLElement | null): HTMLElement | Window {
+  for (let el = element?.parentElement ?? null; el && el !== document.documentElement; el = el.parentElement) {
     const { overflowY } = getComputedStyle(el);
     if (overflowY === 'auto' || overflowY === 'scroll') return el;
   }
-  return document.scrollingElement as HTMLElement;
+  return window;
 }
 
 /**
@@ -40,6 +51,8 @@ const observeRect: typeof observeElementRect = (instance, cb) =>
   observeElementRect(instance, (rect) =>
     cb(rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight }),
   );
+
+const isWindow = (target: HTMLElement | Window | null): target is Window => target === window;
 
 function chunk<T>(items: readonly T[], size: number): T[][] {
   const rows: T[][] = [];
@@ -58,7 +71,7 @@ export function VirtualList<T>({
   overscan = 4,
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | Window | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   const perRow = Math.max(1, Math.floor(columns));
   const rows = useMemo(() => chunk(items, perRow), [items, perRow]);
@@ -69,17 +82,24 @@ export function VirtualList<T>({
     const parent = scrollParent(list);
     if (parent !== scrollElement) setScrollElement(parent);
     if (!list) return;
-    const offset = list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+    const offset = isWindow(parent)
+      ? list.getBoundingClientRect().top + parent.scrollY
+      : list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
     if (Math.abs(offset - scrollMargin) > 1) setScrollMargin(offset);
   }, [scrollElement, scrollMargin, rows.length]);
 
+  const onWindow = isWindow(scrollElement);
+  // The element hook takes the window's observers and scroll function as options.
+  const windowOptions = onWindow
+    ? { observeElementRect: observeWindowRect, observeElementOffset: observeWindowOffset, scrollToFn: windowScroll }
+    : { observeElementRect: observeRect };
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scrollElement,
+    getScrollElement: () => scrollElement as HTMLElement | null,
     estimateSize: () => estimateHeight + gap,
     overscan,
     scrollMargin,
-    observeElementRect: observeRect,
+    ...(windowOptions as { observeElementRect: typeof observeRect }),
     // An element that has no layout (measured 0) keeps its estimate.
     measureElement: (element) => element.getBoundingClientRect().height || estimateHeight + gap,
     getItemKey: (index) => rows[index].map((item, i) => itemKey(item, index * perRow + i)).join('|'),
@@ -90,7 +110,6 @@ export function VirtualList<T>({
       ref={listRef}
       role="list"
       aria-label={label}
-      aria-rowcount={items.length}
       sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((row) => (

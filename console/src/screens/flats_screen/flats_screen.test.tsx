@@ -2,11 +2,11 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../lib/json';
-import { createFlat, envelope } from '../testing/factories';
-import { API, server } from '../testing/msw_server';
-import { renderScreen, shownBar } from '../testing/render_screen';
-import { capturePost, holdAnswer } from '../testing/requests';
+import type { JsonObject } from '../../lib/json';
+import { createFlat, envelope } from '../../testing/factories';
+import { API, server } from '../../testing/msw_server';
+import { renderScreen, shownBar } from '../../testing/render_screen';
+import { capturePost, holdAnswer } from '../../testing/requests';
 import { FlatsScreen, moveOutDefaults, towerChoices, wholeNumber } from './flats_screen';
 
 function serveFlats(flats: JsonObject[]) {
@@ -25,6 +25,21 @@ const chipLabels = () =>
   within(screen.getByRole('group', { name: 'Towers' }))
     .getAllByRole('button')
     .map((b) => b.textContent);
+
+describe('a large society', () => {
+  it('puts only a window of the 3,000 cards in the page, and a tower chip still finds the last tower', async () => {
+    const flats = Array.from({ length: 3000 }, (_, i) =>
+      createFlat({ _id: `f${i}`, tower_name: `T${String(Math.floor(i / 150)).padStart(2, '0')}`, flat_number: `${i}` }),
+    );
+    await openScreen(flats);
+    const drawn = screen.getAllByRole('article');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(60);
+    expect(screen.getAllByRole('listitem')[0]).toHaveAttribute('aria-setsize', '3000');
+    await userEvent.click(screen.getByRole('button', { name: 'T19' }));
+    expect(screen.getAllByRole('article')[0]).toHaveAttribute('aria-label', 'Flat T19-2850');
+  });
+});
 
 describe('tower chips', () => {
   it.each([

@@ -1,0 +1,321 @@
+import { useCallback, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
+import AddBusinessIcon from '@mui/icons-material/AddBusiness';
+import AddHomeIcon from '@mui/icons-material/AddHome';
+import ApartmentIcon from '@mui/icons-material/Apartment';
+import BadgeIcon from '@mui/icons-material/Badge';
+import EmailIcon from '@mui/icons-material/Email';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import type { JsonObject } from '../../lib/json';
+import { field, pathSegment } from '../../lib/text';
+import { ApiService } from '../../services/api_service';
+import { colors } from '../../theme';
+import { pendingDues } from '../../widgets/dues_tag';
+import { FormColumn, SelectInput, TextInput } from '../../widgets/form_fields';
+import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
+import {
+  EmptyState,
+  HeaderAction,
+  ListStates,
+  PrimaryFab,
+  ScreenBody,
+  showForm,
+  useChange,
+  useListLoad,
+} from '../../widgets/screen_kit';
+import { alpha } from '../../widgets/status_badge';
+import { VirtualList } from '../../widgets/virtual_list';
+import { FlatCard } from './flat_card';
+import {
+  ALL,
+  CREATED,
+  OCCUPANCIES,
+  ROLES,
+  TRANSITIONS,
+  moveOutDefaults,
+  towerChoices,
+  unitName,
+  wholeNumber,
+} from './flat_rules';
+
+export { moveOutDefaults, towerChoices, wholeNumber } from './flat_rules';
+
+export function FlatsScreen() {
+  const _apiService = ApiService.instance;
+  const change = useChange();
+  const load = useListLoad('flats', ['/admin/flats']);
+  const _fetchFlats = load.reload;
+  const [_flats] = load.lists;
+  const _isLoading = load.isLoading;
+  const _towers = useMemo(() => towerChoices(_flats), [_flats]);
+  const [_selectedTower, setSelectedTower] = useState(ALL);
+
+  const shown = useMemo(
+    () => (_selectedTower === ALL ? _flats : _flats.filter((f) => f.tower_name === _selectedTower)),
+    [_flats, _selectedTower],
+  );
+  const theme = useTheme();
+  const wide = useMediaQuery(theme.breakpoints.up('md'));
+  const wider = useMediaQuery(theme.breakpoints.up('xl'));
+
+  const _showAddFlatModal = () => {
+    const choices = _towers.filter((t) => t !== ALL);
+    const towers = choices.length > 0 ? choices : ['Tower A'];
+    void showForm({
+      title: 'Add Flat Unit',
+      initial: {
+        tower: towers.includes(_selectedTower) ? _selectedTower : towers[0],
+        flatNumber: '',
+        floor: '1',
+        squareFeet: '1200',
+        occupancy: 'VACANT',
+      },
+      fields: (s, set, bind) => (
+        <FormColumn>
+          <SelectInput
+            label="Tower / Block Name"
+            icon={<ApartmentIcon />}
+            value={s.tower}
+            choices={towers.map((t) => ({ value: t, label: t }))}
+            onChange={(tower) => set({ tower })}
+          />
+          <TextInput
+            label="Flat Number (e.g. 101)"
+            value={s.flatNumber}
+            onChange={(flatNumber) => set({ flatNumber })}
+          />
+          <TextInput label="Floor Number" type="number" {...bind('floor')} />
+          <TextInput label="Square Feet" type="number" {...bind('squareFeet')} />
+          <SelectInput
+            label="Occupancy Status"
+            value={s.occupancy}
+            choices={OCCUPANCIES}
+            onChange={(occupancy) => set({ occupancy })}
+          />
+        </FormColumn>
+      ),
+      submitLabel: 'Save Flat',
+      onSubmit: (s, close) => {
+        const flatNumber = s.flatNumber.trim();
+        if (flatNumber === '') return;
+        return change({
+          request: () =>
+            _apiService.post('/admin/flats', {
+              body: {
+                tower_name: s.tower,
+                flat_number: flatNumber,
+                floor_number: wholeNumber(s.floor, 1),
+                square_feet: wholeNumber(s.squareFeet, 1000),
+                occupancy_type: s.occupancy,
+              },
+            }),
+          okStatuses: CREATED,
+          success: 'Flat added successfully.',
+          failure: 'Failed to add flat',
+          errorPrefix: 'Error: ',
+          onSuccess: close,
+          reload: _fetchFlats,
+        });
+      },
+    });
+  };
+
+  // Stable across renders, so the memoised cards are not drawn again on every chip press.
+  const _showInviteResidentModal = useCallback(
+    (flat: JsonObject) => {
+      void showForm({
+        title: `Invite Resident (${unitName(flat)})`,
+        initial: { role: 'TENANT', fullName: '', phone: '', email: '', confirmed: true },
+        fields: (s, set, bind) => (
+          <FormColumn>
+            <Box
+              sx={{
+                p: 1.5,
+                borderRadius: 2,
+                bgcolor: alpha(colors.amber, 0.1),
+                border: `1px solid ${alpha(colors.amber, 0.35)}`,
+              }}
+            >
+              <Typography sx={{ fontSize: 13, color: colors.amberDark, fontWeight: 600 }}>
+                {`Unit: ${field(flat, 'tower_name')} - ${field(flat, 'flat_number')}`}
+                <br />
+                Invited residents will receive an email onboarding invitation to sign up and access their flat.
+              </Typography>
+            </Box>
+            <SelectInput
+              label="Resident Role"
+              icon={<BadgeIcon />}
+              value={s.role}
+              choices={ROLES}
+              onChange={(role) => set({ role })}
+            />
+            <TextInput label="Full Name (Optional)" icon={<PersonIcon />} {...bind('fullName')} />
+            <TextInput label="Phone Number (Optional)" icon={<PhoneIcon />} type="tel" {...bind('phone')} />
+            <TextInput label="Email Address *" icon={<EmailIcon />} type="email" {...bind('email')} />
+            <FormControlLabel
+              control={<Checkbox checked={s.confirmed} onChange={(e) => set({ confirmed: e.target.checked })} />}
+              label="I confirm authorizing this resident invitation."
+            />
+          </FormColumn>
+        ),
+        submitLabel: 'Send Invitation',
+        onSubmit: (s, close) => {
+          const email = s.email.trim();
+          if (email === '' || !s.confirmed) return;
+          const body: JsonObject = { flat_id: flat._id, role: s.role, email };
+          if (s.fullName.trim() !== '') body.full_name = s.fullName.trim();
+          if (s.phone.trim() !== '') body.phone_number = s.phone.trim();
+          return change({
+            request: () => _apiService.post('/admin/invitations', { body }),
+            okStatuses: CREATED,
+            success: `Invitation sent successfully to ${email}`,
+            failure: 'Failed to send invitation',
+            errorPrefix: 'Error: ',
+            onSuccess: close,
+            reload: _fetchFlats,
+          });
+        },
+      });
+    },
+    [_apiService, change, _fetchFlats],
+  );
+
+  const _showMoveOutOrHandoverModal = useCallback(
+    (flat: JsonObject) => {
+      const dues = pendingDues(flat);
+      void showForm({
+        title: `Move-Out & Handover (${unitName(flat)})`,
+        initial: moveOutDefaults(flat),
+        fields: (s, set, bind) => (
+          <FormColumn>
+            <Box
+              data-owing={dues.owing}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                p: 1.5,
+                borderRadius: 2,
+                color: dues.owing ? colors.danger : colors.success,
+                bgcolor: alpha(dues.owing ? colors.danger : colors.success, 0.08),
+                border: `1px solid ${alpha(dues.owing ? colors.danger : colors.success, 0.3)}`,
+              }}
+            >
+              {dues.owing ? <WarningAmberIcon /> : <VerifiedIcon />}
+              <Typography sx={{ fontWeight: 700, fontSize: 14 }}>
+                {dues.owing ? `⚠️ Unpaid Maintenance Dues: ₹${dues.text}` : '✅ ₹0 Pending Maintenance Dues (Cleared)'}
+              </Typography>
+            </Box>
+            <Typography sx={{ fontSize: 12.5, color: colors.slateMuted }}>
+              Approving Move-Out will auto-close open tickets, archive personal flat documents to AWS S3 logs, and
+              generate Past Stay Payment Reports.
+            </Typography>
+            <SelectInput
+              label="Handover / Move-Out Type"
+              value={s.type}
+              choices={TRANSITIONS}
+              onChange={(type) => set({ type })}
+            />
+            {s.type !== 'TENANT_MOVE_OUT' && (
+              <TextInput
+                label={s.type === 'OWNER_TO_TENANT' ? 'Incoming Tenant Email *' : 'New Owner Email *'}
+                type="email"
+                icon={<EmailIcon />}
+                {...bind('email')}
+              />
+            )}
+            <TextInput label="Move-Out / Handover Reason" {...bind('reason')} />
+          </FormColumn>
+        ),
+        submitLabel: 'Approve & Archive',
+        onSubmit: (s, close) => {
+          const email = s.email.trim();
+          if (s.type !== 'TENANT_MOVE_OUT' && email === '') return;
+          return change({
+            request: () =>
+              _apiService.post(`/admin/flats/${pathSegment(flat._id)}/approve-move-out`, {
+                body: { action: 'APPROVE', transition_type: s.type, new_user_email: email, reason: s.reason.trim() },
+              }),
+            success: 'Move-Out / Handover approved and archived to S3.',
+            failure: 'Failed to process handover',
+            errorPrefix: 'Error: ',
+            onSuccess: close,
+            reload: _fetchFlats,
+          });
+        },
+      });
+    },
+    [_apiService, change, _fetchFlats],
+  );
+
+  const body = (
+    <ScreenBody>
+      <Box
+        role="group"
+        aria-label="Towers"
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1.5, mb: 1, '&::-webkit-scrollbar': { display: 'none' } }}
+      >
+        {_towers.map((tower) => {
+          const selected = tower === _selectedTower;
+          return (
+            <Chip
+              key={tower}
+              label={tower}
+              aria-pressed={selected}
+              onClick={() => {
+                if (!selected) setSelectedTower(tower);
+              }}
+              sx={{
+                fontWeight: 700,
+                flexShrink: 0,
+                bgcolor: selected ? colors.amber : '#fff',
+                color: selected ? '#fff' : colors.slate,
+                border: `1px solid ${selected ? colors.amber : '#E2E8F0'}`,
+                '&:hover': { bgcolor: selected ? colors.amberDark : '#F8FAFC' },
+              }}
+            />
+          );
+        })}
+      </Box>
+      <ListStates
+        isLoading={_isLoading}
+        isEmpty={shown.length === 0}
+        empty={<EmptyState text="No flats found in this tower." />}
+      >
+        <VirtualList
+          label="Flats"
+          items={shown}
+          itemKey={(flat, i) => field(flat, '_id', String(i))}
+          columns={wider ? 3 : wide ? 2 : 1}
+          estimateHeight={190}
+          gap={16}
+          renderItem={(flat) => (
+            <FlatCard flat={flat} onInvite={_showInviteResidentModal} onMoveOut={_showMoveOutOrHandoverModal} />
+          )}
+        />
+      </ListStates>
+    </ScreenBody>
+  );
+
+  return (
+    <ResponsiveScaffold
+      selectedIndex={2}
+      title="Towers & Flats"
+      primaryAction={<PrimaryFab label="Add Flat Unit" icon={<AddHomeIcon />} onClick={_showAddFlatModal} />}
+      actions={[
+        <HeaderAction key="add" title="Add Flat Unit" icon={<AddBusinessIcon />} onClick={_showAddFlatModal} />,
+      ]}
+      onRefresh={_fetchFlats}
+      body={body}
+    />
+  );
+}
