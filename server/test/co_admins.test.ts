@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/auth.ts';
+import bcrypt from 'bcryptjs';
 import { ADMIN_EMAIL, as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -108,7 +108,7 @@ describe('adding co-admins', () => {
       }
     ).password_hash;
     expect(hash).not.toContain(body.password);
-    expect(verifyPassword(body.password, hash)).toBe(true);
+    expect(bcrypt.compareSync(body.password, hash)).toBe(true);
   });
 
   it.each([

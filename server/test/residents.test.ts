@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/auth.ts';
+import bcrypt from 'bcryptjs';
 import { as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -128,7 +128,7 @@ describe('guards', () => {
     const user = row('SELECT id, role, phone_number, password_hash FROM users WHERE email = ?', guard.email);
     expect(user).toMatchObject({ role: 'SECURITY_GUARD', phone_number: null });
     expect(user.password_hash).not.toContain(guard.password);
-    expect(verifyPassword(guard.password, user.password_hash as string)).toBe(true);
+    expect(bcrypt.compareSync(guard.password, user.password_hash as string)).toBe(true);
     expect(
       row('SELECT role FROM memberships WHERE user_id = ? AND society_id = ?', user.id, t.seed.societies.main),
     ).toEqual({
