@@ -116,6 +116,7 @@ describe('adding co-admins', () => {
     ['a short password', { password: 'short' }, 400],
     ['an empty password', { password: '' }, 400],
     ['an empty first name', { first_name: ' ' }, 400],
+    ['a password over 72 bytes', { password: 'x'.repeat(73) }, 400],
   ])('refuses an invitation with %s', async (_name, change, status) => {
     const body = {
       first_name: 'Nia',

@@ -140,9 +140,12 @@ describe('guards', () => {
     ['a taken e-mail', { email: 'ADMIN@tenvara.demo' }, 409, 'already exists'],
     ['a short password', { password: 'short' }, 400, 'password'],
     ['a missing first name', { first_name: '' }, 400, 'first_name'],
-  ])('refuses %s', async (_name, change, status, message) => {
+    // 37 characters but 74 bytes: bcrypt would check only the first 72
+    ['a password over 72 bytes', { password: 'é'.repeat(37) }, 400, 'at most 72 bytes'],
+  ])('refuses %s and creates no account', async (_name, change, status, message) => {
     const res = await call('POST', '/admin/guards', { ...guard, ...change });
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toContain(message);
+    if (!('email' in change)) expect(row('SELECT id FROM users WHERE email = ?', guard.email)).toBeUndefined();
   });
 });
