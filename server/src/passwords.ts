@@ -107,7 +107,10 @@ function sharedPool(): BcryptPool {
 export class Passwords {
   private dummy: Promise<string> | null = null;
 
-  constructor(private readonly cost: number) {}
+  constructor(private readonly cost: number) {
+    // Made now, in a worker, so that not even the first unknown account answers later than a known one.
+    void this.dummyHash().catch(() => undefined);
+  }
 
   /** A new hash; refuses (400) a password bcrypt would cut short, so every account creation path gets the rule. */
   async hash(password: string): Promise<string> {
