@@ -42,7 +42,7 @@ async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
 
 async function timed(url: string, init?: RequestInit): Promise<number> {
   const t = performance.now();
-  const res = await fetch(url, init);
+  const res = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
   await res.arrayBuffer();
   return performance.now() - t;
 }
@@ -80,6 +80,7 @@ export async function signInLoad(): Promise<void> {
     const signIn = (pw: string) =>
       fetch(`${base}/auth/login`, {
         method: 'POST',
+        signal: AbortSignal.timeout(TIME_LIMIT_MS),
         headers: json,
         body: JSON.stringify({ email: 'admin@tenvara.demo', password: pw }),
       });
