@@ -1,9 +1,11 @@
-// Benchmarks: the JS the login route loads (gzip), and the cost of the number-kind-keeping JSON parse.
+// Benchmarks: the JS the login route loads (gzip), the cost of the number-kind-keeping JSON parse, and the
+// server's latency under a burst of sign-ins.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { parseJson } from '../console/src/lib/json.ts';
+import { signInLoad } from './signin_load.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'console', 'dist');
@@ -80,3 +82,4 @@ function parseCost(): void {
 
 loginBundle();
 parseCost();
+await signInLoad();

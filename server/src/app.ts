@@ -1,9 +1,10 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type Database from 'better-sqlite3';
 import { TokenService, authHooks } from './auth.ts';
 import type { RouteContext, RouteFamily } from './context.ts';
 import { HttpError, fail } from './http.ts';
+import { Passwords } from './passwords.ts';
 import type { ServerSettings } from './settings.ts';
 import { authRoutes } from './routes/auth.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -39,7 +40,13 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const tokens = new TokenService(db, settings);
-  const ctx: RouteContext = { db, settings, tokens, hooks: authHooks(db, tokens) };
+  const ctx: RouteContext = {
+    db,
+    settings,
+    tokens,
+    passwords: new Passwords(settings.bcryptCost),
+    hooks: authHooks(db, tokens),
+  };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send(fail(error.message));
@@ -62,6 +69,12 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
         const empty = length === '0' || (length === undefined && request.headers['transfer-encoding'] === undefined);
         if (empty) delete request.headers['content-type'];
       });
+      api.addHook('onRoute', authFirst(new Set<unknown>(Object.values(ctx.hooks))));
+      api.addHook('preValidation', async (request) => {
+        if (hasLoneSurrogate(request.body)) {
+          throw new HttpError(400, 'The request holds text with an invalid character (a lone UTF-16 surrogate).');
+        }
+      });
       api.get('/health', async () => ({ status: 'ok' }));
       for (const family of families) await family(api, ctx);
       api.setNotFoundHandler((request, reply) => {
@@ -73,4 +86,45 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
 
   if (extend) await extend(app);
   return app;
+}
+
+/**
+ * Routes name their token and society check as a `preHandler`, but Fastify
+ * runs preHandlers after the body is parsed and validated: without a token,
+ * `POST /admin/flats {}` answered 400 naming a missing field, telling a
+ * stranger the body's shape. This moves those checks to `onRequest`, before
+ * the body is read, for every route registered after it.
+ */
+function authFirst(checks: Set<unknown>) {
+  return (route: RouteOptions) => {
+    const pre = route.preHandler ? [route.preHandler].flat() : [];
+    const auth = pre.filter((h) => checks.has(h));
+    if (auth.length === 0) return;
+    const rest = pre.filter((h) => !checks.has(h));
+    route.preHandler = rest.length > 0 ? rest : undefined;
+    route.onRequest = [...auth, ...(route.onRequest ? [route.onRequest].flat() : [])] as RouteOptions['onRequest'];
+  };
+}
+
+/**
+ * Whether a parsed JSON body holds a key or text with a lone surrogate
+ * ("\ud800" is valid JSON). SQLite stores text as UTF-8 and would turn it into
+ * U+FFFD silently, storing something other than what was sent.
+ */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u; // with the u flag, a well-formed pair is one code point and does not match
+
+function hasLoneSurrogate(body: unknown): boolean {
+  const stack: unknown[] = [body];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return true;
+    } else if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
+      for (const [key, item] of Object.entries(value)) {
+        if (LONE_SURROGATE.test(key)) return true;
+        stack.push(item);
+      }
+    }
+  }
+  return false;
 }

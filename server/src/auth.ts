@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import bcrypt from 'bcryptjs';
 import { SignJWT, jwtVerify } from 'jose';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, newId } from './http.ts';
+import { hashPasswordSync } from './passwords.ts';
 import type { ServerSettings } from './settings.ts';
+import { uploadUrl } from './uploads.ts';
 
 export const ADMIN_ROLES = ['SOCIETY_ADMIN', 'CO_ADMIN'] as const;
 
@@ -44,20 +45,17 @@ declare module 'fastify' {
   }
 }
 
+/** A password hash made on the calling thread, for seeding; routes use `ctx.passwords` (passwords.ts). */
 export function hashPassword(password: string): string {
-  return bcrypt.hashSync(password, 10);
-}
-
-export function verifyPassword(password: string, hash: string | null): boolean {
-  return hash !== null && bcrypt.compareSync(password, hash);
+  return hashPasswordSync(password);
 }
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-/** The user record as the console reads it. */
-export function publicUser(u: UserRow, societyId?: string | null) {
+/** The user record as the console reads it; the stored photo name becomes its address. */
+export function publicUser(settings: ServerSettings, u: UserRow, societyId?: string | null) {
   return {
     _id: u.id,
     first_name: u.first_name,
@@ -66,14 +64,28 @@ export function publicUser(u: UserRow, societyId?: string | null) {
     phone_number: u.phone_number,
     role: u.role,
     account_status: u.account_status,
-    profile_picture_url: u.profile_picture_url,
+    profile_picture_url: u.profile_picture_url ? uploadUrl(settings, u.profile_picture_url) : null,
     created_at: u.created_at,
     ...(societyId ? { society_id: societyId } : {}),
   };
 }
 
+type TokenPair = { accessToken: string; refreshToken: string };
+
+/** The answer given for a refresh token just exchanged, kept for the grace period. */
+interface Successor {
+  pair: Promise<TokenPair>;
+  /** The new refresh token's hash: once it is exchanged in turn, the grace ends. */
+  nextHash: Promise<string | null>;
+  until: number;
+  /** Whether the grace answer has been given: a third use is reuse. */
+  answered: boolean;
+}
+
 export class TokenService {
   private readonly key: Uint8Array;
+  /** Held in memory only: after a restart a second use counts as reuse, as it did before the grace. */
+  private readonly successors = new Map<string, Successor>();
 
   constructor(
     private readonly db: Database.Database,
@@ -92,7 +104,7 @@ export class TokenService {
     return this.issue(sessionId, userId);
   }
 
-  private async issue(sessionId: string, userId: string) {
+  private async issue(sessionId: string, userId: string): Promise<TokenPair> {
     const accessToken = await new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(userId)
@@ -110,31 +122,69 @@ export class TokenService {
   /**
    * Exchanges a refresh token for a new pair. A token is good once: presenting
    * one that was already exchanged means it leaked, so the whole sign-in ends.
+   * One exception: within the grace period after an exchange, the same token
+   * presented once more gets the same successor pair. Two tabs that find the
+   * access token expired at the same moment, or a client whose answer was
+   * lost, would otherwise end their own sign-in. A third use, a use after the
+   * grace period, or one after the successor was itself exchanged, is reuse.
    */
-  async rotate(refreshToken: string) {
+  async rotate(refreshToken: string): Promise<TokenPair> {
+    const tokenHash = sha256(refreshToken);
+    const now = Date.now();
+    for (const [hash, s] of this.successors) if (s.until < now) this.successors.delete(hash);
     const row = this.db
       .prepare(
         `SELECT t.session_id, t.expires_at, t.used_at, s.user_id, s.revoked_at
          FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
       )
-      .get(sha256(refreshToken)) as
+      .get(tokenHash) as
       | { session_id: string; expires_at: number; used_at: string | null; user_id: string; revoked_at: string | null }
       | undefined;
     if (!row) throw new HttpError(401, 'Invalid refresh token.');
     if (row.used_at) {
+      if (!row.revoked_at && (await this.graceAnswer(tokenHash))) {
+        return (this.successors.get(tokenHash) as Successor).pair;
+      }
+      this.successors.delete(tokenHash);
       this.revokeSession(row.session_id);
       throw new HttpError(401, 'Refresh token was already used; please sign in again.');
     }
     if (row.revoked_at) throw new HttpError(401, 'Session has ended; please sign in again.');
-    if (row.expires_at < Date.now()) throw new HttpError(401, 'Refresh token has expired; please sign in again.');
+    if (row.expires_at < now) throw new HttpError(401, 'Refresh token has expired; please sign in again.');
     const marked = this.db
       .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
-      .run(new Date().toISOString(), sha256(refreshToken));
+      .run(new Date(now).toISOString(), tokenHash);
     if (marked.changes !== 1) {
       this.revokeSession(row.session_id);
       throw new HttpError(401, 'Refresh token was already used; please sign in again.');
     }
-    return this.issue(row.session_id, row.user_id);
+    const pair = this.issue(row.session_id, row.user_id);
+    if (this.settings.refreshReuseGraceSeconds > 0) {
+      // Kept before the pair is signed, so a second use arriving meanwhile waits for the same pair.
+      this.successors.set(tokenHash, {
+        pair,
+        nextHash: pair.then(
+          (p) => sha256(p.refreshToken),
+          () => null,
+        ),
+        until: now + this.settings.refreshReuseGraceSeconds * 1000,
+        answered: false,
+      });
+      pair.catch(() => this.successors.delete(tokenHash));
+    }
+    return pair;
+  }
+
+  /** Whether this second use of an exchanged token gets the grace answer; marks it given. */
+  private async graceAnswer(tokenHash: string): Promise<boolean> {
+    const s = this.successors.get(tokenHash);
+    if (!s || s.answered || s.until < Date.now()) return false;
+    s.answered = true;
+    const nextHash = await s.nextHash;
+    if (nextHash === null) return false;
+    const next = this.db.prepare('SELECT used_at FROM refresh_tokens WHERE token_hash = ?').get(nextHash) as
+      { used_at: string | null } | undefined;
+    return next !== undefined && next.used_at === null;
   }
 
   revokeSession(sessionId: string): void {
@@ -150,7 +200,8 @@ export class TokenService {
     let userId: string;
     let sessionId: string;
     try {
-      const { payload } = await jwtVerify(match[1], this.key, { algorithms: ['HS256'] });
+      // Without "exp" a token would never expire.
+      const { payload } = await jwtVerify(match[1], this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw new Error('claims');
       userId = payload.sub;
       sessionId = payload.sid;

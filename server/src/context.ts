@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { TokenService, authHooks } from './auth.ts';
+import type { Passwords } from './passwords.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** What every endpoint family receives. */
@@ -8,6 +9,8 @@ export interface RouteContext {
   db: Database.Database;
   settings: ServerSettings;
   tokens: TokenService;
+  /** Password hashing and checks, off the event loop. */
+  passwords: Passwords;
   hooks: ReturnType<typeof authHooks>;
 }
 

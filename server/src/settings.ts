@@ -19,14 +19,32 @@ export interface ServerSettings {
   /** Folder of the built console, served at "/". Empty disables static serving. */
   consoleDir: string;
   uploadLimitBytes: number;
-  /** Origin placed in front of uploaded file URLs; empty means the request's own origin. */
+  /**
+   * Origin placed in front of uploaded files' addresses when answering, e.g.
+   * "https://admin.example.org". Never taken from a request's headers, which
+   * the caller writes; without the setting it is the origin the server listens on.
+   */
   publicOrigin: string;
+  /** bcrypt cost factor of new password hashes (each step doubles the work). */
+  bcryptCost: number;
+  /** Failed sign-ins for one account within the window before it answers 429. */
+  signInMaxFailures: number;
+  /** Failed sign-ins from one client address within the window before it answers 429. */
+  signInMaxFailuresPerAddress: number;
+  signInWindowSeconds: number;
+  /**
+   * How long a refresh token just exchanged may be presented once more and get
+   * the same successor pair (two tabs refreshing at once, a lost answer). 0 turns it off.
+   */
+  refreshReuseGraceSeconds: number;
 }
 
-function intSetting(value: string | undefined, fallback: number): number {
+function intSetting(value: string | undefined, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`Setting must be a positive integer: ${value}`);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`Setting must be an integer from ${min} to ${max}: ${value}`);
+  }
   return n;
 }
 
@@ -36,11 +54,33 @@ function seedProfile(value: string | undefined): 'demo' | 'large' {
   throw new Error(`SEED_PROFILE must be "demo" or "large": ${value}`);
 }
 
+/** The origin of an address such as "https://admin.example.org"; a path, query or other scheme is refused. */
+function originSetting(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin such as https://admin.example.org: ${value}`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.pathname.replace(/\/$/, '') !== '' || url.search || url.hash) {
+    throw new Error(`PUBLIC_ORIGIN must be an http(s) origin such as https://admin.example.org: ${value}`);
+  }
+  return url.origin;
+}
+
+/** The origin a server bound to host:port answers at; an all-interfaces bind answers at loopback. */
+export function listenOrigin(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const root = path.resolve(import.meta.dirname, '..', '..');
+  const host = env.HOST || '127.0.0.1';
+  const port = intSetting(env.PORT, 8080, 1, 65535);
   return {
-    host: env.HOST || '127.0.0.1',
-    port: intSetting(env.PORT, 8080),
+    host,
+    port,
     dataDir: path.resolve(root, env.DATA_DIR || '.data'),
     jwtSecret: env.JWT_SECRET || '',
     accessTokenTtlSeconds: intSetting(env.ACCESS_TOKEN_TTL_SECONDS, 900),
@@ -51,6 +91,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     seedProfile: seedProfile(env.SEED_PROFILE),
     consoleDir: env.CONSOLE_DIR === undefined ? path.join(root, 'console', 'dist') : env.CONSOLE_DIR,
     uploadLimitBytes: intSetting(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
-    publicOrigin: env.PUBLIC_ORIGIN || '',
+    publicOrigin: env.PUBLIC_ORIGIN ? originSetting(env.PUBLIC_ORIGIN) : listenOrigin(host, port),
+    bcryptCost: intSetting(env.BCRYPT_COST, 10, 4, 15),
+    signInMaxFailures: intSetting(env.SIGNIN_MAX_FAILURES, 5),
+    signInMaxFailuresPerAddress: intSetting(env.SIGNIN_MAX_FAILURES_PER_ADDRESS, 20),
+    signInWindowSeconds: intSetting(env.SIGNIN_WINDOW_SECONDS, 15 * 60),
+    refreshReuseGraceSeconds: intSetting(env.REFRESH_REUSE_GRACE_SECONDS, 30, 0, 3600),
   };
 }

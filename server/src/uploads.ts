@@ -40,26 +40,39 @@ export function uploadsDir(settings: ServerSettings): string {
 }
 
 /**
+ * A parse error of the multipart body as a refusal. The parser's own errors
+ * (no boundary in the content type, a body cut before its closing boundary, a
+ * broken part header) carry no status and would answer 500; they are the
+ * sender's fault. Errors the multipart plugin already gives a 4xx pass as they are.
+ */
+function malformedBody(e: unknown, limitBytes: number): unknown {
+  if (e instanceof HttpError) return e;
+  const { code, statusCode } = e as { code?: string; statusCode?: number };
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new HttpError(413, `The photo is larger than the ${Math.floor(limitBytes / 1024)} KB limit.`);
+  }
+  if (statusCode && statusCode >= 400 && statusCode < 500) return e;
+  return new HttpError(400, 'The upload is not a complete multipart/form-data body; send the photo again.');
+}
+
+/**
  * Reads the single image of a multipart request from the given field. Refuses
- * a missing file, another field, an oversize file (413) and anything whose
- * bytes are not a JPEG, PNG or WebP image (415).
+ * a missing file, another field, a malformed body (400), an oversize file (413)
+ * and anything whose bytes are not a JPEG, PNG or WebP image (415).
  */
 export async function readImageUpload(request: FastifyRequest, fieldName: string, limitBytes: number) {
   if (!request.isMultipart()) throw new HttpError(406, 'Send the photo as multipart/form-data.');
-  const part = await request.file({ limits: { fileSize: limitBytes, files: 1, fields: 5 } });
-  if (!part) throw new HttpError(400, `No file in the field "${fieldName}".`);
-  if (part.fieldname !== fieldName) {
-    part.file.resume();
-    throw new HttpError(400, `The photo must be sent in the field "${fieldName}".`);
-  }
   let bytes: Buffer;
   try {
+    const part = await request.file({ limits: { fileSize: limitBytes, files: 1, fields: 5 } });
+    if (!part) throw new HttpError(400, `No file in the field "${fieldName}".`);
+    if (part.fieldname !== fieldName) {
+      part.file.resume();
+      throw new HttpError(400, `The photo must be sent in the field "${fieldName}".`);
+    }
     bytes = await part.toBuffer();
   } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new HttpError(413, `The photo is larger than the ${Math.floor(limitBytes / 1024)} KB limit.`);
-    }
-    throw e;
+    throw malformedBody(e, limitBytes);
   }
   const kind = imageKind(bytes);
   if (!kind) throw new HttpError(415, 'Only JPEG, PNG or WebP images can be uploaded.');
@@ -75,10 +88,13 @@ export async function storeUpload(settings: ServerSettings, bytes: Buffer, ext: 
   return name;
 }
 
-/** The public address of a stored upload, under this server's origin. */
-export function uploadUrl(request: FastifyRequest, settings: ServerSettings, name: string): string {
-  const origin = settings.publicOrigin || `${request.protocol}://${request.host}`;
-  return `${origin.replace(/\/$/, '')}/api/v1/uploads/${name}`;
+/**
+ * The public address of a stored upload, built when answering from the
+ * configured origin (`PUBLIC_ORIGIN`), never from the request: its Host header
+ * is the caller's to write. Tables keep the name, so a new origin moves every address.
+ */
+export function uploadUrl(settings: ServerSettings, name: string): string {
+  return `${settings.publicOrigin.replace(/\/$/, '')}/api/v1/uploads/${encodeURIComponent(name)}`;
 }
 
 /** Opens a stored upload for sending; null for any name the server did not generate or that is gone. */

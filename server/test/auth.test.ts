@@ -1,13 +1,37 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, as, login, startTestServer, type TestServer } from './helpers.ts';
+import { SignJWT, decodeJwt } from 'jose';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Passwords } from '../src/passwords.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  RESIDENT_EMAIL,
+  RESIDENT_PASSWORD,
+  as,
+  login,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 let t: TestServer;
 beforeEach(async () => {
   t = await startTestServer();
 });
 afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   await t.app.close();
 });
+
+const signIn = (email: string, password: string, remoteAddress = '127.0.0.1') =>
+  t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password }, remoteAddress });
+
+/** Freezes the clock (Date only: timers and the password workers run as usual), so windows can be stepped over. */
+function freezeClock() {
+  const now = Date.now();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(now);
+  return (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000);
+}
 
 const refresh = (refreshToken: string) =>
   t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh-token', payload: { refreshToken } });
@@ -63,25 +87,59 @@ describe('refresh-token rotation', () => {
     expect(profile.statusCode).toBe(200);
   });
 
-  it('a used refresh token is refused and revokes the whole sign-in', async () => {
+  it('a token presented again within the grace period gets the same successor pair, and the sign-in lives on', async () => {
     const s = await login(t.app);
-    const second = (await refresh(s.refreshToken)).json().data;
+    const first = await refresh(s.refreshToken);
+    const again = await refresh(s.refreshToken);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().data).toEqual(first.json().data);
+    const next = first.json().data;
+    expect((await t.app.inject({ url: '/api/v1/admin/profile', ...as({ ...s, ...next }) })).statusCode).toBe(200);
+    expect((await refresh(next.refreshToken)).statusCode).toBe(200);
+  });
+
+  it('two refreshes of one token side by side both get the same pair', async () => {
+    const s = await login(t.app);
+    const [a, b] = await Promise.all([refresh(s.refreshToken), refresh(s.refreshToken)]);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(a.json().data).toEqual(b.json().data);
+    expect((await refresh(a.json().data.refreshToken)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a third use', async (token: string) => void (await refresh(token))],
+    ['a second use after the grace period', async () => void freezeClock()(31)],
+    [
+      'a second use after the successor was exchanged',
+      async (_token: string, next: string) => void (await refresh(next)),
+    ],
+  ])('%s is refused and revokes the whole sign-in', async (_name, between) => {
+    const s = await login(t.app);
+    const next = (await refresh(s.refreshToken)).json().data;
+    await between(s.refreshToken, next.refreshToken);
     const reuse = await refresh(s.refreshToken);
     expect(reuse.statusCode).toBe(401);
+    expect(reuse.json().message).toBe('Refresh token was already used; please sign in again.');
     // the family is gone: the newest refresh token and access token stop working too
-    expect((await refresh(second.refreshToken)).statusCode).toBe(401);
-    const profile = await t.app.inject({
-      url: '/api/v1/admin/profile',
-      ...as({ ...s, accessToken: second.accessToken }),
-    });
+    expect((await refresh(next.refreshToken)).statusCode).toBe(401);
+    const profile = await t.app.inject({ url: '/api/v1/admin/profile', ...as({ ...s, ...next }) });
     expect(profile.statusCode).toBe(401);
+  });
+
+  it('with the grace period off, a second use revokes the sign-in', async () => {
+    await t.app.close();
+    t = await startTestServer({ refreshReuseGraceSeconds: 0 });
+    const s = await login(t.app);
+    const next = (await refresh(s.refreshToken)).json().data;
+    expect((await refresh(s.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(next.refreshToken)).statusCode).toBe(401);
   });
 
   it('reuse revokes only that sign-in, not the user’s other sessions', async () => {
     const a = await login(t.app);
     const b = await login(t.app);
-    await refresh(a.refreshToken);
-    await refresh(a.refreshToken);
+    for (let i = 0; i < 3; i++) await refresh(a.refreshToken);
+    expect((await t.app.inject({ url: '/api/v1/admin/profile', ...as(a) })).statusCode).toBe(401);
     expect((await t.app.inject({ url: '/api/v1/admin/profile', ...as(b) })).statusCode).toBe(200);
   });
 
@@ -105,6 +163,108 @@ describe('refresh-token rotation', () => {
     expect((await t.app.inject({ url: '/api/v1/admin/profile', ...as(s) })).statusCode).toBe(401);
     const next = (await refresh(s.refreshToken)).json().data;
     expect((await t.app.inject({ url: '/api/v1/admin/profile', ...as({ ...s, ...next }) })).statusCode).toBe(200);
+  });
+});
+
+describe('access tokens', () => {
+  it('refuses a correctly signed token without an expiry', async () => {
+    const s = await login(t.app);
+    const { sub, sid } = decodeJwt(s.accessToken) as { sub: string; sid: string };
+    const key = new TextEncoder().encode('test-secret');
+    const sign = (exp: boolean) => {
+      const jwt = new SignJWT({ sid }).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setIssuedAt();
+      return (exp ? jwt.setExpirationTime('5m') : jwt).sign(key);
+    };
+    const call = async (token: string) =>
+      (await t.app.inject({ url: '/api/v1/admin/profile', ...as({ ...s, accessToken: token }) })).statusCode;
+    expect(await call(await sign(true))).toBe(200);
+    expect(await call(await sign(false))).toBe(401);
+  });
+});
+
+describe('sign-in throttling', () => {
+  const LOCKED = 'Too many failed sign-in attempts for this account. Try again in 15 minutes.';
+
+  it.each([
+    ['a known account', ADMIN_EMAIL],
+    ['an unknown account, alike', 'nobody@example.com'],
+  ])('after five failures for %s the sixth attempt answers 429 with Retry-After', async (_name, email) => {
+    freezeClock();
+    for (let i = 0; i < 5; i++) expect((await signIn(email, `wrong-${i}`)).statusCode).toBe(401);
+    const sixth = await signIn(email, 'wrong-5');
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.headers['retry-after']).toBe('900');
+    expect(sixth.json()).toEqual({ success: false, message: LOCKED });
+  });
+
+  it('refuses even the right password while locked, and takes it once the window has passed', async () => {
+    const step = freezeClock();
+    for (let i = 0; i < 5; i++) await signIn(ADMIN_EMAIL, 'wrong');
+    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(429);
+    step(600);
+    const later = await signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
+    expect(later.statusCode).toBe(429);
+    expect(later.headers['retry-after']).toBe('300');
+    expect(later.json().message).toBe('Too many failed sign-in attempts for this account. Try again in 5 minutes.');
+    step(301);
+    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('a success resets the account’s count', async () => {
+    freezeClock();
+    for (let i = 0; i < 4; i++) await signIn(ADMIN_EMAIL, 'wrong');
+    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(200);
+    // without the reset this would be the ninth failure
+    for (let i = 0; i < 5; i++) expect((await signIn(ADMIN_EMAIL, 'wrong')).statusCode).toBe(401);
+    expect((await signIn(ADMIN_EMAIL, 'wrong')).statusCode).toBe(429);
+  });
+
+  it('another account is not affected, whatever the case of the e-mail', async () => {
+    for (let i = 0; i < 5; i++) await signIn(i % 2 ? ADMIN_EMAIL.toUpperCase() : ` ${ADMIN_EMAIL}`, 'wrong');
+    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(429);
+    expect((await signIn(RESIDENT_EMAIL, RESIDENT_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('attempts sent side by side count before their passwords are checked', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(ADMIN_EMAIL, `wrong-${i}`)));
+    const statuses = answers.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
+  it('limits failures per client address across accounts; other addresses go on', async () => {
+    await t.app.close();
+    t = await startTestServer({ signInMaxFailuresPerAddress: 3 });
+    for (let i = 0; i < 3; i++) expect((await signIn(`guess${i}@example.com`, 'x', '10.0.0.9')).statusCode).toBe(401);
+    const fourth = await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.9');
+    expect(fourth.statusCode).toBe(429);
+    expect(fourth.json().message).toBe('Too many failed sign-in attempts from this address. Try again in 15 minutes.');
+    expect(Number(fourth.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.10')).statusCode).toBe(200);
+  });
+});
+
+describe('password checks', () => {
+  it.each([
+    ['an unknown account', () => 'nobody@example.com'],
+    [
+      'an account without a password',
+      () => t.seed.addPerson('Nopass', 'Person', { email: 'nopass@example.com' }) && 'nopass@example.com',
+    ],
+  ])('%s still runs one bcrypt comparison, against a hash of the configured cost', async (_name, email) => {
+    const compare = vi.spyOn(Passwords.prototype, 'compare');
+    const res = await signIn(email(), 'some-guess');
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toBe('Invalid email or password.');
+    expect(compare).toHaveBeenCalledTimes(1);
+    expect(compare.mock.calls[0][0]).toBe('some-guess');
+    expect(compare.mock.calls[0][1]).toMatch(new RegExp(`^\\$2[aby]\\$${t.settings.bcryptCost}\\$.{53}$`));
+  });
+
+  it('hashes new passwords at the configured cost', async () => {
+    const hash = await new Passwords(5).hash('a-new-password');
+    expect(hash).toMatch(/^\$2[aby]\$05\$/);
+    expect(await new Passwords(5).verify('a-new-password', hash)).toBe(true);
+    expect(await new Passwords(5).verify('a-new-passwore', hash)).toBe(false);
   });
 });
 

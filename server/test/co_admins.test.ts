@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/auth.ts';
+import bcrypt from 'bcryptjs';
 import { ADMIN_EMAIL, as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -108,7 +108,7 @@ describe('adding co-admins', () => {
       }
     ).password_hash;
     expect(hash).not.toContain(body.password);
-    expect(verifyPassword(body.password, hash)).toBe(true);
+    expect(bcrypt.compareSync(body.password, hash)).toBe(true);
   });
 
   it.each([
@@ -116,6 +116,7 @@ describe('adding co-admins', () => {
     ['a short password', { password: 'short' }, 400],
     ['an empty password', { password: '' }, 400],
     ['an empty first name', { first_name: ' ' }, 400],
+    ['a password over 72 bytes', { password: 'x'.repeat(73) }, 400],
   ])('refuses an invitation with %s', async (_name, change, status) => {
     const body = {
       first_name: 'Nia',

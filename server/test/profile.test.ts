@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { png } from '../../e2e/png.ts';
+import { buildApp } from '../src/app.ts';
+import { migrate, migrations } from '../src/db/schema.ts';
+import { readSettings } from '../src/settings.ts';
 import { as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -33,13 +37,13 @@ function multipart(field: string, fileName: string, type: string, bytes: Buffer)
   };
 }
 
-async function upload(s: Session, url: string, body: ReturnType<typeof multipart>) {
+async function upload(s: Session, url: string, body: ReturnType<typeof multipart>, extra: object = {}) {
   const auth = as(s);
   return t.app.inject({
     method: 'POST',
     url,
     payload: body.payload,
-    headers: { ...auth.headers, 'content-type': body.contentType },
+    headers: { ...auth.headers, 'content-type': body.contentType, ...extra },
   });
 }
 
@@ -90,6 +94,24 @@ describe('profile photo upload', () => {
     expect(profile.profile_picture_url).toBeNull();
   });
 
+  it.each([
+    ['without a boundary in its content type', 'multipart/form-data', multipart('photo', 'a.jpg', 'image/jpeg', JPEG)],
+    [
+      'cut before its closing boundary',
+      'multipart/form-data; boundary=----frame-test-boundary',
+      { payload: multipart('photo', 'a.jpg', 'image/jpeg', JPEG).payload.subarray(0, 200), contentType: '' },
+    ],
+  ])('answers 400 with a message to a body %s, and stores nothing', async (_name, contentType, body) => {
+    const s = await login(t.app);
+    const res = await upload(s, '/api/v1/admin/profile/photo', { ...body, contentType });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({
+      success: false,
+      message: 'The upload is not a complete multipart/form-data body; send the photo again.',
+    });
+    expect(fs.existsSync(path.join(dataDir, 'uploads')) ? storedFiles() : []).toEqual([]);
+  });
+
   it('refuses an upload without a sign-in or without a multipart body', async () => {
     const body = multipart('photo', 'a.jpg', 'image/jpeg', JPEG);
     const anonymous = await t.app.inject({
@@ -122,6 +144,90 @@ describe('profile photo upload', () => {
     const res = await t.app.inject({ url: `/api/v1/uploads/${name}` });
     expect(res.statusCode).toBe(404);
   });
+});
+
+describe('upload addresses', () => {
+  const photoName = () =>
+    (
+      t.seed.db.prepare('SELECT profile_picture_url FROM users WHERE email = ?').get('admin@tenvara.demo') as {
+        profile_picture_url: string;
+      }
+    ).profile_picture_url;
+
+  it.each([
+    ['the configured origin', 'http://files.test'],
+    ['the origin the server listens on, when none is configured', readSettings({}).publicOrigin],
+  ])('a forged Host header is ignored: the answer uses %s and the table keeps the name', async (_n, origin) => {
+    await t.app.close();
+    t = await startTestServer({ dataDir, publicOrigin: origin });
+    const s = await login(t.app);
+    const res = await upload(s, '/api/v1/admin/profile/photo', multipart('photo', 'a.jpg', 'image/jpeg', JPEG), {
+      host: 'evil.example:666',
+      'x-forwarded-host': 'evil.example:666',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(photoName()).toMatch(/^[0-9a-f]{24}\.jpg$/);
+    const expected = `${origin}/api/v1/uploads/${photoName()}`;
+    expect(res.json().data.profile_picture_url).toBe(expected);
+    const profile = await t.app.inject({
+      url: '/api/v1/admin/profile',
+      ...as(s),
+      headers: { ...as(s).headers, host: 'evil.example' },
+    });
+    expect(profile.json().data.profile_picture_url).toBe(expected);
+  });
+
+  it('a new origin setting moves every stored address', async () => {
+    const s = await login(t.app);
+    await upload(s, '/api/v1/admin/profile/photo', multipart('photo', 'a.jpg', 'image/jpeg', JPEG));
+    const moved = await buildApp({
+      db: t.seed.db,
+      settings: { ...t.settings, publicOrigin: 'https://admin.example.org' },
+    });
+    const profile = await moved.inject({ url: '/api/v1/admin/profile', ...as(s) });
+    expect(profile.json().data.profile_picture_url).toBe(`https://admin.example.org/api/v1/uploads/${photoName()}`);
+    await moved.close();
+  });
+
+  it('the migration turns stored addresses into names, whatever origin they were given', () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY)');
+    for (const m of migrations.slice(
+      0,
+      migrations.findIndex((m) => m.name === '005_auth_hardening'),
+    )) {
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations (name) VALUES (?)').run(m.name);
+    }
+    const add = db.prepare('INSERT INTO users (id, email, profile_picture_url) VALUES (?, ?, ?)');
+    add.run('a', 'a@example.com', 'http://evil.example:666/api/v1/uploads/0123456789abcdef01234567.jpg');
+    add.run('b', 'b@example.com', 'http://127.0.0.1:8080/api/v1/uploads/89abcdef0123456789abcdef.png');
+    add.run('c', 'c@example.com', null);
+    migrate(db);
+    const photos = db.prepare('SELECT id, profile_picture_url AS p FROM users ORDER BY id').all();
+    expect(photos).toEqual([
+      { id: 'a', p: '0123456789abcdef01234567.jpg' },
+      { id: 'b', p: '89abcdef0123456789abcdef.png' },
+      { id: 'c', p: null },
+    ]);
+    db.close();
+  });
+
+  it.each([
+    [{}, 'http://127.0.0.1:8080'],
+    [{ HOST: '0.0.0.0', PORT: '9000' }, 'http://127.0.0.1:9000'],
+    [{ HOST: '::1', PORT: '9000' }, 'http://[::1]:9000'],
+    [{ PUBLIC_ORIGIN: 'https://admin.example.org/' }, 'https://admin.example.org'],
+  ])('PUBLIC_ORIGIN from %j is %s', (env, origin) => {
+    expect(readSettings(env).publicOrigin).toBe(origin);
+  });
+
+  it.each(['admin.example.org', 'https://admin.example.org/app', 'ftp://admin.example.org'])(
+    'refuses PUBLIC_ORIGIN %s at start',
+    (value) => {
+      expect(() => readSettings({ PUBLIC_ORIGIN: value })).toThrow('PUBLIC_ORIGIN must be an http(s) origin');
+    },
+  );
 });
 
 describe('profile edit', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/auth.ts';
+import bcrypt from 'bcryptjs';
 import { as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -128,7 +128,7 @@ describe('guards', () => {
     const user = row('SELECT id, role, phone_number, password_hash FROM users WHERE email = ?', guard.email);
     expect(user).toMatchObject({ role: 'SECURITY_GUARD', phone_number: null });
     expect(user.password_hash).not.toContain(guard.password);
-    expect(verifyPassword(guard.password, user.password_hash as string)).toBe(true);
+    expect(bcrypt.compareSync(guard.password, user.password_hash as string)).toBe(true);
     expect(
       row('SELECT role FROM memberships WHERE user_id = ? AND society_id = ?', user.id, t.seed.societies.main),
     ).toEqual({
@@ -140,9 +140,12 @@ describe('guards', () => {
     ['a taken e-mail', { email: 'ADMIN@tenvara.demo' }, 409, 'already exists'],
     ['a short password', { password: 'short' }, 400, 'password'],
     ['a missing first name', { first_name: '' }, 400, 'first_name'],
-  ])('refuses %s', async (_name, change, status, message) => {
+    // 37 characters but 74 bytes: bcrypt would check only the first 72
+    ['a password over 72 bytes', { password: 'é'.repeat(37) }, 400, 'at most 72 bytes'],
+  ])('refuses %s and creates no account', async (_name, change, status, message) => {
     const res = await call('POST', '/admin/guards', { ...guard, ...change });
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toContain(message);
+    if (!('email' in change)) expect(row('SELECT id FROM users WHERE email = ?', guard.email)).toBeUndefined();
   });
 });

@@ -1,17 +1,29 @@
 import type { RouteFamily } from '../context.ts';
-import { publicUser, verifyPassword, type MembershipRow, type UserRow } from '../auth.ts';
+import { publicUser, type MembershipRow, type UserRow } from '../auth.ts';
 import { HttpError, ok, objectSchema, str } from '../http.ts';
+import { SignInThrottle, TooManySignIns } from '../sign_in_throttle.ts';
 
-export const authRoutes: RouteFamily = (app, { db, tokens, hooks }) => {
+export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, hooks }) => {
+  const throttle = new SignInThrottle(db, settings);
+
   app.post(
     '/auth/login',
     { schema: { body: objectSchema({ email: str(1, 254), password: str(1, 200) }) } },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body as { email: string; password: string };
+      let succeeded: () => void;
+      try {
+        succeeded = throttle.begin(email, request.ip);
+      } catch (e) {
+        if (e instanceof TooManySignIns) reply.header('retry-after', String(e.retryAfterSeconds));
+        throw e;
+      }
       const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
-      if (!user || !verifyPassword(password, user.password_hash)) {
+      // An unknown account is checked against a dummy hash, so it takes as long as a wrong password.
+      if (!(await passwords.verify(password, user?.password_hash)) || !user) {
         throw new HttpError(401, 'Invalid email or password.');
       }
+      succeeded();
       if (user.account_status !== 'ACTIVE') throw new HttpError(403, 'This account is not active yet.');
       const membership = db
         .prepare(
@@ -20,7 +32,7 @@ export const authRoutes: RouteFamily = (app, { db, tokens, hooks }) => {
         )
         .get(user.id) as MembershipRow | undefined;
       const pair = await tokens.startSession(user.id, membership?.id ?? null);
-      return ok({ ...pair, user: publicUser(user, membership?.society_id) }, 'Login successful');
+      return ok({ ...pair, user: publicUser(settings, user, membership?.society_id) }, 'Login successful');
     },
   );
 
@@ -84,7 +96,7 @@ export const authRoutes: RouteFamily = (app, { db, tokens, hooks }) => {
       if (!m) throw new HttpError(404, 'Membership not found for this account.');
       if (m.status !== 'ACTIVE') throw new HttpError(403, 'This membership is not active yet.');
       db.prepare('UPDATE sessions SET membership_id = ? WHERE id = ?').run(m.id, request.caller.sessionId);
-      return ok({ user: publicUser(request.caller.user, m.society_id) }, `Switched to ${m.society_name}.`);
+      return ok({ user: publicUser(settings, request.caller.user, m.society_id) }, `Switched to ${m.society_name}.`);
     },
   );
 };

@@ -1,6 +1,6 @@
 import type { RouteFamily } from '../context.ts';
-import { hashPassword } from '../auth.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../http.ts';
+import { passwordTooLong } from '../passwords.ts';
 import { person, type PersonRow } from './flat_records.ts';
 import { EMAIL } from './flats.ts';
 
@@ -32,7 +32,7 @@ function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export const coAdminsRoutes: RouteFamily = (app, { db, hooks }) => {
+export const coAdminsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
   app.get('/admin/co-admins', { preHandler: hooks.requireAdmin }, async (request) => {
     const rows = db
       .prepare(
@@ -115,18 +115,21 @@ export const coAdminsRoutes: RouteFamily = (app, { db, hooks }) => {
       const password = b.password.trim();
       if (!first) throw new HttpError(400, 'First name is required.');
       if (password.length < 8) throw new HttpError(400, 'The initial password must be at least 8 characters.');
+      const tooLong = passwordTooLong(password);
+      if (tooLong) throw new HttpError(400, tooLong);
       if (existing) {
         throw new HttpError(409, 'A user with this email already exists. Search for them to assign them instead.');
       }
       if (phone && db.prepare('SELECT id FROM users WHERE phone_number = ?').get(phone)) {
         throw new HttpError(409, 'This phone number is already registered to another account.');
       }
+      const hash = await passwords.hash(password);
       const userId = newId();
       db.transaction(() => {
         db.prepare(
           `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
            VALUES (?, ?, ?, ?, ?, ?, 'CO_ADMIN', 'PENDING_APPROVAL')`,
-        ).run(userId, first, (b.last_name ?? '').trim(), email, phone, hashPassword(password));
+        ).run(userId, first, (b.last_name ?? '').trim(), email, phone, hash);
         db.prepare(
           `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, 'CO_ADMIN', 'ACTIVE')`,
         ).run(newId(), userId, societyId);

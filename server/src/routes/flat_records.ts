@@ -94,27 +94,30 @@ export function setOccupants(db: Database.Database, flatId: string, owner: strin
 }
 
 /** What is still owed on the flat's bills of published cycles, in rupees. */
-function duesByFlat(db: Database.Database, societyId: string): Map<string, number> {
+function duesByFlat(db: Database.Database, societyId: string, flatId: string | null): Map<string, number> {
   const rows = db
     .prepare(
       `SELECT b.flat_id AS flat_id, SUM(b.amount + b.penalty - COALESCE(p.paid, 0)) AS owed
        FROM bills b JOIN billing_cycles c ON c.id = b.cycle_id
-         LEFT JOIN (SELECT bill_id, SUM(amount) AS paid FROM payments WHERE society_id = ? GROUP BY bill_id) p
+         LEFT JOIN (SELECT bill_id, SUM(amount) AS paid FROM payments WHERE society_id = @society GROUP BY bill_id) p
            ON p.bill_id = b.id
-       WHERE b.society_id = ? AND c.status <> 'DRAFT' AND b.status NOT IN ('PAID', 'WAIVED', 'CANCELLED')
+       WHERE b.society_id = @society AND (@flat IS NULL OR b.flat_id = @flat)
+         AND c.status <> 'DRAFT' AND b.status NOT IN ('PAID', 'WAIVED', 'CANCELLED')
          AND b.amount + b.penalty - COALESCE(p.paid, 0) > 0.005
        GROUP BY b.flat_id`,
     )
-    .all(societyId, societyId) as { flat_id: string; owed: number }[];
+    .all({ society: societyId, flat: flatId }) as { flat_id: string; owed: number }[];
   return new Map(rows.map((r) => [r.flat_id, Math.round(r.owed * 100) / 100]));
 }
 
-function slotsByFlat(db: Database.Database, societyId: string): Map<string, string[]> {
+function slotsByFlat(db: Database.Database, societyId: string, flatId: string | null): Map<string, string[]> {
   const rows = db
     .prepare(
-      'SELECT flat_id, slot_label FROM parking_slots WHERE society_id = ? AND flat_id IS NOT NULL ORDER BY slot_label',
+      `SELECT flat_id, slot_label FROM parking_slots
+       WHERE society_id = @society AND flat_id IS NOT NULL AND (@flat IS NULL OR flat_id = @flat)
+       ORDER BY slot_label`,
     )
-    .all(societyId) as { flat_id: string; slot_label: string }[];
+    .all({ society: societyId, flat: flatId }) as { flat_id: string; slot_label: string }[];
   const map = new Map<string, string[]>();
   for (const r of rows) map.set(r.flat_id, [...(map.get(r.flat_id) ?? []), r.slot_label]);
   return map;
@@ -123,21 +126,29 @@ function slotsByFlat(db: Database.Database, societyId: string): Map<string, stri
 /**
  * Flat records as the console reads them: owner and tenant embedded, parking
  * spots, dues from unpaid bills and the pending move-out request. `onlyWithRequest`
- * keeps the flats that carry one.
+ * keeps the flats that carry one; `flatId` builds that one flat's record alone.
  */
-export function flatRecords(db: Database.Database, societyId: string, opts: { onlyWithRequest?: boolean } = {}) {
+export function flatRecords(
+  db: Database.Database,
+  societyId: string,
+  opts: { onlyWithRequest?: boolean; flatId?: string } = {},
+) {
+  const flatId = opts.flatId ?? null;
   const flats = db
     .prepare(
-      `SELECT * FROM flats WHERE society_id = ?
+      `SELECT * FROM flats WHERE society_id = @society AND (@flat IS NULL OR id = @flat)
        ORDER BY tower_name, floor_number, LENGTH(flat_number), flat_number`,
     )
-    .all(societyId) as FlatRow[];
-  const dues = duesByFlat(db, societyId);
-  const slots = slotsByFlat(db, societyId);
+    .all({ society: societyId, flat: flatId }) as FlatRow[];
+  const dues = duesByFlat(db, societyId, flatId);
+  const slots = slotsByFlat(db, societyId, flatId);
   const requests = new Map<string, MoveOutRow>();
   for (const r of db
-    .prepare(`SELECT * FROM move_out_requests WHERE society_id = ? AND status = 'PENDING' ORDER BY created_at`)
-    .all(societyId) as MoveOutRow[]) {
+    .prepare(
+      `SELECT * FROM move_out_requests WHERE society_id = @society AND (@flat IS NULL OR flat_id = @flat)
+       AND status = 'PENDING' ORDER BY created_at`,
+    )
+    .all({ society: societyId, flat: flatId }) as MoveOutRow[]) {
     requests.set(r.flat_id, r); // the newest wins
   }
   // Everyone the records embed, read in one query rather than one per flat.

@@ -101,7 +101,7 @@ export const flatsRoutes: RouteFamily = (app, { db, hooks }) => {
       `INSERT INTO flats (id, society_id, tower_name, flat_number, floor_number, square_feet, occupancy_type)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(id, societyId, tower, number, b.floor_number ?? 1, b.square_feet ?? 1000, b.occupancy_type ?? 'VACANT');
-    const record = flatRecords(db, societyId).find((f) => f._id === id);
+    const [record] = flatRecords(db, societyId, { flatId: id });
     return reply.status(201).send(ok(record, `Flat ${tower}-${number} added.`));
   });
 

@@ -8,9 +8,10 @@ const profileBody = objectSchema({ first_name: str(1, 100), last_name: str(0, 10
   'phone_number',
 ]);
 
-export const profileRoutes: RouteFamily = (app, { db, hooks }) => {
+export const profileRoutes: RouteFamily = (app, { db, settings, hooks }) => {
   const current = (request: FastifyRequest) =>
     publicUser(
+      settings,
       db.prepare('SELECT * FROM users WHERE id = ?').get(request.caller.user.id) as UserRow,
       request.caller.societyId,
     );

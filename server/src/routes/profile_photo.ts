@@ -10,10 +10,13 @@ export const profilePhotoRoutes: RouteFamily = async (app, { db, settings, hooks
   async function upload(request: FastifyRequest) {
     const { bytes, kind } = await readImageUpload(request, 'photo', settings.uploadLimitBytes);
     const name = await storeUpload(settings, bytes, kind.ext);
-    const url = uploadUrl(request, settings, name);
-    db.prepare('UPDATE users SET profile_picture_url = ? WHERE id = ?').run(url, request.caller.user.id);
+    // The column keeps the stored name; the address is built when answering.
+    db.prepare('UPDATE users SET profile_picture_url = ? WHERE id = ?').run(name, request.caller.user.id);
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(request.caller.user.id) as UserRow;
-    return ok({ profile_picture_url: url, user: publicUser(user, request.caller.societyId) }, 'Profile photo updated');
+    return ok(
+      { profile_picture_url: uploadUrl(settings, name), user: publicUser(settings, user, request.caller.societyId) },
+      'Profile photo updated',
+    );
   }
 
   // The multipart parser is registered only in this scope, so other families

@@ -1,6 +1,6 @@
 import type { RouteFamily } from '../context.ts';
-import { hashPassword } from '../auth.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../http.ts';
+import { passwordTooLong } from '../passwords.ts';
 import { flatInSociety, flatRecords, setOccupants, person, type PersonRow } from './flat_records.ts';
 import { EMAIL } from './flats.ts';
 
@@ -24,7 +24,7 @@ const guardBody = objectSchema(
   ['first_name', 'email', 'password'],
 );
 
-export const residentsRoutes: RouteFamily = (app, { db, hooks }) => {
+export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
   app.get('/admin/residents/pending', { preHandler: hooks.requireAdmin }, async (request) => {
     const rows = db
       .prepare(
@@ -113,18 +113,21 @@ export const residentsRoutes: RouteFamily = (app, { db, hooks }) => {
     const first = b.first_name.trim();
     const phone = (b.phone_number ?? '').trim() || null;
     if (!first) throw new HttpError(400, 'first_name must not be blank');
+    const tooLong = passwordTooLong(b.password);
+    if (tooLong) throw new HttpError(400, tooLong);
     if (db.prepare('SELECT id FROM users WHERE email = ?').get(email)) {
       throw new HttpError(409, 'A user with this email already exists.');
     }
     if (phone && db.prepare('SELECT id FROM users WHERE phone_number = ?').get(phone)) {
       throw new HttpError(409, 'This phone number is already registered to another account.');
     }
+    const hash = await passwords.hash(b.password);
     const id = newId();
     db.transaction(() => {
       db.prepare(
         `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
          VALUES (?, ?, ?, ?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
-      ).run(id, first, (b.last_name ?? '').trim(), email, phone, hashPassword(b.password));
+      ).run(id, first, (b.last_name ?? '').trim(), email, phone, hash);
       db.prepare(
         `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
       ).run(newId(), id, request.caller.societyId);
