@@ -19,6 +19,10 @@ export interface ServerSettings {
   uploadLimitBytes: number;
   /** Origin placed in front of uploaded file URLs; empty means the request's own origin. */
   publicOrigin: string;
+  /** How long a gate terminal's pairing token can be redeemed. */
+  pairingTokenTtlSeconds: number;
+  /** A gate terminal counts as online while its last heartbeat is at most this old. */
+  deviceOnlineSeconds: number;
 }
 
 function intSetting(value: string | undefined, fallback: number): number {
@@ -43,5 +47,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     consoleDir: env.CONSOLE_DIR === undefined ? path.join(root, 'console', 'dist') : env.CONSOLE_DIR,
     uploadLimitBytes: intSetting(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     publicOrigin: env.PUBLIC_ORIGIN || '',
+    pairingTokenTtlSeconds: intSetting(env.PAIRING_TOKEN_TTL_SECONDS, 600),
+    deviceOnlineSeconds: intSetting(env.DEVICE_ONLINE_SECONDS, 90),
   };
 }
