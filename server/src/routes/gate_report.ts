@@ -266,12 +266,12 @@ const dayOf = (text: string) => {
 };
 
 const COLUMNS = [
-  { title: 'Name', width: 140 },
-  { title: 'Type', width: 95 },
-  { title: 'Flat', width: 60 },
-  { title: 'In', width: 75 },
-  { title: 'Out', width: 75 },
-  { title: 'Status', width: 70 },
+  { title: 'Name', width: 150 },
+  { title: 'Type', width: 100 },
+  { title: 'Flat', width: 55 },
+  { title: 'In', width: 62 },
+  { title: 'Out', width: 62 },
+  { title: 'Status', width: 86 },
 ] as const;
 
 export async function gateAttendancePdf(
