@@ -9,6 +9,7 @@ import AssessmentIcon from '@mui/icons-material/Assessment';
 import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
+import { useWidthClass } from '../../config/use_width_class';
 import { isObject, parseObject, type JsonObject } from '../../lib/json';
 import { pathSegment } from '../../lib/text';
 import { urlOpener } from '../../platform/url_opener';
@@ -313,26 +314,32 @@ export function GatesScreen() {
     />,
   ];
 
+  // On a phone the three tabs share the width, each icon above its label.
+  const phone = useWidthClass() === 'mobile';
+  const iconPosition = phone ? 'top' : 'start';
   const body = (
     <ScreenBody maxWidth={960}>
       <Tabs
         value={_tab}
         onChange={(_e, tab: number) => setTab(tab)}
-        variant="scrollable"
-        allowScrollButtonsMobile
+        variant={phone ? 'fullWidth' : 'standard'}
         aria-label="Gates sections"
         sx={{
           mb: 2,
           bgcolor: '#fff',
           borderRadius: '14px',
-          '& .MuiTab-root': { minHeight: 52, fontWeight: 700 },
+          '& .MuiTab-root': {
+            minHeight: 52,
+            fontWeight: 700,
+            ...(phone ? { fontSize: 12, px: 0.5, lineHeight: 1.2 } : {}),
+          },
           '& .Mui-selected': { color: `${colors.amberDark} !important` },
           '& .MuiTabs-indicator': { bgcolor: colors.amber },
         }}
       >
-        <Tab icon={<TabletAndroidIcon />} iconPosition="start" label="Gate Terminals" />
-        <Tab icon={<AssessmentIcon />} iconPosition="start" label="Attendance & Reports" />
-        <Tab icon={<DoorFrontIcon />} iconPosition="start" label="Gate Boundaries" />
+        <Tab icon={<TabletAndroidIcon />} iconPosition={iconPosition} label="Gate Terminals" />
+        <Tab icon={<AssessmentIcon />} iconPosition={iconPosition} label="Attendance & Reports" />
+        <Tab icon={<DoorFrontIcon />} iconPosition={iconPosition} label="Gate Boundaries" />
       </Tabs>
       <Box role="tabpanel" aria-label={['Gate Terminals', 'Attendance & Reports', 'Gate Boundaries'][_tab]}>
         {_isLoading ? <CenteredProgress /> : pages[_tab]}
