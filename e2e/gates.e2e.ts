@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import jsQR from 'jsqr';
 import { PDFParse } from 'pdf-parse';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
@@ -42,6 +43,12 @@ async function decodeQr(page: Page, alt: string): Promise<string | null> {
   return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? null;
 }
 
+/** Accessibility faults that block use (axe's "critical"); contrast of the fixed brand colours is reported, not failed. */
+async function expectNoCriticalA11yFaults(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.filter((v) => v.impact === 'critical').map((v) => v.id)).toEqual([]);
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -57,6 +64,7 @@ test.describe('gates and gate terminals', () => {
     await expect(page.getByRole('tab', { name: 'Gate Terminals' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('article').first()).toBeVisible();
     await shot(page, 'gates');
+    await expectNoCriticalA11yFaults(page);
 
     await page.getByRole('button', { name: 'Register Terminal' }).first().click();
     const form = dialog(page, 'Register Gate Terminal Device');
@@ -84,6 +92,7 @@ test.describe('gates and gate terminals', () => {
     await expect(qr.getByLabel('Pairing token', { exact: true })).toHaveText(pairing.token);
     expect(await decodeQr(page, 'Pairing QR code')).toBe(pairing.pairing_payload);
     await shot(page, 'pairing-qr');
+    await expectNoCriticalA11yFaults(page);
 
     // The terminal's side: redeem the token read from the code, then report in.
     const payload = JSON.parse(pairing.pairing_payload) as { token: string };
@@ -182,6 +191,7 @@ test.describe('gates and gate terminals', () => {
     await expect(page.getByRole('article', { name: `Log ${report.logs[0].name}` }).first()).toBeVisible();
     await expect(page.getByLabel('Total Entries')).toContainText(String(report.metrics.total_entries));
     await shot(page, 'attendance');
+    await expectNoCriticalA11yFaults(page);
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export PDF' }).click();
