@@ -59,7 +59,7 @@ export function AttendanceReportsTab({
           Export PDF
         </Button>
       </Card>
-      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(4, 1fr)' }, gap: 1.5, mt: 1.5 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1.5 }}>
         {METRICS.map((m) => (
           <MetricCard key={m.key} color={m.color} icon={m.icon} label={m.label} value={numberText(metrics[m.key], 0)} />
         ))}

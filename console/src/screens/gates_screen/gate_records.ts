@@ -1,5 +1,5 @@
 import { formatDatePattern, numberText } from '../../lib/format';
-import { isObject, numberValue, type JsonObject, type JsonValue } from '../../lib/json';
+import { isObject, numberValue, valueText, type JsonObject, type JsonValue } from '../../lib/json';
 import { field } from '../../lib/text';
 
 // How the gates screen reads the server's records: each field with its
@@ -99,7 +99,7 @@ export interface LogLine {
 export function logLine(row: JsonObject): LogLine {
   const text = (keys: readonly string[], fallback: string) => {
     const v = firstPresent(row, keys);
-    return v === undefined ? fallback : field({ v }, 'v');
+    return v === undefined ? fallback : valueText(v);
   };
   const type = text(['type', 'purpose'], 'GUEST');
   return {
