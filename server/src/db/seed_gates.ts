@@ -117,7 +117,8 @@ export function seedGatesAt(ctx: SeedContext, now: Date): void {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   const hoursAfter = (day: Date, hours: number) => new Date(day.getTime() + hours * 3600 * 1000);
-  const created = new Date(now.getTime() - 30 * 24 * 3600 * 1000).toISOString();
+  // Registered a month ago, one a minute after the other, so they list in the order written here.
+  const created = (i: number) => new Date(now.getTime() - 30 * 24 * 3600 * 1000 + i * 60_000).toISOString();
 
   for (const [key, profile] of Object.entries(PROFILES) as [keyof SeedContext['societies'], Profile][]) {
     const societyId = ctx.societies[key];
@@ -130,7 +131,7 @@ export function seedGatesAt(ctx: SeedContext, now: Date): void {
     ).map((f) => f.id);
     const anyFlat = () => flats[Math.floor(random() * flats.length)] ?? null;
 
-    profile.gates.forEach(([name, where]) => insertGate.run(newId(), societyId, name, where, 'ACTIVE', created));
+    profile.gates.forEach(([name, where], i) => insertGate.run(newId(), societyId, name, where, 'ACTIVE', created(i)));
 
     const deviceIds = profile.devices.map((d, i) => {
       const id = newId();
@@ -145,8 +146,8 @@ export function seedGatesAt(ctx: SeedContext, now: Date): void {
         d.paired ? d.battery : null,
         d.charging ? 1 : 0,
         d.paired ? now.toISOString() : null,
-        d.paired ? created : null,
-        created,
+        d.paired ? created(i) : null,
+        created(i),
       );
       if (d.paired) insertCredential.run(createHash('sha256').update(randomBytes(32)).digest('hex'), id);
       return id;
