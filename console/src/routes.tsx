@@ -53,7 +53,13 @@ export const routes: RouteObject[] = [
       (m) => m.CoAdminsScreen,
     ),
   },
-  placeholder('/gates'),
+  {
+    path: '/gates',
+    lazy: screen(
+      () => import('./screens/gates_screen/gates_screen'),
+      (m) => m.GatesScreen,
+    ),
+  },
   placeholder('/parking'),
   placeholder('/staff'),
   placeholder('/handymen'),

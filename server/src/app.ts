@@ -13,6 +13,7 @@ import { dashboardRoutes } from './routes/dashboard.ts';
 import { flatsRoutes } from './routes/flats.ts';
 import { residentsRoutes } from './routes/residents.ts';
 import { coAdminsRoutes } from './routes/co_admins.ts';
+import { gatesRoutes } from './routes/gates.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
 const families: RouteFamily[] = [
@@ -23,6 +24,7 @@ const families: RouteFamily[] = [
   flatsRoutes,
   residentsRoutes,
   coAdminsRoutes,
+  gatesRoutes,
 ];
 
 export interface BuildOptions {

@@ -37,6 +37,10 @@ export interface ServerSettings {
    * the same successor pair (two tabs refreshing at once, a lost answer). 0 turns it off.
    */
   refreshReuseGraceSeconds: number;
+  /** How long a gate terminal's pairing token can be redeemed. */
+  pairingTokenTtlSeconds: number;
+  /** A gate terminal counts as online while its last heartbeat is at most this old. */
+  deviceOnlineSeconds: number;
 }
 
 function intSetting(value: string | undefined, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
@@ -97,5 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     signInMaxFailuresPerAddress: intSetting(env.SIGNIN_MAX_FAILURES_PER_ADDRESS, 20),
     signInWindowSeconds: intSetting(env.SIGNIN_WINDOW_SECONDS, 15 * 60),
     refreshReuseGraceSeconds: intSetting(env.REFRESH_REUSE_GRACE_SECONDS, 30, 0, 3600),
+    pairingTokenTtlSeconds: intSetting(env.PAIRING_TOKEN_TTL_SECONDS, 600),
+    deviceOnlineSeconds: intSetting(env.DEVICE_ONLINE_SECONDS, 90),
   };
 }

@@ -30,3 +30,24 @@ describe('urlOpener', () => {
     open.mockRestore();
   });
 });
+
+describe('urlOpener.openDocument', () => {
+  it('hands the bytes over through an object URL under the file name, and lets the URL go later', () => {
+    vi.useFakeTimers();
+    const created = vi.fn((_blob: Blob) => 'blob:console/1');
+    const revoked = vi.fn();
+    Object.assign(URL, { createObjectURL: created, revokeObjectURL: revoked });
+    const clicks: { href: string; download: string }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push({ href: this.href, download: this.download });
+    });
+    urlOpener.openDocument(new Uint8Array([1, 2]), 'gate-attendance-2026-03-10.pdf', 'application/pdf');
+    expect(created.mock.calls[0][0].type).toBe('application/pdf');
+    expect(clicks).toEqual([{ href: 'blob:console/1', download: 'gate-attendance-2026-03-10.pdf' }]);
+    expect(document.querySelector('a[download]')).toBeNull();
+    expect(revoked).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(60_000);
+    expect(revoked).toHaveBeenCalledWith('blob:console/1');
+    click.mockRestore();
+  });
+});

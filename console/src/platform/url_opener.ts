@@ -25,4 +25,23 @@ export const urlOpener = {
     // With "noopener" window.open answers null even when the page opened, so there is nothing to check.
     window.open(url, '_blank', 'noopener,noreferrer');
   },
+
+  /**
+   * Hands a document the console fetched itself (bytes that needed the
+   * session's headers) to the browser under the given file name, through a
+   * short-lived object URL: the browser shows or saves it as it does any
+   * download.
+   */
+  openDocument(bytes: Uint8Array, fileName: string, mimeType: string): void {
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The download has its own copy once it started; a minute is ample for a slow disk.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
 };

@@ -335,3 +335,32 @@ describe('store rules', () => {
     expect(failing.entries.size).toBe(0);
   });
 });
+
+describe('getBytes', () => {
+  it('answers the raw bytes with the session headers, and repeats once after a refresh on 401', async () => {
+    const auths: (string | null)[] = [];
+    server.use(
+      http.get(`${API}/admin/report.pdf`, ({ request }) => {
+        auths.push(request.headers.get('authorization'));
+        if (auths.length === 1) return HttpResponse.json({ message: 'expired' }, { status: 401 });
+        // Bytes that are not valid UTF-8 must come through unchanged.
+        return new HttpResponse(new Uint8Array([0x25, 0xff, 0x00, 0xe2]), {
+          headers: { 'content-type': 'application/pdf' },
+        });
+      }),
+      http.post(`${API}/auth/refresh-token`, () =>
+        HttpResponse.json({ data: { accessToken: 'new', refreshToken: 'r2' } }),
+      ),
+    );
+    const { api } = client({ jwt_token: 'old', refresh_token: 'r1', selected_society: 's1' });
+    const res = await api.getBytes('/admin/report.pdf');
+    expect(res.statusCode).toBe(200);
+    expect(res.contentType).toBe('application/pdf');
+    expect([...res.bytes]).toEqual([0x25, 0xff, 0x00, 0xe2]);
+    expect(auths).toEqual(['Bearer old', 'Bearer new']);
+    expect(debugLines).toEqual([
+      `[API GET] ${API}/admin/report.pdf -> 401`,
+      `[API GET REFRESHED] ${API}/admin/report.pdf -> 200`,
+    ]);
+  });
+});

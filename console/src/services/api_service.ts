@@ -9,6 +9,13 @@ export interface ApiResponse {
   body: string;
 }
 
+/** A GET of a document: the status, the raw bytes and their declared type. */
+export interface ApiBytesResponse {
+  statusCode: number;
+  bytes: Uint8Array;
+  contentType: string;
+}
+
 export const STORE_KEYS = {
   token: 'jwt_token',
   refreshToken: 'refresh_token',
@@ -165,6 +172,28 @@ export class ApiService {
 
   delete(path: string): Promise<ApiResponse> {
     return this._request('DELETE', path, undefined, false);
+  }
+
+  /**
+   * GET of a document (a PDF and the like) with the same headers, log line and
+   * one refresh on 401 as `get`, answering the body as bytes, not text.
+   */
+  async getBytes(path: string): Promise<ApiBytesResponse> {
+    const url = this.baseUrl + path;
+    const send = async (): Promise<ApiBytesResponse> => {
+      const res = await this.fetchImpl(url, { method: 'GET', headers: await this._authHeaders() });
+      return {
+        statusCode: res.status,
+        bytes: new Uint8Array(await res.arrayBuffer()),
+        contentType: res.headers.get('content-type') ?? '',
+      };
+    };
+    const first = await send();
+    debugLog(`[API GET] ${url} -> ${first.statusCode}`);
+    if (first.statusCode !== 401 || !(await this.refreshToken())) return first;
+    const second = await send();
+    debugLog(`[API GET REFRESHED] ${url} -> ${second.statusCode}`);
+    return second;
   }
 
   /** Single-file multipart POST with the form field "photo". Never refreshed or repeated. */

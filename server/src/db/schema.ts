@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { pushOutbox } from './migrations/004_push_outbox.ts';
 import { authHardening } from './migrations/005_auth_hardening.ts';
+import { gates } from './migrations/007_gates.ts';
 
 /**
  * Schema migrations, applied in order, each once; applied names are kept in
@@ -222,6 +223,7 @@ export const migrations: Migration[] = [
   // Later migrations live in migrations/, one file each, appended here in order.
   pushOutbox,
   authHardening,
+  gates,
 ];
 
 export function openDatabase(file: string): Database.Database {

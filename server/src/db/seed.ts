@@ -7,9 +7,10 @@ import { DEMO_SOCIETIES, LARGE_MAIN, type SeedContext, type SeedProfile, type Se
 import { seedResidentAccounts } from './seed_accounts.ts';
 import { seedDashboard } from './seed_dashboard.ts';
 import { seedResidents } from './seed_residents.ts';
+import { seedGates } from './seed_gates.ts';
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [seedResidents, seedDashboard];
+const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedGates];
 
 const FIRST = [
   'Ananya',
