@@ -7,9 +7,10 @@ import { DEMO_SOCIETIES, type SeedContext, type SeedStep } from './seed_context.
 import { seedResidentAccounts } from './seed_accounts.ts';
 import { seedDashboard } from './seed_dashboard.ts';
 import { seedResidents } from './seed_residents.ts';
+import { seedParking } from './seed_parking.ts';
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [seedResidents, seedDashboard];
+const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedParking];
 
 const FIRST = [
   'Ananya',
