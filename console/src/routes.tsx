@@ -54,7 +54,13 @@ export const routes: RouteObject[] = [
     ),
   },
   placeholder('/gates'),
-  placeholder('/parking'),
+  {
+    path: '/parking',
+    lazy: screen(
+      () => import('./screens/parking_screen/parking_screen'),
+      (m) => m.ParkingScreen,
+    ),
+  },
   placeholder('/staff'),
   placeholder('/handymen'),
   placeholder('/tickets'),

@@ -32,11 +32,13 @@ const main = () => t.seed.societies.main;
 const second = () => t.seed.societies.second;
 const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object, society = main()) =>
   t.app.inject({ method, url: `/api/v1${url}`, ...as(s, society), ...(payload ? { payload } : {}) });
-const list = async <T>(url: string, society = main()) => (await call('GET', url, undefined, society)).json().data as T[];
+const list = async <T>(url: string, society = main()) =>
+  (await call('GET', url, undefined, society)).json().data as T[];
 const slots = (society = main()) => list<Slot>('/admin/parking/slots', society);
 const flats = (society = main()) => list<Flat>('/admin/flats', society);
 const vehicles = (society = main()) => list<Vehicle>('/admin/parking/vehicles', society);
-const verify = (code: string, society = main()) => call('POST', '/admin/parking/verify-pass', { pass_code: code }, society);
+const verify = (code: string, society = main()) =>
+  call('POST', '/admin/parking/verify-pass', { pass_code: code }, society);
 
 async function vacantFlat(society = main()) {
   return (await flats(society)).find((f) => f.assigned_parking_slots.length === 0) as Flat;
@@ -243,7 +245,11 @@ describe('vehicles and gate passes', () => {
       ['POST', '/admin/parking/verify-pass'],
     ];
     for (const [method, url] of paths) {
-      const res = await t.app.inject({ method, url: `/api/v1${url}`, payload: method === 'POST' ? { pass_code: 'x' } : undefined });
+      const res = await t.app.inject({
+        method,
+        url: `/api/v1${url}`,
+        payload: method === 'POST' ? { pass_code: 'x' } : undefined,
+      });
       expect([url, res.statusCode]).toEqual([url, 401]);
     }
   });

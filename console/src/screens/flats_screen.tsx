@@ -20,6 +20,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { isObject, type JsonObject } from '../lib/json';
 import { field, pathSegment, personName } from '../lib/text';
+import { ALL_TOWERS, towerChoices } from '../lib/towers';
 import { ApiService } from '../services/api_service';
 import { colors } from '../theme';
 import { DuesTag, pendingDues } from '../widgets/dues_tag';
@@ -37,18 +38,10 @@ import {
 } from '../widgets/screen_kit';
 import { StatusBadge, alpha } from '../widgets/status_badge';
 
-const ALL = 'All';
+const ALL = ALL_TOWERS;
 const CREATED = [200, 201] as const;
 
-/** "All" and every tower named on a flat, in code-unit order ("All" is not put first). */
-export function towerChoices(flats: readonly JsonObject[]): string[] {
-  const names = new Set<string>([ALL]);
-  for (const flat of flats) {
-    const tower = field(flat, 'tower_name');
-    if (tower !== '') names.add(tower);
-  }
-  return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
+export { towerChoices };
 
 /** A whole number typed in a form, or the fall-back when it does not read as one. */
 export function wholeNumber(text: string, fallback: number): number {

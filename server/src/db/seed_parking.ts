@@ -58,7 +58,9 @@ export const seedParking: SeedStep = (ctx) => {
      WHERE society_id = ?`,
   ).run(main);
   const held = db
-    .prepare('SELECT slot_label, flat_id FROM parking_slots WHERE society_id = ? AND flat_id IS NOT NULL ORDER BY slot_label')
+    .prepare(
+      'SELECT slot_label, flat_id FROM parking_slots WHERE society_id = ? AND flat_id IS NOT NULL ORDER BY slot_label',
+    )
     .all(main) as { slot_label: string; flat_id: string }[];
   held.forEach((s, i) => {
     addVehicle(main, s.flat_id, s.slot_label, 'MH 31');

@@ -144,8 +144,7 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
     const { id } = request.params as { id: string };
     const societyId = request.caller.societyId;
     const slot = db.prepare('SELECT * FROM parking_slots WHERE id = ? AND society_id = ?').get(id, societyId) as
-      | SlotRow
-      | undefined;
+      SlotRow | undefined;
     if (!slot) throw new HttpError(404, 'Parking spot not found.');
     if (slot.flat_id) {
       const flat = flatInSociety(db, societyId, slot.flat_id);
@@ -169,30 +168,36 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
       const tower = q.tower?.trim() ?? '';
       const number = q.flat_number?.trim().toLowerCase() ?? '';
       const records = flatRecords(db, request.caller.societyId).filter(
-        (f) => (tower === '' || f.tower_name === tower) && (number === '' || f.flat_number.toLowerCase().includes(number)),
+        (f) =>
+          (tower === '' || f.tower_name === tower) && (number === '' || f.flat_number.toLowerCase().includes(number)),
       );
       return ok(records);
     },
   );
 
-  app.post('/admin/parking/allocate', { preHandler: hooks.requireAdmin, schema: { body: allocateBody } }, async (request) => {
-    const b = request.body as { flat_id: string; slot_number: string };
-    const societyId = request.caller.societyId;
-    const flat = flatInSociety(db, societyId, b.flat_id);
-    const slot = slotByCode(db, societyId, b.slot_number);
-    if (!slot) throw new HttpError(404, `Parking spot ${b.slot_number.trim()} not found.`);
-    if (slot.flat_id === flat.id) return ok(null, `Spot ${slot.slot_label} is already allocated to Flat ${unitName(flat)}.`);
-    if (slot.flat_id) {
-      const holder = flatInSociety(db, societyId, slot.flat_id);
-      throw new HttpError(409, `Spot ${slot.slot_label} is already allocated to Flat ${unitName(holder)}.`);
-    }
-    // Only a vacant spot is taken, so two allocations racing for one spot cannot both win.
-    const taken = db
-      .prepare('UPDATE parking_slots SET flat_id = ? WHERE id = ? AND flat_id IS NULL')
-      .run(flat.id, slot.id);
-    if (taken.changes !== 1) throw new HttpError(409, `Spot ${slot.slot_label} was just allocated to another flat.`);
-    return ok(null, `Spot ${slot.slot_label} allocated to Flat ${unitName(flat)}.`);
-  });
+  app.post(
+    '/admin/parking/allocate',
+    { preHandler: hooks.requireAdmin, schema: { body: allocateBody } },
+    async (request) => {
+      const b = request.body as { flat_id: string; slot_number: string };
+      const societyId = request.caller.societyId;
+      const flat = flatInSociety(db, societyId, b.flat_id);
+      const slot = slotByCode(db, societyId, b.slot_number);
+      if (!slot) throw new HttpError(404, `Parking spot ${b.slot_number.trim()} not found.`);
+      if (slot.flat_id === flat.id)
+        return ok(null, `Spot ${slot.slot_label} is already allocated to Flat ${unitName(flat)}.`);
+      if (slot.flat_id) {
+        const holder = flatInSociety(db, societyId, slot.flat_id);
+        throw new HttpError(409, `Spot ${slot.slot_label} is already allocated to Flat ${unitName(holder)}.`);
+      }
+      // Only a vacant spot is taken, so two allocations racing for one spot cannot both win.
+      const taken = db
+        .prepare('UPDATE parking_slots SET flat_id = ? WHERE id = ? AND flat_id IS NULL')
+        .run(flat.id, slot.id);
+      if (taken.changes !== 1) throw new HttpError(409, `Spot ${slot.slot_label} was just allocated to another flat.`);
+      return ok(null, `Spot ${slot.slot_label} allocated to Flat ${unitName(flat)}.`);
+    },
+  );
 
   app.delete('/admin/parking/allocate/:flatId/:code', { preHandler: hooks.requireAdmin }, async (request) => {
     const { flatId, code } = request.params as { flatId: string; code: string };
@@ -200,7 +205,8 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
     const flat = flatInSociety(db, societyId, flatId);
     const slot = slotByCode(db, societyId, code);
     if (!slot) throw new HttpError(404, `Parking spot ${code} not found.`);
-    if (slot.flat_id !== flat.id) throw new HttpError(404, `Spot ${slot.slot_label} is not allocated to Flat ${unitName(flat)}.`);
+    if (slot.flat_id !== flat.id)
+      throw new HttpError(404, `Spot ${slot.slot_label} is not allocated to Flat ${unitName(flat)}.`);
     db.prepare('UPDATE parking_slots SET flat_id = NULL WHERE id = ?').run(slot.id);
     return ok(null, `Spot ${slot.slot_label} deallocated from Flat ${unitName(flat)}.`);
   });
@@ -241,7 +247,10 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
         .get(societyId, key) as VehicleRow | undefined;
       if (existing) {
         const holder = flatInSociety(db, societyId, existing.flat_id);
-        throw new HttpError(409, `Vehicle ${existing.vehicle_number} is already registered to Flat ${unitName(holder)}.`);
+        throw new HttpError(
+          409,
+          `Vehicle ${existing.vehicle_number} is already registered to Flat ${unitName(holder)}.`,
+        );
       }
       const id = newId();
       db.prepare(
@@ -261,7 +270,9 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
       const row = db.prepare('SELECT * FROM vehicles WHERE id = ?').get(id) as VehicleRow;
       return reply
         .status(201)
-        .send(ok(vehicleRecord(row, new Map([[flat.id, flat]])), `Vehicle ${plate} registered to Flat ${unitName(flat)}.`));
+        .send(
+          ok(vehicleRecord(row, new Map([[flat.id, flat]])), `Vehicle ${plate} registered to Flat ${unitName(flat)}.`),
+        );
     },
   );
 
@@ -293,8 +304,7 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
       const societyId = request.caller.societyId;
       // A pass of another society is as unknown here as a made-up one.
       const v = db.prepare('SELECT * FROM vehicles WHERE qr_pass_code = ? AND society_id = ?').get(code, societyId) as
-        | VehicleRow
-        | undefined;
+        VehicleRow | undefined;
       if (!v) throw new HttpError(404, 'Unknown gate pass.');
       if (v.revoked_at) throw new HttpError(410, `Gate pass of ${v.vehicle_number} was revoked.`);
       const flat = flatInSociety(db, societyId, v.flat_id);
