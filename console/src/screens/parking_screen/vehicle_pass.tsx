@@ -31,9 +31,9 @@ export function showVehicleQRModal(vehicle: JsonObject) {
     <Dialog
       open
       onClose={() => close()}
-      aria-label={`Gate pass ${plate}`}
       slotProps={{
         paper: {
+          'aria-label': `Gate pass ${plate}`,
           sx: {
             bgcolor: colors.navy,
             color: '#fff',
