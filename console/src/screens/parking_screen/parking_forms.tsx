@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import MenuItem from '@mui/material/MenuItem';
@@ -251,7 +252,9 @@ export function showAssignVehicleForm(options: {
         onSuccess: () => {
           close();
           const data = registeredVehicle(answer);
-          if (data) options.onRegistered(data);
+          // The pass is drawn at once, before the green bar: an opening dialog hides
+          // from screen readers whatever is on the page already, the bar included.
+          if (data) flushSync(() => options.onRegistered(data));
         },
         reload,
       });
