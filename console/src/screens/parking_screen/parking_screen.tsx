@@ -129,13 +129,17 @@ export function ParkingScreen() {
       <Tabs
         value={_tab}
         onChange={(_e, tab: number) => setTab(tab)}
-        variant={mobile ? 'scrollable' : 'standard'}
-        scrollButtons={false}
+        // On a phone the three labels share the width, two lines each, so none is scrolled out of sight.
+        variant={mobile ? 'fullWidth' : 'standard'}
         aria-label="Parking registers"
         sx={{
           mb: 2,
           borderBottom: '1px solid #E2E8F0',
-          '& .MuiTab-root': { fontWeight: 700, color: colors.slateMuted },
+          '& .MuiTab-root': {
+            fontWeight: 700,
+            color: colors.slateMuted,
+            ...(mobile ? { minWidth: 0, px: 0.75, fontSize: 13, lineHeight: 1.25 } : {}),
+          },
           '& .Mui-selected': { color: `${colors.navy} !important` },
           '& .MuiTabs-indicator': { bgcolor: colors.amber, height: 3 },
         }}
