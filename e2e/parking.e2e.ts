@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
 
@@ -13,6 +14,14 @@ const jsQrSource = readFileSync(createRequire(import.meta.url).resolve('jsqr/dis
 async function shot(page: Page, name: string) {
   if (SHOTS)
     await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
+}
+
+/** Axe on what this screen draws: the tabs and the shown page, or the open dialog. */
+async function expectAccessible(page: Page, within: string[] = ['[role="tablist"]', '#parking-panel']) {
+  const axe = new AxeBuilder({ page });
+  for (const selector of within) axe.include(selector);
+  const { violations } = await axe.analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 const dialog = (page: Page, title: string) =>
@@ -71,6 +80,7 @@ test.describe('parking and gate passes', () => {
     await page.goto('/parking');
     await expect(page.getByRole('article', { name: 'Spot P-01' })).toBeVisible();
     await shot(page, 'parking-spots');
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Add Parking Spot' }).click();
     const add = dialog(page, 'Register Parking Spot');
     await add.getByLabel('Spot Code (e.g. P-101, B1-01)').fill(spot);
@@ -97,6 +107,7 @@ test.describe('parking and gate passes', () => {
     await expect(page.getByRole('status')).toHaveText(`Spot ${spot} allocated to Flat ${flat}.`);
     await expect(card.getByRole('button', { name: `Deallocate ${spot}` })).toBeVisible();
     await shot(page, 'parking-allocations');
+    await expectAccessible(page);
 
     await page.goto('/flats');
     await expect(page.getByRole('article', { name: `Flat C-${flat}` })).toContainText(`🅿️ ${spot}`);
@@ -146,6 +157,7 @@ test.describe('parking and gate passes', () => {
     expect(code).toMatch(/^TVP-/);
     await expect(pass).toContainText(`Gate Token:${code}`);
     await shot(page, 'parking-pass');
+    await expectAccessible(page, ['[role="dialog"]']);
     const verified = await verifyAtGate(request, code as string);
     expect(verified.status()).toBe(200);
     expect((await verified.json()).data).toMatchObject({
@@ -161,6 +173,7 @@ test.describe('parking and gate passes', () => {
     const card = page.getByRole('article', { name: `Vehicle ${plate}` });
     await expect(card).toContainText(`C - Flat ${flat} • Spot: V-01`);
     await shot(page, 'parking-vehicles');
+    await expectAccessible(page);
     await card.getByRole('button', { name: 'Remove Vehicle' }).click();
     const confirm = page.getByRole('dialog');
     await expect(confirm).toContainText(`Delete Vehicle ${plate}?`);

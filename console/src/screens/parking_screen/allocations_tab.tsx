@@ -182,11 +182,11 @@ function AllocationCard({
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 0.75 }}>
         <Typography sx={{ fontSize: 13, fontWeight: 700, color: colors.slate }}>Spots: </Typography>
         {codes.length === 0 ? (
-          <Typography sx={{ fontSize: 13, fontStyle: 'italic', color: '#94A3B8' }}>None allocated</Typography>
+          <Typography sx={{ fontSize: 13, fontStyle: 'italic', color: colors.slateMuted }}>None allocated</Typography>
         ) : (
-          codes.map((code) => (
+          codes.map((code, i) => (
             <Box
-              key={code}
+              key={`${i}:${code}`}
               component="span"
               sx={{
                 display: 'inline-flex',
@@ -196,7 +196,7 @@ function AllocationCard({
                 borderRadius: 4,
                 fontSize: 12.5,
                 fontWeight: 700,
-                color: colors.amberDark,
+                color: '#B45309',
                 bgcolor: alpha(colors.amber, 0.12),
                 border: `1px solid ${alpha(colors.amber, 0.4)}`,
               }}

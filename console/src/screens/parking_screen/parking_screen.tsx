@@ -137,7 +137,7 @@ export function ParkingScreen() {
           borderBottom: '1px solid #E2E8F0',
           '& .MuiTab-root': {
             fontWeight: 700,
-            color: colors.slateMuted,
+            color: colors.slate,
             ...(mobile ? { minWidth: 0, px: 0.75, fontSize: 13, lineHeight: 1.25 } : {}),
           },
           '& .Mui-selected': { color: `${colors.navy} !important` },
@@ -145,10 +145,10 @@ export function ParkingScreen() {
         }}
       >
         {labels.map((label, i) => (
-          <Tab key={i} label={label} id={`parking-tab-${i}`} aria-controls={`parking-panel-${i}`} />
+          <Tab key={i} label={label} id={`parking-tab-${i}`} aria-controls={i === _tab ? 'parking-panel' : undefined} />
         ))}
       </Tabs>
-      <Box role="tabpanel" id={`parking-panel-${_tab}`} aria-labelledby={`parking-tab-${_tab}`}>
+      <Box role="tabpanel" id="parking-panel" aria-labelledby={`parking-tab-${_tab}`}>
         {_tab === 0 &&
           list(
             <SpotsTab

@@ -18,6 +18,9 @@ import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { isVacant } from './parking_records';
 
+/** Amber dark enough for small text on a pale amber tag. */
+const AMBER_TEXT = '#B45309';
+
 export function SpotsTab({
   slots,
   onAdd,
@@ -108,7 +111,7 @@ function SpotTile({ slot, onDelete, busy }: { slot: JsonObject; onDelete: () => 
           whiteSpace: 'nowrap',
           fontSize: 11.5,
           fontWeight: 800,
-          color: vacant ? '#047857' : colors.amberDark,
+          color: vacant ? '#047857' : AMBER_TEXT,
           bgcolor: alpha(tone, 0.14),
           borderRadius: 1,
           px: 0.75,
