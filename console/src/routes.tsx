@@ -60,7 +60,13 @@ export const routes: RouteObject[] = [
       (m) => m.GatesScreen,
     ),
   },
-  placeholder('/parking'),
+  {
+    path: '/parking',
+    lazy: screen(
+      () => import('./screens/parking_screen/parking_screen'),
+      (m) => m.ParkingScreen,
+    ),
+  },
   placeholder('/staff'),
   placeholder('/handymen'),
   placeholder('/tickets'),

@@ -14,6 +14,7 @@ import { flatsRoutes } from './routes/flats.ts';
 import { residentsRoutes } from './routes/residents.ts';
 import { coAdminsRoutes } from './routes/co_admins.ts';
 import { gatesRoutes } from './routes/gates.ts';
+import { parkingRoutes } from './routes/parking.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
 const families: RouteFamily[] = [
@@ -25,6 +26,7 @@ const families: RouteFamily[] = [
   residentsRoutes,
   coAdminsRoutes,
   gatesRoutes,
+  parkingRoutes,
 ];
 
 export interface BuildOptions {

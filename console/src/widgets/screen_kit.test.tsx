@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
@@ -70,6 +71,30 @@ describe('useListLoad', () => {
     expect(screen.getByTestId('list0')).toHaveTextContent('a');
     expect(screen.getByText('idle')).toBeInTheDocument();
     expect(shownBar()).toBeNull();
+  });
+
+  it('an older load answering after a newer one (the paths changed) neither writes its list nor clears the busy flag', async () => {
+    function Switching() {
+      const [path, setPath] = useState('/old');
+      return (
+        <>
+          <Lists paths={[path]} />
+          <button onClick={() => setPath('/new')}>switch</button>
+        </>
+      );
+    }
+    const older = holdAnswer('get', '/old', () => HttpResponse.json({ data: [{ name: 'old' }] }));
+    const newer = holdAnswer('get', '/new', () => HttpResponse.json({ data: [{ name: 'new' }] }));
+    renderScreen(<Switching />);
+    await waitFor(() => expect(older.sent).toBe(true));
+    await userEvent.click(screen.getByRole('button', { name: 'switch' }));
+    await waitFor(() => expect(newer.sent).toBe(true));
+    await older.release();
+    expect(screen.getByTestId('list0')).toHaveTextContent('');
+    expect(screen.getByText('busy')).toBeInTheDocument();
+    await newer.release();
+    await waitFor(() => expect(screen.getByText('idle')).toBeInTheDocument());
+    expect(screen.getByTestId('list0')).toHaveTextContent('new');
   });
 
   it('an answer after the screen closed logs nothing', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
@@ -56,16 +56,22 @@ export function useListLoad(what: string, paths: readonly string[]): ListLoad {
   const key = paths.join('\n');
   const [lists, setLists] = useState<JsonObject[][]>(() => paths.map(() => []));
   const [isLoading, setLoading] = useState(true);
+  // Loads overlap when the paths change (a filter) faster than the server
+  // answers; only the latest load may write, or an older filter's answer
+  // arriving last would stand under the newer filter.
+  const latest = useRef(0);
 
   const reload = useCallback(async () => {
     const wanted = key.split('\n');
+    const seq = ++latest.current;
+    const current = () => isAlive() && seq === latest.current;
     setLoading(true);
     try {
       const answers = await Promise.all(wanted.map(fetchList));
-      if (!isAlive()) return;
+      if (!current()) return;
       setLists((previous) => answers.map((answer, i) => answer ?? previous[i] ?? []));
     } catch (error) {
-      if (!isAlive()) return;
+      if (!current()) return;
       debugLog(`Error fetching ${what}: ${errorText(error)}`);
     }
     setLoading(false);
@@ -151,6 +157,37 @@ function parseBody(body: string, lenient: boolean): JsonObject | null {
 export function useChange(): (options: Omit<ChangeOptions, 'isAlive'>) => Promise<boolean> {
   const isAlive = useAlive();
   return useCallback((options) => runChange({ ...options, isAlive }), [isAlive]);
+}
+
+export interface PressGuard {
+  /** Runs the action unless the same key's action is still under way. */
+  run: (key: string, action: () => Promise<unknown>) => Promise<void>;
+  /** Whether the key's action is under way, for the button to show it. */
+  busy: (key: string) => boolean;
+}
+
+/**
+ * For buttons outside a form that send a change (a delete after its
+ * confirmation, say), each named by a key such as the record's id: a second
+ * press while the first is being asked or answered does nothing, so one press
+ * makes one request.
+ */
+export function usePressGuard(): PressGuard {
+  const running = useRef(new Set<string>());
+  const [, redraw] = useState(0);
+  const run = useCallback(async (key: string, action: () => Promise<unknown>) => {
+    if (running.current.has(key)) return;
+    running.current.add(key);
+    redraw((n) => n + 1);
+    try {
+      await action();
+    } finally {
+      running.current.delete(key);
+      redraw((n) => n + 1);
+    }
+  }, []);
+  const busy = useCallback((key: string) => running.current.has(key), []);
+  return { run, busy };
 }
 
 // ---- confirm ----------------------------------------------------------------

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { pushOutbox } from './migrations/004_push_outbox.ts';
 import { authHardening } from './migrations/005_auth_hardening.ts';
 import { gates } from './migrations/007_gates.ts';
+import { parking } from './migrations/008_parking.ts';
 
 /**
  * Schema migrations, applied in order, each once; applied names are kept in
@@ -224,6 +225,7 @@ export const migrations: Migration[] = [
   pushOutbox,
   authHardening,
   gates,
+  parking,
 ];
 
 export function openDatabase(file: string): Database.Database {

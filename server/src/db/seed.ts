@@ -8,9 +8,10 @@ import { seedResidentAccounts } from './seed_accounts.ts';
 import { seedDashboard } from './seed_dashboard.ts';
 import { seedResidents } from './seed_residents.ts';
 import { seedGates } from './seed_gates.ts';
+import { seedParking } from './seed_parking.ts';
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedGates];
+const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedGates, seedParking];
 
 const FIRST = [
   'Ananya',

@@ -1,22 +1,15 @@
 import { isObject, type JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
+import { ALL_TOWERS, towerChoices } from '../../lib/towers';
 import type { Choice } from '../../widgets/form_fields';
 
 // The flats screen's rules, apart from its view: tower chips, typed numbers,
 // the move-out form's starting values.
 
-export const ALL = 'All';
+export const ALL = ALL_TOWERS;
 export const CREATED = [200, 201] as const;
 
-/** "All" and every tower named on a flat, in code-unit order ("All" is not put first). */
-export function towerChoices(flats: readonly JsonObject[]): string[] {
-  const names = new Set<string>([ALL]);
-  for (const flat of flats) {
-    const tower = field(flat, 'tower_name');
-    if (tower !== '') names.add(tower);
-  }
-  return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
+export { towerChoices };
 
 /** A whole number typed in a form, or the fall-back when it does not read as one. */
 export function wholeNumber(text: string, fallback: number): number {
