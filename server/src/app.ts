@@ -11,6 +11,9 @@ import { dashboardRoutes } from './routes/dashboard.ts';
 import { flatsRoutes } from './routes/flats.ts';
 import { residentsRoutes } from './routes/residents.ts';
 import { coAdminsRoutes } from './routes/co_admins.ts';
+import { helpdeskRoutes } from './routes/helpdesk.ts';
+import { workforceRoutes } from './routes/workforce.ts';
+import { amenitiesRoutes } from './routes/amenities.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
 const families: RouteFamily[] = [
@@ -21,6 +24,9 @@ const families: RouteFamily[] = [
   flatsRoutes,
   residentsRoutes,
   coAdminsRoutes,
+  helpdeskRoutes,
+  workforceRoutes,
+  amenitiesRoutes,
 ];
 
 export interface BuildOptions {
