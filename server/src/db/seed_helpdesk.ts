@@ -103,8 +103,7 @@ export const seedHelpdesk: SeedStep = (ctx) => {
   // The technicians share the residents' demo password: the one demo setting for people who are not the administrator.
   const residentHash = (
     db.prepare(`SELECT password_hash FROM users WHERE email = 'resident1@tenvara.demo'`).get() as
-      | { password_hash: string | null }
-      | undefined
+      { password_hash: string | null } | undefined
   )?.password_hash;
   for (const account of DEMO_TECHNICIAN_ACCOUNTS) {
     const id = ctx.addPerson(account.first, account.last, {
