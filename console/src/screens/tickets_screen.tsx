@@ -180,23 +180,22 @@ function TicketCard({
       {photos.length > 0 && (
         <Box role="list" aria-label="Photos" sx={{ display: 'flex', gap: 1, mt: 1.5, overflowX: 'auto' }}>
           {photos.map((url, i) => (
-            <ButtonBase
-              key={i}
-              role="listitem"
-              aria-label={`Open photo ${i + 1} of ${photos.length}`}
-              onClick={() => onPhoto(i)}
-              sx={{
-                width: 55,
-                height: 55,
-                flexShrink: 0,
-                borderRadius: 1.5,
-                overflow: 'hidden',
-                border: '1px solid #CBD5E1',
-                bgcolor: '#F8FAFC',
-              }}
-            >
-              <WebImage src={url} alt={`Photo ${i + 1}`} fit="cover" iconSize={20} iconColor="#94A3B8" />
-            </ButtonBase>
+            <Box key={i} role="listitem" sx={{ flexShrink: 0 }}>
+              <ButtonBase
+                aria-label={`Open photo ${i + 1} of ${photos.length}`}
+                onClick={() => onPhoto(i)}
+                sx={{
+                  width: 55,
+                  height: 55,
+                  borderRadius: '8px',
+                  overflow: 'hidden',
+                  border: '1px solid #CBD5E1',
+                  bgcolor: '#F8FAFC',
+                }}
+              >
+                <WebImage src={url} alt={`Photo ${i + 1}`} fit="cover" iconSize={20} iconColor="#94A3B8" />
+              </ButtonBase>
+            </Box>
           ))}
         </Box>
       )}

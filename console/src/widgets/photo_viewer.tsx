@@ -33,7 +33,14 @@ function PhotoViewer({
   const count = urls.length;
   const first = Math.min(Math.max(0, startIndex), Math.max(0, count - 1));
   const [page, setPage] = useState(first);
+  const [zoomed, setZoomed] = useState(false);
   const strip = useRef<HTMLDivElement | null>(null);
+
+  // A zoomed photo owns every drag: the strip stands still on its page, so panning never slides it.
+  useEffect(() => {
+    const el = strip.current;
+    if (zoomed && el) el.scrollLeft = page * el.clientWidth;
+  }, [zoomed, page]);
 
   // The strip is laid out only once the dialog has opened; start there without an animation.
   const attach = useCallback(
@@ -69,8 +76,9 @@ function PhotoViewer({
       open
       fullScreen
       onClose={onClose}
-      aria-label="Photo viewer"
-      slotProps={{ paper: { sx: { bgcolor: '#000', m: 0, overflow: 'hidden' } } }}
+      slotProps={{
+        paper: { 'aria-label': 'Photo viewer', sx: { bgcolor: '#000', m: 0, overflow: 'hidden' } } as object,
+      }}
     >
       <Box
         ref={attach}
@@ -83,7 +91,7 @@ function PhotoViewer({
           display: 'flex',
           width: '100%',
           height: '100%',
-          overflowX: 'auto',
+          overflowX: zoomed ? 'hidden' : 'auto',
           overflowY: 'hidden',
           scrollSnapType: 'x mandatory',
           scrollbarWidth: 'none',
@@ -99,7 +107,7 @@ function PhotoViewer({
             aria-hidden={i !== page}
             sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'center', scrollSnapStop: 'always' }}
           >
-            <ZoomablePhoto url={url} alt={`Photo ${i + 1}`} />
+            <ZoomablePhoto url={url} alt={`Photo ${i + 1}`} onZoom={i === page ? setZoomed : undefined} />
           </Box>
         ))}
       </Box>
@@ -159,7 +167,7 @@ const arrowSx = (side: 'left' | 'right') => ({
   '&:hover': { bgcolor: 'rgba(0,0,0,0.65)' },
 });
 
-function ZoomablePhoto({ url, alt }: { url: unknown; alt: string }) {
+function ZoomablePhoto({ url, alt, onZoom }: { url: unknown; alt: string; onZoom?: (zoomed: boolean) => void }) {
   const [zoomed, setZoomed] = useState(false);
   return (
     <TransformWrapper
@@ -170,7 +178,12 @@ function ZoomablePhoto({ url, alt }: { url: unknown; alt: string }) {
       doubleClick={{ mode: 'toggle' }}
       // At the normal size a drag belongs to the strip, so it swipes to the next photo.
       panning={{ disabled: !zoomed, releaseAtBounds: true }}
-      onTransform={(_ref, state) => setZoomed(state.scale > 1.01)}
+      onTransform={(_ref, state) => {
+        const now = state.scale > 1.01;
+        if (now === zoomed) return;
+        setZoomed(now);
+        onZoom?.(now);
+      }}
     >
       <TransformComponent
         wrapperStyle={{ width: '100%', height: '100%' }}

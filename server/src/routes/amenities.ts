@@ -58,7 +58,7 @@ function bodyRefusal(request: FastifyRequest): HttpError {
 export const amenitiesRoutes: RouteFamily = (app, { db, hooks }: RouteContext) => {
   app.get('/admin/amenities', { preHandler: hooks.requireAdmin }, async (request) => {
     const rows = db
-      .prepare('SELECT * FROM amenities WHERE society_id = ? ORDER BY created_at, id')
+      .prepare('SELECT * FROM amenities WHERE society_id = ? ORDER BY created_at, rowid')
       .all(request.caller.societyId) as AmenityRow[];
     return ok(rows.map(amenityRecord));
   });

@@ -97,7 +97,7 @@ const staffBody = objectSchema(
 export const workforceRoutes: RouteFamily = (app, { db, hooks }) => {
   app.get('/admin/handymen', { preHandler: hooks.requireAdmin }, async (request) => {
     const rows = db
-      .prepare('SELECT * FROM handymen WHERE society_id = ? ORDER BY created_at, id')
+      .prepare('SELECT * FROM handymen WHERE society_id = ? ORDER BY created_at, rowid')
       .all(request.caller.societyId) as HandymanRow[];
     return ok(rows.map(handymanRecord));
   });
@@ -121,7 +121,7 @@ export const workforceRoutes: RouteFamily = (app, { db, hooks }) => {
 
   app.get('/admin/staff', { preHandler: hooks.requireAdmin }, async (request) => {
     const rows = db
-      .prepare('SELECT * FROM staff WHERE society_id = ? ORDER BY created_at, id')
+      .prepare('SELECT * FROM staff WHERE society_id = ? ORDER BY created_at, rowid')
       .all(request.caller.societyId) as StaffRow[];
     return ok(rows.map(staffRecord));
   });
@@ -159,7 +159,7 @@ export const workforceRoutes: RouteFamily = (app, { db, hooks }) => {
     const helpers = db
       .prepare(
         `SELECT id, full_name, helper_type, phone_number, status, created_at FROM household_helpers
-         WHERE society_id = ? ORDER BY created_at, id`,
+         WHERE society_id = ? ORDER BY created_at, rowid`,
       )
       .all(societyId) as {
       id: string;
