@@ -56,7 +56,9 @@ function PhotoViewer({
       const el = strip.current;
       const target = Math.min(Math.max(0, index), count - 1);
       if (!el) return;
-      el.scrollTo({ left: target * el.clientWidth, behavior: 'smooth' });
+      // jsdom has no element scrollTo; the position alone is what matters there.
+      if (typeof el.scrollTo === 'function') el.scrollTo({ left: target * el.clientWidth, behavior: 'smooth' });
+      else el.scrollLeft = target * el.clientWidth;
       setPage(target);
     },
     [count],
