@@ -48,7 +48,7 @@ const ICONS: [readonly string[], SvgIconComponent][] = [
   [['park', 'play', 'lawn'], ParkIcon],
 ];
 
-export function amenityIcon(name: string): SvgIconComponent {
+function amenityIcon(name: string): SvgIconComponent {
   const lower = name.toLowerCase();
   return ICONS.find(([fragments]) => fragments.some((f) => lower.includes(f)))?.[1] ?? StarBorderIcon;
 }

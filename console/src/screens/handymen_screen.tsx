@@ -26,7 +26,7 @@ import { VirtualList } from '../widgets/virtual_list';
 
 const CREATED = [200, 201] as const;
 
-export const SPECIALIZATIONS: readonly Choice<string>[] = [
+const SPECIALIZATIONS: readonly Choice<string>[] = [
   { value: 'PLUMBER', label: 'Plumber (Water & Pipes)' },
   { value: 'ELECTRICIAN', label: 'Electrician (Power & Lighting)' },
   { value: 'CARPENTER', label: 'Carpenter (Wood & Doors)' },

@@ -29,7 +29,7 @@ import { VirtualList } from '../widgets/virtual_list';
 
 const CREATED = [200, 201] as const;
 
-export const STAFF_ROLES = ['Security Guard', 'Facility Supervisor', 'Cleaner', 'Gardener', 'Electrician'] as const;
+const STAFF_ROLES = ['Security Guard', 'Facility Supervisor', 'Cleaner', 'Gardener', 'Electrician'] as const;
 
 /** Gender is sent only when the administrator chose one. */
 const GENDERS: readonly Choice<string>[] = [

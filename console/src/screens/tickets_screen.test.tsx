@@ -35,7 +35,7 @@ const assignForm = () => {
 };
 const shownTitles = () => screen.queryAllByRole('article').map((a) => a.getAttribute('aria-label'));
 const chip = (name: string) =>
-  within(screen.getByRole('group', { name: 'Status filter' })).getByRole('button', { name, exact: true });
+  within(screen.getByRole('group', { name: 'Status filter' })).getByRole('button', { name });
 
 describe('status filter', () => {
   it('compares the raw field exactly: a lower-case or missing status shows only under ALL', async () => {

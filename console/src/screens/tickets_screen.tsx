@@ -21,10 +21,10 @@ import { useAlive } from '../widgets/use_alive';
 import { VirtualList } from '../widgets/virtual_list';
 import { WebImage } from '../widgets/web_image';
 
-export const STATUS_FILTERS = ['ALL', 'REQUESTED', 'ASSIGNED', 'IN_PROGRESS', 'COMPLETED'] as const;
+const STATUS_FILTERS = ['ALL', 'REQUESTED', 'ASSIGNED', 'IN_PROGRESS', 'COMPLETED'] as const;
 
 /** "ALL" keeps every ticket; another filter keeps the tickets whose raw `status` is exactly it. */
-export function filterTickets(tickets: readonly JsonObject[], status: string): readonly JsonObject[] {
+function filterTickets(tickets: readonly JsonObject[], status: string): readonly JsonObject[] {
   return status === 'ALL' ? tickets : tickets.filter((t) => t.status === status);
 }
 
@@ -36,7 +36,7 @@ export function unitText(ticket: JsonObject): string {
 }
 
 /** Every photo address of a ticket, each as text; none when `photo_urls` is not a list. */
-export function photoUrls(ticket: JsonObject): string[] {
+function photoUrls(ticket: JsonObject): string[] {
   return Array.isArray(ticket.photo_urls) ? ticket.photo_urls.map((u) => field({ u }, 'u')) : [];
 }
 

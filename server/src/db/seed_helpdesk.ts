@@ -13,7 +13,7 @@ import type { SeedContext, SeedStep } from './seed_context.ts';
  */
 
 /** Technician accounts that can sign in, with the demo residents' password. */
-export const DEMO_TECHNICIAN_ACCOUNTS = [
+const DEMO_TECHNICIAN_ACCOUNTS = [
   { email: 'technician1@tenvara.demo', society: 'main', first: 'Prakash', last: 'Shinde', phone: '9011500001' },
   { email: 'technician2@tenvara.demo', society: 'second', first: 'Imran', last: 'Shaikh', phone: '9011500002' },
 ] as const;

@@ -16,7 +16,6 @@ import { handymanRecord, type HandymanRow } from './workforce.ts';
  * IN_PROGRESS and COMPLETED (the table checks it).
  */
 
-export const TICKET_STATES = ['REQUESTED', 'ASSIGNED', 'IN_PROGRESS', 'COMPLETED'] as const;
 const MAX_PHOTOS = 5;
 
 /** The moves a technician makes: which states each target may be reached from. */

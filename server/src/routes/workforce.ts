@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../http.ts';
 
-export const SPECIALIZATIONS = ['PLUMBER', 'ELECTRICIAN', 'CARPENTER', 'CLEANER', 'APPLIANCE'] as const;
+const SPECIALIZATIONS = ['PLUMBER', 'ELECTRICIAN', 'CARPENTER', 'CLEANER', 'APPLIANCE'] as const;
 
 export interface HandymanRow {
   id: string;
