@@ -138,7 +138,8 @@ function HandymanCard({ record }: { record: JsonObject }) {
             flexShrink: 0,
             fontSize: 11,
             fontWeight: 800,
-            color: colors.amberDark,
+            // Darker than the accent, so the small text stays readable on the light amber.
+            color: '#92400E',
             bgcolor: alpha(colors.amber, 0.14),
             borderRadius: 1,
             px: 1,

@@ -145,7 +145,7 @@ export function StaffScreen() {
           bgcolor: '#fff',
           borderRadius: 2,
           '& .MuiTab-root': { fontWeight: 700, textTransform: 'none', fontSize: 14 },
-          '& .Mui-selected': { color: `${colors.amberDark} !important` },
+          '& .Mui-selected': { color: `${colors.navy} !important` },
           '& .MuiTabs-indicator': { bgcolor: colors.amber },
         }}
       >
