@@ -47,12 +47,22 @@ describe('rows', () => {
 });
 
 describe('loading', () => {
+  const down = () => HttpResponse.json({ message: 'down' }, { status: 500 });
+
   it('staff answering 500 still lets the helpers load', async () => {
-    serve(() => HttpResponse.json({ message: 'down' }, { status: 500 }), [createHelper({ full_name: 'Savita' })]);
+    serve(down, [createHelper({ full_name: 'Savita' })]);
     renderScreen(<StaffScreen />);
     expect(await screen.findByText('No internal staff registered.')).toBeInTheDocument();
     await userEvent.click(householdTab());
     expect(screen.getByRole('article', { name: 'Savita' })).toBeInTheDocument();
+  });
+
+  it('helpers answering 500 still let the staff load', async () => {
+    serve([createStaffMember({ full_name: 'Ramesh' })], down);
+    renderScreen(<StaffScreen />);
+    expect(await screen.findByRole('article', { name: 'Ramesh' })).toBeInTheDocument();
+    await userEvent.click(householdTab());
+    expect(screen.getByText('No household helpers registered.')).toBeInTheDocument();
   });
 
   it('a dropped connection leaves both lists as they were and logs once', async () => {
