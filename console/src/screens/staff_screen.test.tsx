@@ -94,7 +94,7 @@ describe('add staff', () => {
       await userEvent.click(within(form).getByRole('combobox', { name: 'Staff Role' }));
       await userEvent.click(screen.getByRole('option', { name: 'Gardener' }));
       if (gender) {
-        await userEvent.click(within(form).getByRole('combobox', { name: 'Gender' }));
+        await userEvent.click(within(form).getByRole('combobox', { name: 'Gender (optional)' }));
         await userEvent.click(screen.getByRole('option', { name: gender }));
       }
       await userEvent.click(within(form).getByRole('button', { name: 'Add Staff' }));

@@ -32,8 +32,9 @@ const CREATED = [200, 201] as const;
 const STAFF_ROLES = ['Security Guard', 'Facility Supervisor', 'Cleaner', 'Gardener', 'Electrician'] as const;
 
 /** Gender is sent only when the administrator chose one. */
+const NOT_SPECIFIED = 'NOT_SPECIFIED';
 const GENDERS: readonly Choice<string>[] = [
-  { value: '', label: 'Not specified' },
+  { value: NOT_SPECIFIED, label: 'Not specified' },
   { value: 'MALE', label: 'Male' },
   { value: 'FEMALE', label: 'Female' },
   { value: 'OTHER', label: 'Other' },
@@ -62,7 +63,7 @@ export function StaffScreen() {
   const _showAddStaffModal = () => {
     void showForm({
       title: 'Add Internal Staff Member',
-      initial: { fullName: '', phone: '', role: STAFF_ROLES[0] as string, gender: '' },
+      initial: { fullName: '', phone: '', role: STAFF_ROLES[0] as string, gender: NOT_SPECIFIED },
       fields: (s, set, bind) => (
         <FormColumn>
           <TextInput label="Full Name" {...bind('fullName')} />
@@ -73,7 +74,12 @@ export function StaffScreen() {
             choices={STAFF_ROLES.map((r) => ({ value: r, label: r }))}
             onChange={(role) => set({ role })}
           />
-          <SelectInput label="Gender" value={s.gender} choices={GENDERS} onChange={(gender) => set({ gender })} />
+          <SelectInput
+            label="Gender (optional)"
+            value={s.gender}
+            choices={GENDERS}
+            onChange={(gender) => set({ gender })}
+          />
         </FormColumn>
       ),
       submitLabel: 'Add Staff',
@@ -81,7 +87,7 @@ export function StaffScreen() {
         const fullName = s.fullName.trim();
         if (fullName === '') return;
         const body: JsonObject = { full_name: fullName, phone_number: s.phone.trim(), role: s.role };
-        if (s.gender !== '') body.gender = s.gender;
+        if (s.gender !== NOT_SPECIFIED) body.gender = s.gender;
         return change({
           request: () => _apiService.post('/admin/staff', { body }),
           okStatuses: CREATED,
@@ -215,9 +221,7 @@ function PersonRow({
           <Typography noWrap sx={{ fontWeight: 800, color: colors.navy }}>
             {name}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 13.5, color: colors.slate }}>
-            {subtitle}
-          </Typography>
+          <Typography sx={{ fontSize: 13.5, color: colors.slate, overflowWrap: 'anywhere' }}>{subtitle}</Typography>
         </Box>
         <StatusBadge status={status} />
       </Box>
