@@ -67,10 +67,34 @@ export const routes: RouteObject[] = [
       (m) => m.ParkingScreen,
     ),
   },
-  placeholder('/staff'),
-  placeholder('/handymen'),
-  placeholder('/tickets'),
-  placeholder('/amenities'),
+  {
+    path: '/staff',
+    lazy: screen(
+      () => import('./screens/staff_screen'),
+      (m) => m.StaffScreen,
+    ),
+  },
+  {
+    path: '/handymen',
+    lazy: screen(
+      () => import('./screens/handymen_screen'),
+      (m) => m.HandymenScreen,
+    ),
+  },
+  {
+    path: '/tickets',
+    lazy: screen(
+      () => import('./screens/tickets_screen'),
+      (m) => m.TicketsScreen,
+    ),
+  },
+  {
+    path: '/amenities',
+    lazy: screen(
+      () => import('./screens/amenities_screen'),
+      (m) => m.AmenitiesScreen,
+    ),
+  },
   placeholder('/notices'),
   placeholder('/ledger'),
   placeholder('/community'),

@@ -15,6 +15,9 @@ import { residentsRoutes } from './routes/residents.ts';
 import { coAdminsRoutes } from './routes/co_admins.ts';
 import { gatesRoutes } from './routes/gates.ts';
 import { parkingRoutes } from './routes/parking.ts';
+import { helpdeskRoutes } from './routes/helpdesk.ts';
+import { workforceRoutes } from './routes/workforce.ts';
+import { amenitiesRoutes } from './routes/amenities.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
 const families: RouteFamily[] = [
@@ -27,6 +30,9 @@ const families: RouteFamily[] = [
   coAdminsRoutes,
   gatesRoutes,
   parkingRoutes,
+  helpdeskRoutes,
+  workforceRoutes,
+  amenitiesRoutes,
 ];
 
 export interface BuildOptions {

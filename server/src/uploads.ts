@@ -79,6 +79,56 @@ export async function readImageUpload(request: FastifyRequest, fieldName: string
   return { bytes, kind };
 }
 
+/** What a multipart request of text fields and images held. */
+export interface ImageForm {
+  fields: Record<string, string>;
+  images: { bytes: Buffer; kind: NonNullable<ReturnType<typeof imageKind>> }[];
+}
+
+/**
+ * Reads a multipart request of text fields and up to `maxFiles` images sent
+ * in one field (repeated), with the checks of `readImageUpload` applied to
+ * every file: the field name, the size limit (413) and the image kind by its
+ * bytes (415). Nothing is stored here, so a request refused at its third
+ * file leaves no files of its first two behind.
+ */
+export async function readImageForm(
+  request: FastifyRequest,
+  fieldName: string,
+  limitBytes: number,
+  maxFiles: number,
+): Promise<ImageForm> {
+  if (!request.isMultipart()) throw new HttpError(406, 'Send the form as multipart/form-data.');
+  const form: ImageForm = { fields: {}, images: [] };
+  try {
+    const parts = request.parts({ limits: { fileSize: limitBytes, files: maxFiles, fields: 10, fieldSize: 4000 } });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.valueTruncated) throw new HttpError(400, `The field "${part.fieldname}" is too long.`);
+        form.fields[part.fieldname] = String(part.value);
+        continue;
+      }
+      if (part.fieldname !== fieldName) {
+        part.file.resume();
+        throw new HttpError(400, `Photos must be sent in the field "${fieldName}".`);
+      }
+      const bytes = await part.toBuffer();
+      const kind = imageKind(bytes);
+      if (!kind) throw new HttpError(415, 'Only JPEG, PNG or WebP images can be uploaded.');
+      form.images.push({ bytes, kind });
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new HttpError(413, `A photo is larger than the ${Math.floor(limitBytes / 1024)} KB limit.`);
+    }
+    if (code === 'FST_FILES_LIMIT') throw new HttpError(413, `At most ${maxFiles} photos can be attached.`);
+    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(413, 'Too many form fields.');
+    throw e;
+  }
+  return form;
+}
+
 /** Stores bytes under a generated name and answers the name. */
 export async function storeUpload(settings: ServerSettings, bytes: Buffer, ext: string): Promise<string> {
   const dir = uploadsDir(settings);

@@ -155,9 +155,9 @@ function buildFixture(db: Database.Database) {
     );
   ticket('t1', 'fix', 'REQUESTED', local(2026, 6, 15, 11));
   ticket('t2', 'fix', 'IN_PROGRESS', local(2026, 6, 10));
-  ticket('t3', 'fix', 'OPEN', local(2026, 6, 9));
+  ticket('t3', 'fix', 'ASSIGNED', local(2026, 6, 9));
   ticket('t4', 'fix', 'COMPLETED', local(2026, 6, 8));
-  ticket('t5', 'fix', 'CLOSED', local(2026, 6, 7));
+  ticket('t5', 'fix', 'COMPLETED', local(2026, 6, 7));
   ticket('ot', 'other', 'REQUESTED', local(2026, 6, 15, 11, 30));
 
   const visit = (id: string, society: string, entry: string, exit: string | null) =>

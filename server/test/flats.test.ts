@@ -156,8 +156,7 @@ describe('move-out and handover decisions', () => {
       .run(id, t.seed.societies.main, flatId, status);
     return id;
   }
-  const ticketStatus = (id: string) =>
-    (db().prepare('SELECT status FROM tickets WHERE id = ?').get(id) as { status: string }).status;
+  const ticketState = (id: string) => db().prepare('SELECT status, resolved_at FROM tickets WHERE id = ?').get(id);
   const invitationsOf = (flatId: string) =>
     db().prepare('SELECT email, role FROM invitations WHERE flat_id = ?').all(flatId) as {
       email: string;
@@ -183,7 +182,7 @@ describe('move-out and handover decisions', () => {
     const tenant = t.seed.addPerson('Tom', 'Tenant');
     const id = makeFlat(owner, tenant);
     const open = openTicket(id, 'IN_PROGRESS');
-    const done = openTicket(id, 'RESOLVED');
+    const done = openTicket(id, 'COMPLETED');
     const res = await decide(id, { action: 'APPROVE', transition_type: type, new_user_email: email, reason: 'r' });
     expect(res.statusCode).toBe(200);
     const flat = await flatById(id);
@@ -191,8 +190,8 @@ describe('move-out and handover decisions', () => {
     expect(flat.tenant_user_id !== null).toBe(after.tenant);
     expect(flat.occupancy_type).toBe(after.occupancy);
     expect(invitationsOf(id)).toEqual(invites);
-    expect(ticketStatus(open)).toBe('CLOSED');
-    expect(ticketStatus(done)).toBe('RESOLVED');
+    expect(ticketState(open)).toEqual({ status: 'COMPLETED', resolved_at: expect.any(String) });
+    expect(ticketState(done)).toEqual({ status: 'COMPLETED', resolved_at: null });
   });
 
   it('without a transition type follows the pending request, and clears it', async () => {

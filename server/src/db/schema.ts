@@ -3,6 +3,7 @@ import { pushOutbox } from './migrations/004_push_outbox.ts';
 import { authHardening } from './migrations/005_auth_hardening.ts';
 import { gates } from './migrations/007_gates.ts';
 import { parking } from './migrations/008_parking.ts';
+import { helpdesk } from './migrations/009_helpdesk.ts';
 
 /**
  * Schema migrations, applied in order, each once; applied names are kept in
@@ -226,6 +227,7 @@ export const migrations: Migration[] = [
   authHardening,
   gates,
   parking,
+  helpdesk,
 ];
 
 export function openDatabase(file: string): Database.Database {

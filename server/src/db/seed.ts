@@ -3,15 +3,17 @@ import type Database from 'better-sqlite3';
 import { hashPassword } from '../auth.ts';
 import { newId } from '../http.ts';
 import type { ServerSettings } from '../settings.ts';
+import { uploadsDir } from '../uploads.ts';
 import { DEMO_SOCIETIES, LARGE_MAIN, type SeedContext, type SeedProfile, type SeedStep } from './seed_context.ts';
 import { seedResidentAccounts } from './seed_accounts.ts';
 import { seedDashboard } from './seed_dashboard.ts';
 import { seedResidents } from './seed_residents.ts';
 import { seedGates } from './seed_gates.ts';
 import { seedParking } from './seed_parking.ts';
+import { seedHelpdesk } from './seed_helpdesk.ts';
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedGates, seedParking];
+const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedGates, seedParking, seedHelpdesk];
 
 const FIRST = [
   'Ananya',
@@ -76,7 +78,9 @@ export function seedIfEmpty(db: Database.Database, settings: ServerSettings): Se
   const password = settings.seedAdminPassword || (generatedPassword as string);
   const generatedResidentPassword = settings.seedResidentPassword ? null : randomBytes(9).toString('base64url');
   const residentPassword = settings.seedResidentPassword || (generatedResidentPassword as string);
-  db.transaction(() => seedDemo(db, settings.seedAdminEmail, password, residentPassword, settings.seedProfile))();
+  db.transaction(() =>
+    seedDemo(db, settings.seedAdminEmail, password, residentPassword, uploadsDir(settings), settings.seedProfile),
+  )();
   return { email: settings.seedAdminEmail, generatedPassword, generatedResidentPassword };
 }
 
@@ -85,6 +89,7 @@ export function seedDemo(
   adminEmail: string,
   adminPassword: string,
   residentPassword: string,
+  photosDir: string | null = null,
   profile: SeedProfile = 'demo',
 ): SeedContext {
   const random = mulberry32(20261219);
@@ -176,7 +181,7 @@ export function seedDemo(
     }
   });
 
-  const ctx: SeedContext = { db, profile, societies, adminUserId, random, addPerson };
+  const ctx: SeedContext = { db, profile, societies, adminUserId, random, uploadsDir: photosDir, addPerson };
   seedResidentAccounts(ctx, residentPassword);
   for (const step of seedSteps) step(ctx);
   return ctx;

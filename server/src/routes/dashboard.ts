@@ -26,8 +26,8 @@ import { HttpError, ok } from '../http.ts';
  * - Inside: a gate entry without an exit, entered within the last 24 hours.
  *   Older open entries are exits the guard never logged, not people inside.
  * - Today's visitors: gate entries since local midnight.
- * - Open tickets: REQUESTED, OPEN, ASSIGNED or IN_PROGRESS; resolved ones:
- *   COMPLETED, RESOLVED or CLOSED; the total counts every ticket.
+ * - Open tickets: REQUESTED, ASSIGNED or IN_PROGRESS; resolved ones:
+ *   COMPLETED; the total counts every ticket.
  * - Payment channels: payments received over the trend's six months, by mode.
  */
 
@@ -209,8 +209,8 @@ export function dashboardOverview(db: Database.Database, societyId: string, now 
   const tickets = db
     .prepare(
       `SELECT COUNT(*) AS total,
-         SUM(status IN ('REQUESTED', 'OPEN', 'ASSIGNED', 'IN_PROGRESS')) AS open,
-         SUM(status IN ('COMPLETED', 'RESOLVED', 'CLOSED')) AS resolved
+         SUM(status IN ('REQUESTED', 'ASSIGNED', 'IN_PROGRESS')) AS open,
+         SUM(status = 'COMPLETED') AS resolved
        FROM tickets WHERE society_id = @society`,
     )
     .get(params) as { total: number; open: number | null; resolved: number | null };

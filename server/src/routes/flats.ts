@@ -186,8 +186,8 @@ export const flatsRoutes: RouteFamily = (app, { db, hooks }) => {
           });
         }
         db.prepare(
-          `UPDATE tickets SET status = 'CLOSED', resolved_at = ?
-           WHERE society_id = ? AND flat_id = ? AND status IN ('REQUESTED', 'OPEN', 'ASSIGNED', 'IN_PROGRESS')`,
+          `UPDATE tickets SET status = 'COMPLETED', resolved_at = ?
+           WHERE society_id = ? AND flat_id = ? AND status IN ('REQUESTED', 'ASSIGNED', 'IN_PROGRESS')`,
         ).run(now, societyId, flat.id);
         db.prepare(
           `UPDATE move_out_requests SET status = 'APPROVED', transition_type = ?, decided_by = ?, decided_at = ?

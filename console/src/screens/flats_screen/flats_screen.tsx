@@ -1,7 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -19,6 +18,7 @@ import type { JsonObject } from '../../lib/json';
 import { field, pathSegment } from '../../lib/text';
 import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
+import { ChoiceChips } from '../../widgets/choice_chips';
 import { pendingDues } from '../../widgets/dues_tag';
 import { FormColumn, SelectInput, TextInput } from '../../widgets/form_fields';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
@@ -259,33 +259,7 @@ export function FlatsScreen() {
 
   const body = (
     <ScreenBody>
-      <Box
-        role="group"
-        aria-label="Towers"
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1.5, mb: 1, '&::-webkit-scrollbar': { display: 'none' } }}
-      >
-        {_towers.map((tower) => {
-          const selected = tower === _selectedTower;
-          return (
-            <Chip
-              key={tower}
-              label={tower}
-              aria-pressed={selected}
-              onClick={() => {
-                if (!selected) setSelectedTower(tower);
-              }}
-              sx={{
-                fontWeight: 700,
-                flexShrink: 0,
-                bgcolor: selected ? colors.amber : '#fff',
-                color: selected ? '#fff' : colors.slate,
-                border: `1px solid ${selected ? colors.amber : '#E2E8F0'}`,
-                '&:hover': { bgcolor: selected ? colors.amberDark : '#F8FAFC' },
-              }}
-            />
-          );
-        })}
-      </Box>
+      <ChoiceChips label="Towers" choices={_towers} selected={_selectedTower} onSelect={setSelectedTower} />
       <ListStates
         isLoading={_isLoading}
         isEmpty={shown.length === 0}
