@@ -11,6 +11,9 @@ import { dashboardRoutes } from './routes/dashboard.ts';
 import { flatsRoutes } from './routes/flats.ts';
 import { residentsRoutes } from './routes/residents.ts';
 import { coAdminsRoutes } from './routes/co_admins.ts';
+import { noticesRoutes } from './routes/notices.ts';
+import { pollsRoutes } from './routes/polls.ts';
+import { communityRoutes } from './routes/community.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
 const families: RouteFamily[] = [
@@ -21,6 +24,9 @@ const families: RouteFamily[] = [
   flatsRoutes,
   residentsRoutes,
   coAdminsRoutes,
+  noticesRoutes,
+  pollsRoutes,
+  communityRoutes,
 ];
 
 export interface BuildOptions {

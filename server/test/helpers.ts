@@ -4,6 +4,7 @@ import { openDatabase } from '../src/db/schema.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import type { SeedContext } from '../src/db/seed_context.ts';
 import { readSettings, type ServerSettings } from '../src/settings.ts';
+import { uploadsDir } from '../src/uploads.ts';
 
 export const ADMIN_EMAIL = 'admin@tenvara.demo';
 /** A password made per run, so none is written here. */
@@ -19,10 +20,15 @@ export interface TestServer {
 }
 
 /** A server over a fresh in-memory database holding the demo seed. */
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  options: { seedPhotos?: boolean } = {},
+): Promise<TestServer> {
   const settings = { ...readSettings({}), consoleDir: '', jwtSecret: 'test-secret', ...overrides };
   const db = openDatabase(':memory:');
-  const seed = db.transaction(() => seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD, RESIDENT_PASSWORD))();
+  // Seeded photos are written only when asked for, into the data folder the test made for itself.
+  const photos = options.seedPhotos && overrides.dataDir ? uploadsDir(settings) : null;
+  const seed = db.transaction(() => seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD, RESIDENT_PASSWORD, photos))();
   const app = await buildApp({ db, settings });
   return { app, seed, settings };
 }

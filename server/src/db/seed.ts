@@ -3,13 +3,15 @@ import type Database from 'better-sqlite3';
 import { hashPassword } from '../auth.ts';
 import { newId } from '../http.ts';
 import type { ServerSettings } from '../settings.ts';
+import { uploadsDir } from '../uploads.ts';
 import { DEMO_SOCIETIES, type SeedContext, type SeedStep } from './seed_context.ts';
 import { seedResidentAccounts } from './seed_accounts.ts';
 import { seedDashboard } from './seed_dashboard.ts';
 import { seedResidents } from './seed_residents.ts';
+import { seedCommunity } from './seed_community.ts';
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [seedResidents, seedDashboard];
+const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedCommunity];
 
 const FIRST = [
   'Ananya',
@@ -74,7 +76,7 @@ export function seedIfEmpty(db: Database.Database, settings: ServerSettings): Se
   const password = settings.seedAdminPassword || (generatedPassword as string);
   const generatedResidentPassword = settings.seedResidentPassword ? null : randomBytes(9).toString('base64url');
   const residentPassword = settings.seedResidentPassword || (generatedResidentPassword as string);
-  db.transaction(() => seedDemo(db, settings.seedAdminEmail, password, residentPassword))();
+  db.transaction(() => seedDemo(db, settings.seedAdminEmail, password, residentPassword, uploadsDir(settings)))();
   return { email: settings.seedAdminEmail, generatedPassword, generatedResidentPassword };
 }
 
@@ -83,6 +85,7 @@ export function seedDemo(
   adminEmail: string,
   adminPassword: string,
   residentPassword: string,
+  photosDir: string | null = null,
 ): SeedContext {
   const random = mulberry32(20261219);
   const insertUser = db.prepare(
@@ -169,7 +172,7 @@ export function seedDemo(
     }
   });
 
-  const ctx: SeedContext = { db, societies, adminUserId, random, addPerson };
+  const ctx: SeedContext = { db, societies, adminUserId, random, uploadsDir: photosDir, addPerson };
   seedResidentAccounts(ctx, residentPassword);
   for (const step of seedSteps) step(ctx);
   return ctx;

@@ -17,6 +17,8 @@ export interface SeedContext {
   adminUserId: string;
   /** A deterministic pseudo-random source, so every fresh seed looks the same. */
   random: () => number;
+  /** Where seeded photos are written (the uploads folder); null writes none, e.g. for in-memory tests. */
+  uploadsDir: string | null;
   /** Creates a resident account (no password: residents do not sign in here). */
   addPerson: (
     first: string,
