@@ -1,0 +1,49 @@
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import { colors } from '../theme';
+
+/**
+ * A row of choice chips that scrolls sideways; the chosen one is amber.
+ * Tapping the chosen chip changes nothing.
+ */
+export function ChoiceChips({
+  label,
+  choices,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  choices: readonly string[];
+  selected: string;
+  onSelect: (choice: string) => void;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1.5, mb: 1, '&::-webkit-scrollbar': { display: 'none' } }}
+    >
+      {choices.map((choice) => {
+        const isSelected = choice === selected;
+        return (
+          <Chip
+            key={choice}
+            label={choice}
+            aria-pressed={isSelected}
+            onClick={() => {
+              if (!isSelected) onSelect(choice);
+            }}
+            sx={{
+              fontWeight: 700,
+              flexShrink: 0,
+              bgcolor: isSelected ? colors.amber : '#fff',
+              color: isSelected ? '#fff' : colors.slate,
+              border: `1px solid ${isSelected ? colors.amber : '#E2E8F0'}`,
+              '&:hover': { bgcolor: isSelected ? colors.amberDark : '#F8FAFC' },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
