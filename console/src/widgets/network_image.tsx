@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -77,12 +77,13 @@ export function NetworkThumb({ url, alt, size }: { url: unknown; alt: string; si
 
 function ZoomableImage({ url, caption, close }: { url: string; caption: string; close: () => void }) {
   const { load, onLoad, onError } = useLoadState(url);
+  const captionId = useId();
   return (
     <Dialog
       open
       fullScreen
       onClose={close}
-      aria-label={caption}
+      aria-labelledby={captionId}
       slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff' } } }}
     >
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -123,7 +124,7 @@ function ZoomableImage({ url, caption, close }: { url: string; caption: string; 
           background: 'linear-gradient(rgba(0,0,0,0.7), rgba(0,0,0,0))',
         }}
       >
-        <Typography component="h2" noWrap sx={{ flex: 1, fontWeight: 700, color: '#fff' }}>
+        <Typography id={captionId} component="h2" noWrap sx={{ flex: 1, fontWeight: 700, color: '#fff' }}>
           {caption}
         </Typography>
         <IconButton aria-label="Close" onClick={close} sx={{ color: '#fff' }}>

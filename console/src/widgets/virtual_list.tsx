@@ -29,7 +29,8 @@ function scrollParent(element: HTMLElement | null): HTMLElement {
     const { overflowY } = getComputedStyle(el);
     if (overflowY === 'auto' || overflowY === 'scroll') return el;
   }
-  return document.scrollingElement as HTMLElement;
+  // jsdom, and engines without it, have no scrollingElement: the root element scrolls the document there.
+  return (document.scrollingElement ?? document.documentElement) as HTMLElement;
 }
 
 /**
