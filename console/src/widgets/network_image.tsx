@@ -87,12 +87,19 @@ function ZoomableImage({ url, caption, close }: { url: string; caption: string; 
       slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff' } } }}
     >
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {load === 'loading' && <CircularProgress aria-label="Loading image" sx={{ color: colors.amber }} />}
+        {load === 'loading' && (
+          <CircularProgress aria-label="Loading image" sx={{ color: colors.amber, position: 'absolute' }} />
+        )}
         {load === 'failed' ? (
           <Typography sx={{ color: '#fff' }}>Failed to load image</Typography>
         ) : (
-          <TransformWrapper minScale={1} maxScale={6} centerOnInit>
-            <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ padding: 20 }}>
+          // The content fills the screen (less a margin of 20) and the image is fitted inside it,
+          // so the wrapper has a fixed size to zoom from whether or not the image has loaded yet.
+          <TransformWrapper minScale={1} maxScale={6}>
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%', padding: 20, boxSizing: 'border-box' }}
+            >
               <Box
                 component="img"
                 src={url}
@@ -100,10 +107,11 @@ function ZoomableImage({ url, caption, close }: { url: string; caption: string; 
                 onLoad={onLoad}
                 onError={onError}
                 sx={{
-                  maxWidth: 'calc(100vw - 40px)',
-                  maxHeight: 'calc(100dvh - 40px)',
+                  width: '100%',
+                  height: '100%',
                   objectFit: 'contain',
-                  display: load === 'loaded' ? 'block' : 'none',
+                  display: 'block',
+                  visibility: load === 'loaded' ? 'visible' : 'hidden',
                 }}
               />
             </TransformComponent>
