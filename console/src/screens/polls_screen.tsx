@@ -256,7 +256,7 @@ function PollCard({ poll, onDelete }: { poll: JsonObject; onDelete: () => void }
     <Card component="article" aria-label={`Poll ${question}`} sx={{ p: 2, borderRadius: '16px', height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontWeight: 800, fontSize: 16.5, color: colors.navy }}>
+          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 16.5, color: colors.navy }}>
             {question}
           </Typography>
           {description !== '' && (

@@ -23,7 +23,7 @@ export function NoticeCard({ notice, onDelete }: { notice: JsonObject; onDelete:
   return (
     <Card component="article" aria-label={`Notice ${title}`} sx={{ p: 2, borderRadius: '16px', height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-        <Typography component="h3" sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 16.5, color: colors.navy }}>
+        <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 16.5, color: colors.navy }}>
           {title}
         </Typography>
         <StatusBadge status={field(notice, 'category', 'GENERAL')} />
