@@ -106,13 +106,13 @@ describe('notice photos', () => {
   });
 
   it.each([
-    ['eleven photos', { photo_urls: Array(11).fill('http://files.test/x') }],
-    ['an unknown category', { category: 'URGENT' }],
-    ['a blank headline', { title: '   ' }],
-  ])('refuses %s with 400', async (_name, patch) => {
+    ['eleven photos', { photo_urls: Array(11).fill('http://files.test/x') }, /at most 10 photos/],
+    ['an unknown category', { category: 'URGENT' }, /allowed values/],
+    ['a blank headline', { title: '   ' }, /headline and content/],
+  ])('refuses %s with 400', async (_name, patch, message) => {
     const res = await publish({ title: 'T', content_body: 'B', category: 'GENERAL', photo_urls: [], ...patch });
     expect(res.statusCode).toBe(400);
-    expect(res.json().success).toBe(false);
+    expect(res.json().message).toMatch(message);
   });
 });
 

@@ -16,7 +16,8 @@ const noticeBody = objectSchema(
     title: str(1, 200),
     content_body: str(1, 5000),
     category: { type: 'string', enum: NOTICE_CATEGORIES },
-    photo_urls: { type: 'array', maxItems: MAX_NOTICE_PHOTOS, items: str(1, 500) },
+    // The count is checked in the handler, for a message the console can show as it stands.
+    photo_urls: { type: 'array', maxItems: 100, items: str(1, 500) },
   },
   ['title', 'content_body', 'category'],
 );
@@ -127,6 +128,9 @@ export const noticesRoutes: RouteFamily = async (app, { db, settings, hooks }) =
       const title = b.title.trim();
       const content = b.content_body.trim();
       if (!title || !content) throw new HttpError(400, 'Please enter notice headline and content.');
+      if ((b.photo_urls ?? []).length > MAX_NOTICE_PHOTOS) {
+        throw new HttpError(400, `A notice can carry at most ${MAX_NOTICE_PHOTOS} photos.`);
+      }
       const names = (b.photo_urls ?? []).map((url) => uploadedName(db, request, settings, societyId, url));
       const id = newId();
       db.transaction(() => {

@@ -219,19 +219,20 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['an empty headline', '', 'Body'],
-    ['a body of spaces', 'Title', '   '],
-  ])('with %s makes no upload and no request', async (_name, title, body) => {
+    ['an empty headline', '', 'Body', 1, 'Please enter notice headline and content.'],
+    ['a body of spaces', 'Title', '   ', 1, 'Please enter notice headline and content.'],
+    ['eleven photos', 'Title', 'Body', 11, 'A notice can carry at most 10 photos; remove 1.'],
+  ])('with %s makes no upload and no request', async (_name, title, body, photos, message) => {
     await openScreen();
     const sent = capturePost('/admin/notices');
     const { uploads } = serveUploads([inData]);
     const form = await openForm();
     if (title) await userEvent.type(within(form).getByLabelText('Notice Headline'), title);
     await userEvent.type(within(form).getByLabelText('Notice Content / Instructions'), body);
-    galleryAnswers('a.png');
+    galleryAnswers(...Array.from({ length: photos }, (_, i) => `p${i}.png`));
     await userEvent.click(within(form).getByRole('button', { name: 'Attach Photos / Circular Proof' }));
     await userEvent.click(within(form).getByRole('button', { name: 'Broadcast Notice' }));
-    expect(shownBar()).toEqual({ kind: 'error', message: 'Please enter notice headline and content.' });
+    expect(shownBar()).toEqual({ kind: 'error', message });
     expect(uploads).toHaveLength(0);
     expect(sent).toHaveLength(0);
   });

@@ -20,6 +20,8 @@ import { alpha } from '../../widgets/status_badge';
 import { CATEGORY_CHOICES, fileNameOf, mimeTypeFor, uploadedAddress } from './notice_rules';
 
 const CREATED = [200, 201] as const;
+/** The server's bound on a notice's photos: more are refused before any is uploaded. */
+export const MAX_PHOTOS = 10;
 
 export interface Attachment {
   key: number;
@@ -64,6 +66,10 @@ export async function publishNotice(
   const body = s.body.trim();
   if (title === '' || body === '') {
     AdminDialogs.showError('Please enter notice headline and content.');
+    return;
+  }
+  if (s.photos.length > MAX_PHOTOS) {
+    AdminDialogs.showError(`A notice can carry at most ${MAX_PHOTOS} photos; remove ${s.photos.length - MAX_PHOTOS}.`);
     return;
   }
   const api = ApiService.instance;
