@@ -95,10 +95,28 @@ export const routes: RouteObject[] = [
       (m) => m.AmenitiesScreen,
     ),
   },
-  placeholder('/notices'),
+  {
+    path: '/notices',
+    lazy: screen(
+      () => import('./screens/notices_screen/notices_screen'),
+      (m) => m.NoticesScreen,
+    ),
+  },
   placeholder('/ledger'),
-  placeholder('/community'),
-  placeholder('/polls'),
+  {
+    path: '/community',
+    lazy: screen(
+      () => import('./screens/community_screen'),
+      (m) => m.CommunityScreen,
+    ),
+  },
+  {
+    path: '/polls',
+    lazy: screen(
+      () => import('./screens/polls_screen'),
+      (m) => m.PollsScreen,
+    ),
+  },
   // An unknown address starts over at the splash, like a fresh start.
   { path: '*', element: <SplashScreen /> },
 ];

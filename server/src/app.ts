@@ -18,6 +18,9 @@ import { parkingRoutes } from './routes/parking.ts';
 import { helpdeskRoutes } from './routes/helpdesk.ts';
 import { workforceRoutes } from './routes/workforce.ts';
 import { amenitiesRoutes } from './routes/amenities.ts';
+import { noticesRoutes } from './routes/notices.ts';
+import { pollsRoutes } from './routes/polls.ts';
+import { communityRoutes } from './routes/community.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
 const families: RouteFamily[] = [
@@ -33,6 +36,9 @@ const families: RouteFamily[] = [
   helpdeskRoutes,
   workforceRoutes,
   amenitiesRoutes,
+  noticesRoutes,
+  pollsRoutes,
+  communityRoutes,
 ];
 
 export interface BuildOptions {

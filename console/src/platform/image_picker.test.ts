@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { imagePickerPlatform, pickImage } from './image_picker';
+import { imagePickerPlatform, pickImage, pickImages } from './image_picker';
 
 /** Answers the next file chooser the way the user would, once the input is clicked. */
 function answerChooser(answer: (input: HTMLInputElement) => void) {
@@ -29,6 +29,27 @@ describe('file chooser', () => {
     expect(seen[0].accept).toBe('image/*');
     expect(seen[0].getAttribute('capture')).toBe(capture);
     expect(seen[0].isConnected).toBe(false);
+  });
+
+  it('the gallery with multiple selection answers every chosen file, in order, unscaled', async () => {
+    const files = [new File(['a'], 'one.PNG'), new File(['b'], 'two.jpg')];
+    const seen = answerChooser((input) => {
+      Object.defineProperty(input, 'files', { configurable: true, value: files });
+      input.dispatchEvent(new Event('change'));
+    });
+    const scale = vi.spyOn(imagePickerPlatform, 'scaleToJpeg');
+    await expect(pickImages()).resolves.toEqual([
+      { bytes: files[0], name: 'one.PNG' },
+      { bytes: files[1], name: 'two.jpg' },
+    ]);
+    expect(seen[0].multiple).toBe(true);
+    expect(seen[0].getAttribute('capture')).toBeNull();
+    expect(scale).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled chooser of several answers no files', async () => {
+    answerChooser((input) => input.dispatchEvent(new Event('cancel')));
+    await expect(pickImages()).resolves.toEqual([]);
   });
 
   it('a cancelled chooser answers null', async () => {

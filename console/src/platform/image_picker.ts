@@ -1,7 +1,8 @@
 /**
- * The image picker: the rear camera or the gallery through a hidden file
- * input, and a down-scaling JPEG re-encode through a canvas. The two
- * browser-bound steps live in `imagePickerPlatform` so tests can replace them.
+ * The image picker: the rear camera or the gallery (one image, or several at
+ * once) through a hidden file input, and a down-scaling JPEG re-encode through
+ * a canvas. The browser-bound steps live in `imagePickerPlatform` so tests can
+ * replace them.
  */
 
 export type ImageSource = 'camera' | 'gallery';
@@ -22,32 +23,47 @@ export interface PickedImage {
 /** How long after the window regains focus a chooser without a choice counts as cancelled. */
 const FOCUS_CANCEL_GRACE_MS = 1500;
 
-function chooseFile(source: ImageSource): Promise<File | null> {
+/**
+ * Opens the browser's file chooser for images and answers the chosen files
+ * (none when dismissed). `multiple` lets the user pick several from the gallery at once.
+ */
+function openChooser(source: ImageSource, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    input.multiple = multiple;
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
-    const finish = (file: File | null) => {
+    const chosen = () => Array.from(input.files ?? []);
+    const finish = (files: File[]) => {
       if (settled) return;
       settled = true;
       window.removeEventListener('focus', onFocus);
       input.remove();
-      resolve(file);
+      resolve(files);
     };
     // Older browsers fire no "cancel" event; the window getting its focus back
     // without a "change" soon after is the only sign the chooser was dismissed.
-    const onFocus = () => setTimeout(() => finish(input.files?.[0] ?? null), FOCUS_CANCEL_GRACE_MS);
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
+    const onFocus = () => setTimeout(() => finish(chosen()), FOCUS_CANCEL_GRACE_MS);
+    input.addEventListener('change', () => finish(chosen()));
+    input.addEventListener('cancel', () => finish([]));
     // Attached so automation and older engines see it; removed once settled.
     document.body.appendChild(input);
     window.addEventListener('focus', onFocus);
     // Must run inside the user's tap, before any await, or the browser blocks it.
     input.click();
   });
+}
+
+async function chooseFile(source: ImageSource): Promise<File | null> {
+  return (await openChooser(source, false))[0] ?? null;
+}
+
+/** Several images from the gallery at once, in the order the browser lists them. */
+function chooseFiles(): Promise<File[]> {
+  return openChooser('gallery', true);
 }
 
 async function scaleToJpeg(file: File, maxWidth: number, maxHeight: number, quality: number): Promise<Blob> {
@@ -75,7 +91,7 @@ async function scaleToJpeg(file: File, maxWidth: number, maxHeight: number, qual
   }
 }
 
-export const imagePickerPlatform = { chooseFile, scaleToJpeg };
+export const imagePickerPlatform = { chooseFile, chooseFiles, scaleToJpeg };
 
 /**
  * Lets the user pick an image; answers it scaled to fit the bounds and
@@ -92,4 +108,15 @@ export async function pickImage(source: ImageSource, options: PickOptions = {}):
     options.quality ?? 0.85,
   );
   return { bytes, name: file.name.split('/').pop() ?? file.name };
+}
+
+/**
+ * Lets the user pick several images from the gallery; answers them as they
+ * are (no re-encode, so the server's own type and size checks see the real
+ * files), or an empty list when the chooser was cancelled. Call it directly
+ * from the tap handler.
+ */
+export async function pickImages(): Promise<PickedImage[]> {
+  const files = await imagePickerPlatform.chooseFiles();
+  return files.map((file) => ({ bytes: file, name: file.name.split('/').pop() ?? file.name }));
 }

@@ -21,10 +21,21 @@ export interface TextInputProps {
   type?: 'text' | 'email' | 'tel' | 'number';
   placeholder?: string;
   autoFocus?: boolean;
+  /** Lets the text grow to this many lines; one line when not given. */
+  lines?: number;
 }
 
-/** A one-line text field with an optional leading icon. */
-export function TextInput({ label, value, onChange, icon, type = 'text', placeholder, autoFocus }: TextInputProps) {
+/** A text field (one line unless `lines` is given) with an optional leading icon. */
+export function TextInput({
+  label,
+  value,
+  onChange,
+  icon,
+  type = 'text',
+  placeholder,
+  autoFocus,
+  lines,
+}: TextInputProps) {
   return (
     <TextField
       label={label}
@@ -33,6 +44,8 @@ export function TextInput({ label, value, onChange, icon, type = 'text', placeho
       size="small"
       placeholder={placeholder}
       autoFocus={autoFocus}
+      multiline={lines !== undefined && lines > 1}
+      maxRows={lines}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{
         input: adornment(icon),

@@ -4,6 +4,7 @@ import { authHardening } from './migrations/005_auth_hardening.ts';
 import { gates } from './migrations/007_gates.ts';
 import { parking } from './migrations/008_parking.ts';
 import { helpdesk } from './migrations/009_helpdesk.ts';
+import { community } from './migrations/010_community.ts';
 
 /**
  * Schema migrations, applied in order, each once; applied names are kept in
@@ -228,6 +229,7 @@ export const migrations: Migration[] = [
   gates,
   parking,
   helpdesk,
+  community,
 ];
 
 export function openDatabase(file: string): Database.Database {

@@ -11,9 +11,10 @@ import { seedResidents } from './seed_residents.ts';
 import { seedGates } from './seed_gates.ts';
 import { seedParking } from './seed_parking.ts';
 import { seedHelpdesk } from './seed_helpdesk.ts';
+import { seedCommunity } from './seed_community.ts';
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedGates, seedParking, seedHelpdesk];
+const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedGates, seedParking, seedHelpdesk, seedCommunity];
 
 const FIRST = [
   'Ananya',

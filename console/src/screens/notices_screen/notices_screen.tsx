@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import type { JsonObject } from '../../lib/json';
+import { field, pathSegment } from '../../lib/text';
+import { useWidthClass } from '../../config/use_width_class';
+import { ApiService } from '../../services/api_service';
+import { AdminDialogs } from '../../widgets/admin_dialogs';
+import { ChoiceChips } from '../../widgets/choice_chips';
+import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
+import {
+  EmptyState,
+  HeaderAction,
+  ListStates,
+  PrimaryFab,
+  ScreenBody,
+  useChange,
+  useListLoad,
+} from '../../widgets/screen_kit';
+import { useAlive } from '../../widgets/use_alive';
+import { VirtualList } from '../../widgets/virtual_list';
+import { NoticeCard, noticeTitle } from './notice_card';
+import { CATEGORY_FILTERS, filterNotices } from './notice_rules';
+import { showPublishForm } from './publish_form';
+
+export function NoticesScreen() {
+  const _apiService = ApiService.instance;
+  const change = useChange();
+  const isAlive = useAlive();
+  const load = useListLoad('notices', ['/admin/notices']);
+  const _fetchNotices = load.reload;
+  const [_notices] = load.lists;
+  const _isLoading = load.isLoading;
+  const [_selectedCategory, setSelectedCategory] = useState<string>('ALL');
+  const columns = useWidthClass() === 'mobile' ? 1 : 2;
+  const shown = filterNotices(_notices, _selectedCategory);
+
+  const _deleteNotice = async (id: unknown, title: string) => {
+    const yes = await AdminDialogs.confirm({
+      title: `Delete "${title}"?`,
+      message: 'Are you sure you want to remove this notice circular?',
+      confirmLabel: 'Delete',
+    });
+    if (!yes) return;
+    await change({
+      request: () => _apiService.delete(`/admin/notices/${pathSegment(id)}`),
+      success: 'Notice deleted.',
+      failure: 'Failed to delete notice',
+      errorPrefix: 'Error: ',
+      reload: _fetchNotices,
+    });
+  };
+
+  const _showPublishNoticeModal = () => void showPublishForm(isAlive, _fetchNotices);
+
+  const body = (
+    <ScreenBody>
+      <ChoiceChips
+        label="Categories"
+        choices={CATEGORY_FILTERS}
+        selected={_selectedCategory}
+        onSelect={setSelectedCategory}
+      />
+      <ListStates
+        isLoading={_isLoading}
+        isEmpty={shown.length === 0}
+        empty={<EmptyState text="No notice circulars matching filter." />}
+      >
+        <VirtualList
+          items={shown}
+          itemKey={(n: JsonObject, i) => field(n, '_id', String(i))}
+          renderItem={(n) => <NoticeCard notice={n} onDelete={() => void _deleteNotice(n._id, noticeTitle(n))} />}
+          columns={columns}
+          estimateHeight={230}
+          gap={16}
+          label="Notices"
+        />
+      </ListStates>
+    </ScreenBody>
+  );
+
+  return (
+    <ResponsiveScaffold
+      selectedIndex={10}
+      title="Notice Board & Circulars"
+      primaryAction={<PrimaryFab label="Publish Notice" icon={<CampaignIcon />} onClick={_showPublishNoticeModal} />}
+      actions={[
+        <HeaderAction key="publish" title="Publish Notice" icon={<CampaignIcon />} onClick={_showPublishNoticeModal} />,
+      ]}
+      onRefresh={_fetchNotices}
+      body={body}
+    />
+  );
+}
