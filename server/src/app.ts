@@ -11,6 +11,7 @@ import { dashboardRoutes } from './routes/dashboard.ts';
 import { flatsRoutes } from './routes/flats.ts';
 import { residentsRoutes } from './routes/residents.ts';
 import { coAdminsRoutes } from './routes/co_admins.ts';
+import { maintenanceRoutes } from './routes/maintenance.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
 const families: RouteFamily[] = [
@@ -21,6 +22,7 @@ const families: RouteFamily[] = [
   flatsRoutes,
   residentsRoutes,
   coAdminsRoutes,
+  maintenanceRoutes,
 ];
 
 export interface BuildOptions {

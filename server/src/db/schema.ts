@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { pushOutbox } from './migrations/004_push_outbox.ts';
+import { ledger } from './migrations/006_ledger.ts';
 
 /**
  * Schema migrations, applied in order, each once; applied names are kept in
@@ -220,6 +221,7 @@ export const migrations: Migration[] = [
   },
   // Later migrations live in migrations/, one file each, appended here in order.
   pushOutbox,
+  ledger,
 ];
 
 export function openDatabase(file: string): Database.Database {

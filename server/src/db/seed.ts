@@ -6,10 +6,11 @@ import type { ServerSettings } from '../settings.ts';
 import { DEMO_SOCIETIES, type SeedContext, type SeedStep } from './seed_context.ts';
 import { seedResidentAccounts } from './seed_accounts.ts';
 import { seedDashboard } from './seed_dashboard.ts';
+import { seedLedger } from './seed_ledger.ts';
 import { seedResidents } from './seed_residents.ts';
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [seedResidents, seedDashboard];
+const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedLedger];
 
 const FIRST = [
   'Ananya',
