@@ -60,7 +60,13 @@ export const routes: RouteObject[] = [
   placeholder('/tickets'),
   placeholder('/amenities'),
   placeholder('/notices'),
-  placeholder('/ledger'),
+  {
+    path: '/ledger',
+    lazy: screen(
+      () => import('./screens/ledger_screen/ledger_screen'),
+      (m) => m.LedgerScreen,
+    ),
+  },
   placeholder('/community'),
   placeholder('/polls'),
   // An unknown address starts over at the splash, like a fresh start.

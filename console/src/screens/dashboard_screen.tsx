@@ -29,7 +29,7 @@ import { settings } from '../config/settings';
 import { useWindowWidth } from '../config/use_width_class';
 import { formatRupees, numberText } from '../lib/format';
 import { isObject, numberValue, type JsonObject, type JsonValue } from '../lib/json';
-import { field } from '../lib/text';
+import { field, reminderDigits } from '../lib/text';
 import { ROUTES } from '../navigation';
 import { urlOpener } from '../platform/url_opener';
 import { AdminProvider } from '../providers/admin_provider';
@@ -49,14 +49,6 @@ const asRecord = (v: JsonValue | null | undefined): JsonObject => (isObject(v) ?
 const amount = (v: JsonValue | undefined) => numberValue(v) ?? 0;
 
 // ---- rules the screen applies to the server's figures ----------------------
-
-/** The reminder's number: bare digits, with India's "91" for a ten-digit or 0-prefixed national number. */
-export function reminderDigits(phone: string): string {
-  const digits = phone.replace(/[^0-9]/g, '');
-  if (digits.length === 10) return `91${digits}`;
-  if (digits.startsWith('0')) return `91${digits.slice(1)}`;
-  return digits;
-}
 
 export function reminderLink(entry: JsonObject): string {
   const message =
