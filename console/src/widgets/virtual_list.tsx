@@ -29,7 +29,7 @@ function scrollParent(element: HTMLElement | null): HTMLElement {
     const { overflowY } = getComputedStyle(el);
     if (overflowY === 'auto' || overflowY === 'scroll') return el;
   }
-  return document.scrollingElement as HTMLElement;
+  return (document.scrollingElement ?? document.documentElement) as HTMLElement;
 }
 
 /**

@@ -64,7 +64,6 @@ export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState
         <TextField
           select
           size="small"
-          label={selectedCycle ? 'Billing Cycle' : undefined}
           value={selectedCycle ? String(selectedCycle._id) : ''}
           onChange={(e) => state.selectCycle(e.target.value)}
           sx={{ flex: 1, minWidth: 220, bgcolor: '#fff' }}
