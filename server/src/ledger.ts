@@ -92,24 +92,43 @@ export interface PenaltyRule {
   graceDays: number;
 }
 
-/** The late penalty of a bill on `today` under a cycle's rule, in rupees (see the rules above). */
-export function latePenalty(rule: PenaltyRule, base: number, dueDay: string, today: string): number {
+/** Days late and months late begun, for a due day, a grace period and today. */
+function lateness(dueDay: string, graceDays: number, today: string): { days: number; months: number } {
   const due = dayNumber(dueDay);
   const now = dayNumber(today);
-  if (!Number.isFinite(due) || !Number.isFinite(now) || !(rule.rate > 0)) return 0;
-  const graceEnd = due + Math.max(0, Math.trunc(rule.graceDays)) * DAY_MS;
-  const daysLate = Math.round((now - graceEnd) / DAY_MS);
-  if (daysLate <= 0) return 0;
-  if (rule.type === 'FIXED_DAILY') return money(rule.rate * daysLate);
-  if (rule.type === 'PERCENTAGE_MONTHLY') {
-    const firstLate = graceEnd + DAY_MS;
-    const a = new Date(firstLate);
-    const b = new Date(now);
-    let months = (b.getUTCFullYear() - a.getUTCFullYear()) * 12 + (b.getUTCMonth() - a.getUTCMonth());
-    if (addMonths(firstLate, months) <= now) months += 1;
-    return money(((base * rule.rate) / 100) * months);
+  if (!Number.isFinite(due) || !Number.isFinite(now)) return { days: 0, months: 0 };
+  const graceEnd = due + Math.max(0, Math.trunc(graceDays)) * DAY_MS;
+  const days = Math.round((now - graceEnd) / DAY_MS);
+  if (days <= 0) return { days: 0, months: 0 };
+  const firstLate = graceEnd + DAY_MS;
+  const a = new Date(firstLate);
+  const b = new Date(now);
+  let months = (b.getUTCFullYear() - a.getUTCFullYear()) * 12 + (b.getUTCMonth() - a.getUTCMonth());
+  if (addMonths(firstLate, months) <= now) months += 1;
+  return { days, months };
+}
+
+// A cycle's bills share their due day, so a large society asks the same few
+// questions thousands of times per request; the answers are kept per day.
+const latenessMemo = new Map<string, { days: number; months: number }>();
+function latenessOf(dueDay: string, graceDays: number, today: string) {
+  const key = `${dueDay}|${graceDays}|${today}`;
+  let hit = latenessMemo.get(key);
+  if (!hit) {
+    if (latenessMemo.size > 5000) latenessMemo.clear();
+    hit = lateness(dueDay, graceDays, today);
+    latenessMemo.set(key, hit);
   }
-  return 0;
+  return hit;
+}
+
+/** The late penalty of a bill on `today` under a cycle's rule, in rupees (see the rules above). */
+export function latePenalty(rule: PenaltyRule, base: number, dueDay: string, today: string): number {
+  if (!(rule.rate > 0) || (rule.type !== 'FIXED_DAILY' && rule.type !== 'PERCENTAGE_MONTHLY')) return 0;
+  const late = latenessOf(dueDay, rule.graceDays, today);
+  if (late.days === 0) return 0;
+  if (rule.type === 'FIXED_DAILY') return money(rule.rate * late.days);
+  return money(((base * rule.rate) / 100) * late.months);
 }
 
 const registered = new WeakSet<Database.Database>();
@@ -189,20 +208,22 @@ export interface OverdueFlat {
 /** The defaulters of a society on the day of `now`: most overdue first, then the largest dues. */
 export function overdueFlats(db: Database.Database, societyId: string, now = new Date()): OverdueFlat[] {
   registerLedgerFunctions(db);
+  // Bills are summed per flat first, so the flats and their occupants are read once per flat.
   const rows = db
     .prepare(
-      `${billStates({ onlyOpen: true })}
-       SELECT s.flat_id, COUNT(*) AS bills, SUM(s.owed) AS owed, MIN(s.due_day) AS oldest_due,
-         group_concat(s.month) AS months,
+      `${billStates({ onlyOpen: true })},
+       per_flat AS (
+         SELECT flat_id, COUNT(*) AS bills, SUM(owed) AS owed, MIN(due_day) AS oldest_due, group_concat(month) AS months
+         FROM bill_state WHERE state = 'OVERDUE' AND ${OWES} GROUP BY flat_id
+       )
+       SELECT d.flat_id, d.bills, d.owed, d.oldest_due, d.months,
          f.tower_name, f.flat_number, f.owner_user_id, f.tenant_user_id,
          o.first_name AS o_first, o.last_name AS o_last, o.phone_number AS o_phone,
          t.first_name AS t_first, t.last_name AS t_last, t.phone_number AS t_phone
-       FROM bill_state s JOIN flats f ON f.id = s.flat_id AND f.society_id = @society
+       FROM per_flat d JOIN flats f ON f.id = d.flat_id AND f.society_id = @society
          LEFT JOIN users o ON o.id = f.owner_user_id
          LEFT JOIN users t ON t.id = f.tenant_user_id
-       WHERE s.state = 'OVERDUE' AND s.${OWES}
-       GROUP BY s.flat_id
-       ORDER BY oldest_due ASC, owed DESC, f.tower_name, LENGTH(f.flat_number), f.flat_number`,
+       ORDER BY d.oldest_due ASC, d.owed DESC, f.tower_name, LENGTH(f.flat_number), f.flat_number`,
     )
     .all({ society: societyId, today: dayKey(now) }) as (Omit<OverdueFlat, 'months'> & { months: string })[];
   return rows.map((r) => ({ ...r, owed: money(r.owed), months: [...new Set(r.months.split(','))].sort() }));

@@ -38,6 +38,8 @@ export interface ReceiptData {
   reference: string;
   notes: string;
   recordedBy: string;
+  /** What was received against the bill before this payment. */
+  paidBefore: number;
   /** What the bill still asks for after this payment. */
   balanceAfter: number;
 }
@@ -45,6 +47,10 @@ export interface ReceiptData {
 const rupeeFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 /** Rupees with paise, Indian grouping: ₹1,23,456.50. */
 export const rupees = (n: number) => `${n < 0 ? '-' : ''}₹${rupeeFormat.format(Math.abs(n))}`;
+
+const wholeFormat = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
+/** Rupees for a sentence: paise only when there are any (₹2,550, ₹2,125.5). */
+export const rupeeText = (n: number) => `${n < 0 ? '-' : ''}₹${wholeFormat.format(Math.abs(n))}`;
 
 const MODE_NAMES: Record<string, string> = { CHEQUE: 'Cheque', CASH: 'Cash', NEFT: 'NEFT / RTGS', UPI: 'UPI / QR' };
 
@@ -130,13 +136,17 @@ export function renderReceipt(r: ReceiptData): Promise<Buffer> {
     row('Late payment penalty', `+ ${rupees(r.penalty)}`, '#B91C1C');
     if (r.penaltyWaived) row(`Penalty waived (${r.waiverReason ?? 'Admin'})`, `- ${rupees(r.penalty)}`, '#15803D');
   }
+  const billTotal = r.lineItems.reduce((sum, i) => sum + i.amount, 0) + (r.penaltyWaived ? 0 : Math.max(0, r.penalty));
   doc
     .moveTo(left, y + 2)
     .lineTo(right, y + 2)
     .lineWidth(0.7)
     .strokeColor('#94A3B8')
     .stroke();
-  y += 12;
+  y += 10;
+  row('Bill total', rupees(billTotal));
+  if (r.paidBefore > 0) row('Received earlier', `- ${rupees(r.paidBefore)}`);
+  y += 4;
   line(doc, 'Amount received', left + 8, y, { size: 12, bold: true });
   line(doc, rupees(r.amountReceived), left, y, { size: 12, bold: true, width: width - 8, align: 'right' });
   y += 22;

@@ -16,7 +16,7 @@ import {
   registerLedgerFunctions,
 } from '../ledger.ts';
 import { enqueuePush } from '../push_outbox.ts';
-import { renderReceipt, rupees } from '../receipt_pdf.ts';
+import { renderReceipt, rupeeText } from '../receipt_pdf.ts';
 import { storeUpload, uploadsDir, uploadUrl } from '../uploads.ts';
 import { person } from './flat_records.ts';
 
@@ -353,7 +353,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
       const demand = money(before.amount + (before.is_penalty_waived === 1 ? 0 : penalty));
       const owed = money(Math.max(0, demand - before.paid));
       if (amount > owed + 0.005) {
-        throw new HttpError(400, `The amount received (${rupees(amount)}) is more than the ${rupees(owed)} due.`);
+        throw new HttpError(400, `The amount received (${rupeeText(amount)}) is more than the ${rupeeText(owed)} due.`);
       }
       const balanceAfter = money(owed - amount);
       const settles = balanceAfter <= 0.005;
@@ -411,6 +411,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
           reference,
           notes,
           recordedBy: `${recorder.first_name} ${recorder.last_name}`.trim(),
+          paidBefore: money(before.paid),
           balanceAfter,
         });
         const file = await storeUpload(settings, pdf, 'pdf');
@@ -462,7 +463,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
         freshBill(request, id),
         settles
           ? 'Payment recorded & receipt generated.'
-          : `Part payment recorded; ${rupees(balanceAfter)} is still due.`,
+          : `Part payment recorded; ${rupeeText(balanceAfter)} is still due.`,
       );
     },
   );
@@ -547,7 +548,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
         queued += enqueuePush(db, societyId, ids, {
           title: 'Maintenance dues reminder',
           body:
-            `Maintenance dues of ${rupees(f.owed)} for ${f.tower_name}-${f.flat_number} (${monthsText(f.months)}) ` +
+            `Maintenance dues of ${rupeeText(f.owed)} for ${f.tower_name}-${f.flat_number} (${monthsText(f.months)}) ` +
             'are overdue. Please pay at the earliest to avoid further late fees.',
           route: '/maintenance',
         });
