@@ -1,4 +1,6 @@
+import { screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
+import { expect } from 'vitest';
 import type { JsonObject } from '../lib/json';
 import { envelope } from './factories';
 import { API, server } from './msw_server';
@@ -56,4 +58,13 @@ export function captureRaw(method: 'post' | 'put' | 'delete', path: string, stat
     }),
   );
   return bodies;
+}
+
+/** The open dialog (the topmost when several are open), checked by its heading. */
+export async function dialogTitled(title: string): Promise<HTMLElement> {
+  await screen.findByRole('heading', { name: title });
+  const dialogs = screen.getAllByRole('dialog');
+  const dialog = dialogs[dialogs.length - 1];
+  expect(within(dialog).getByRole('heading', { name: title })).toBeInTheDocument();
+  return dialog;
 }
