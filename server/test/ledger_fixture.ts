@@ -50,7 +50,7 @@ export function buildLedgerFixture(db: Database.Database) {
 }
 
 /** A decoded answer, read field by field as the console does. */
-type Json = ReturnType<typeof JSON.parse>;
+export type Json = ReturnType<typeof JSON.parse>;
 
 export interface LedgerServer {
   app: FastifyInstance;
