@@ -169,17 +169,23 @@ export function billRecords(
     )
     .all(params) as BillRow[];
   const scope = byCycle ? 'b.cycle_id = @key' : 'b.id = @key';
-  const items = new Map<string, object[]>();
-  for (const li of db
+  // Read as plain rows and put in order per bill here: sorting 15,000 rows in SQL costs more than the query.
+  const items = new Map<string, { position: number; item: object }[]>();
+  const itemRows = db
     .prepare(
-      `SELECT li.bill_id, li.title, li.code, li.calculation_type, li.rate_or_amount, li.amount
+      `SELECT li.bill_id, li.position, li.title, li.code, li.calculation_type, li.rate_or_amount, li.amount
        FROM bill_line_items li JOIN bills b ON b.id = li.bill_id
-       WHERE b.society_id = @society AND ${scope} ORDER BY li.bill_id, li.position`,
+       WHERE b.society_id = @society AND ${scope}`,
     )
-    .all(params) as { bill_id: string; [k: string]: unknown }[]) {
-    const { bill_id: billId, ...item } = li;
-    items.set(billId, [...(items.get(billId) ?? []), item]);
+    .raw()
+    .all(params) as [string, number, string, string, string, number, number][];
+  for (const [billId, position, title, code, type, rate, amount] of itemRows) {
+    let list = items.get(billId);
+    if (!list) items.set(billId, (list = []));
+    list.push({ position, item: { title, code, calculation_type: type, rate_or_amount: rate, amount } });
   }
+  const lineItems = (billId: string) =>
+    (items.get(billId) ?? []).sort((a, b) => a.position - b.position).map((x) => x.item);
   const latest = new Map<string, PaymentRow>();
   for (const p of db
     .prepare(
@@ -208,7 +214,7 @@ export function billRecords(
         owner_user_id: embedded(r, 'o'),
         tenant_user_id: embedded(r, 't'),
       },
-      line_items: items.get(r.id) ?? [],
+      line_items: lineItems(r.id),
       base_amount: money(r.base),
       late_penalty_fee: money(r.penalty),
       is_penalty_waived: r.waived === 1,
