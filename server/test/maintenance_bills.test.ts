@@ -71,6 +71,9 @@ describe('a bill on a given day', () => {
     expect(dash.priority_action_desks.defaulter_spotlight.map((x: Bill) => x.total_amount_due)).toEqual(
       d.defaulters.map((x: Bill) => x.total_amount_due),
     );
+    // The flats register counts every balance, due or not yet due.
+    const flats = (await s.call('GET', '/admin/flats')).body.data;
+    expect(flats.map((f: Bill) => f.pending_dues)).toEqual(list.map((b) => b.total_amount_due));
   });
 
   it('answers only the bills of the asked status', async () => {
