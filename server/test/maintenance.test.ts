@@ -133,6 +133,21 @@ describe('billing cycles', () => {
     expect(bills[0].flat_id.tenant_user_id).toBeNull();
   });
 
+  it('lets bills published after the due date given fall due on the day of publishing', async () => {
+    vi.setSystemTime(new Date(2026, 6, 20, 12));
+    const res = await s.call('POST', '/maintenance/cycles/publish', cycleBody('2026-07'));
+    expect(res.body.message).toBe(
+      'Cycle for 2026-07 published: 2 bills issued. The due date given had passed, so they fall due today (2026-07-20).',
+    );
+    expect(res.body.data).toMatchObject({ due_date: '2026-07-20', total_amount_billed: 10125 });
+    const list = async () =>
+      (await s.call('GET', `/maintenance/cycles/${res.body.data._id}/bills?status=ALL`)).body.data.bills;
+    expect((await list())[0]).toMatchObject({ payment_status: 'UNPAID', late_penalty_fee: 0, due_date: '2026-07-20' });
+    // Five grace days from the 20th; the 27th is the second day late.
+    vi.setSystemTime(new Date(2026, 6, 27, 12));
+    expect((await list())[0]).toMatchObject({ payment_status: 'OVERDUE', late_penalty_fee: 100 });
+  });
+
   it('locks a published month against a second publish and a draft, changing nothing', async () => {
     await s.call('POST', '/maintenance/cycles/publish', cycleBody('2026-07'));
     for (const path of ['publish', 'draft']) {

@@ -36,7 +36,8 @@ import { maintenanceBillsRoutes } from './maintenance_bills.ts';
  * POST /maintenance/cycles/publish   → 200, data: cycle; in one transaction issues one bill per
  *                                     flat (FLAT_RATE: the amount; PER_SQFT: rate × the flat's
  *                                     square feet, to the paisa), freezes heads, due date and
- *                                     penalty rule, and marks the cycle PUBLISHED.
+ *                                     penalty rule, and marks the cycle PUBLISHED. A due date
+ *                                     already past becomes the day of publishing.
  *   Both answer 409 with a message when the month is already published, and 409 on publish
  *   when the society has no flats.
  * GET  /maintenance/cycles           → 200, data: [cycle], newest month first.
@@ -514,14 +515,22 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
 
   app.post('/maintenance/cycles/publish', { ...admin, schema: { body: cycleBody } }, async (request) => {
     const societyId = request.caller.societyId;
-    const c = checkedCycle(db, societyId, request.body as CycleBody);
+    const given = checkedCycle(db, societyId, request.body as CycleBody);
+    // Nobody can be late with a bill before it exists: bills issued after the
+    // due date given fall due on the day they are issued, and the grace days
+    // run from there. (The wizard proposes the 10th of the current month for
+    // every month it offers, so this happens whenever a cycle is published
+    // after the 10th.)
+    const today = dayKey(new Date());
+    const c = given.dueDay < today ? { ...given, dueDay: today } : given;
     const { id, bills } = db.transaction(() => {
       const cycleId = writeCycle(db, societyId, c, 'PUBLISHED');
       return { id: cycleId, bills: issueBills(db, societyId, cycleId, c) };
     })();
+    const moved = c === given ? '' : ` The due date given had passed, so they fall due today (${today}).`;
     return ok(
       cycleRecords(db, societyId, new Date(), id)[0],
-      `Cycle for ${c.month} published: ${bills} ${bills === 1 ? 'bill' : 'bills'} issued.`,
+      `Cycle for ${c.month} published: ${bills} ${bills === 1 ? 'bill' : 'bills'} issued.${moved}`,
     );
   });
 
