@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { serveLedger, captureRaw, type LedgerData } from '../../testing/ledger_s
 import { API, server } from '../../testing/msw_server';
 import { renderScreen, shownBar } from '../../testing/render_screen';
 import { debugLines } from '../../testing/setup';
+import { AuthProvider } from '../../providers/auth_provider';
 import { LedgerScreen } from './ledger_screen';
 
 async function openLedger(data: LedgerData) {
@@ -121,5 +122,23 @@ describe('cycle selection across reloads', () => {
       expect(screen.getByRole('combobox', { name: 'Select Billing Cycle' })).toHaveTextContent('August 2025'),
     );
     expect(await screen.findByText('No maintenance bills found for this filter.')).toBeInTheDocument();
+  });
+});
+
+describe('society switch', () => {
+  it("drops the previous society's records even when the new society's loads fail", async () => {
+    await openLedger({ cycles: [createCycle({ _id: 'c1' })], masters: [createMasterHead({ title: 'Old Head' })] });
+    await userEvent.click(screen.getByRole('tab', { name: 'Master Bill Heads Catalog' }));
+    expect(screen.getByText('Old Head')).toBeInTheDocument();
+    const gets = serveLedger({});
+    server.use(http.get(`${API}/maintenance/masters`, () => new HttpResponse('', { status: 500 })));
+    const auth = AuthProvider.instance;
+    act(() => {
+      auth.activeSociety = { _id: 's2', society_name: 'Lakeview Residency' };
+      auth.notifyListeners();
+    });
+    expect(await screen.findByText('No master bill heads found.')).toBeInTheDocument();
+    expect(screen.queryByText('Old Head')).toBeNull();
+    expect(gets.sort()).toEqual(['cycles', 'defaulters']);
   });
 });
