@@ -229,6 +229,15 @@ describe('waiving a late penalty', () => {
     expect((await pay(await bill('101'), 4750)).body.data.payment_status).toBe('PAID');
   });
 
+  it('settles a bill whose payments already cover its base once the penalty is waived', async () => {
+    at(7, 20);
+    await pay(await bill('101'), 4750);
+    expect(await bill('101')).toMatchObject({ payment_status: 'OVERDUE', total_amount_due: 250 });
+    const res = await waive('101', 'Paid the base on time by bank transfer');
+    expect(res.body.data).toMatchObject({ payment_status: 'PAID', balance_due: 0, total_amount_due: 4750 });
+    expect((await defaulters()).defaulters.map((d: Bill) => d.flat_number)).toEqual(['102']);
+  });
+
   it.each([
     ['a bill without a penalty yet', 7, 12, 'This bill has no late penalty to waive.'],
     ['a paid bill', 7, 20, 'This bill is already paid; its penalty can no longer be waived.'],
