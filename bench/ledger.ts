@@ -58,11 +58,11 @@ const call = async (method: 'GET' | 'POST', url: string, payload?: object) => {
 
 const published: number[] = [];
 for (let m = 1; m <= MONTHS; m++) {
-  const month = `2030-${String(m).padStart(2, '0')}`;
+  const month = `2026-${String(m).padStart(2, '0')}`;
   const t = performance.now();
   await call('POST', '/maintenance/cycles/publish', {
     billing_month: month,
-    due_date: `2026-0${m}-10T00:00:00.000`,
+    due_date: `2099-0${m}-10T00:00:00.000`,
     grace_period_days: 5,
     penalty_type: 'PERCENTAGE_MONTHLY',
     penalty_rate: 2.0,
@@ -74,8 +74,14 @@ for (let m = 1; m <= MONTHS; m++) {
   });
   published.push(performance.now() - t);
 }
-// Most bills were paid in full.
+// They were published in their months: each is due on its month's 10th, and most were paid in full.
 db.transaction(() => {
+  for (let m = 1; m <= MONTHS; m++) {
+    const due = `2026-0${m}-10`;
+    db.prepare(
+      `UPDATE bills SET due_date = ? WHERE cycle_id = (SELECT id FROM billing_cycles WHERE society_id = ? AND month = ?)`,
+    ).run(due, seed.societies.main, due.slice(0, 7));
+  }
   const open = db
     .prepare(`SELECT id, amount FROM bills WHERE society_id = ? AND status = 'UNPAID'`)
     .all(seed.societies.main) as { id: string; amount: number }[];
@@ -109,10 +115,11 @@ const bills = db.prepare('SELECT COUNT(*) AS n FROM bills WHERE society_id = ?')
 console.log(
   `${FLATS} flats, ${bills.n} bills; publish of one cycle: ${published.map((t) => t.toFixed(0)).join(', ')} ms`,
 );
-const cycles = (await call('GET', '/maintenance/cycles')).json().data as { _id: string }[];
+const cycles = (await call('GET', '/maintenance/cycles')).json().data as { _id: string; billing_month: string }[];
+const large = cycles.find((c) => c.billing_month === `2026-0${MONTHS}`)!;
 await median('GET /maintenance/cycles', () => call('GET', '/maintenance/cycles'));
 await median('GET /maintenance/cycles/{id}/bills', () =>
-  call('GET', `/maintenance/cycles/${cycles[0]._id}/bills?status=ALL`),
+  call('GET', `/maintenance/cycles/${large._id}/bills?status=ALL`),
 );
 await median('GET /maintenance/defaulters', () => call('GET', '/maintenance/defaulters'));
 await median('GET /admin/dashboard/overview', () => call('GET', '/admin/dashboard/overview'));

@@ -156,10 +156,11 @@ export function registerLedgerFunctions(db: Database.Database): void {
  * due_day, base, penalty (the late penalty, shown also when waived), waived,
  * settled, paid, charged (the penalty asked for), demand, owed, collected and
  * state ('PAID', 'OVERDUE' or 'UNPAID'). `onlyOpen` reads only unsettled bills
- * (through the partial index on open bills); `extra` narrows further, in terms
- * of b (bills) and c (billing_cycles). Callers run registerLedgerFunctions first.
+ * (through the partial index on open bills); `extra` narrows further, and
+ * `columns` adds columns, both in terms of b (bills) and c (billing_cycles).
+ * Callers run registerLedgerFunctions first.
  */
-export function billStates(opts: { onlyOpen?: boolean; extra?: string } = {}): string {
+export function billStates(opts: { onlyOpen?: boolean; extra?: string; columns?: string } = {}): string {
   const open = opts.onlyOpen ? `AND b.status NOT IN ('PAID', 'WAIVED', 'CANCELLED')` : '';
   return `WITH facts AS MATERIALIZED (
       SELECT b.id, b.flat_id, b.cycle_id, c.month, substr(b.due_date, 1, 10) AS due_day, b.amount AS base,
@@ -169,6 +170,7 @@ export function billStates(opts: { onlyOpen?: boolean; extra?: string } = {}): s
                               c.grace_period_days, @today)
           ELSE b.penalty END AS penalty,
         COALESCE((SELECT SUM(p.amount) FROM payments p WHERE p.bill_id = b.id), 0) AS paid
+        ${opts.columns ? `, ${opts.columns}` : ''}
       FROM bills b JOIN billing_cycles c ON c.id = b.cycle_id
       WHERE b.society_id = @society AND c.status <> 'DRAFT' AND b.status <> 'CANCELLED' ${open} ${opts.extra ?? ''}
     ),

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { HttpError } from '../http.ts';
 import { billStates, dayKey, daysBetween, latePenalty, money, monthName, registerLedgerFunctions } from '../ledger.ts';
-import { person } from './flat_records.ts';
+import { person, type PersonRow } from './flat_records.ts';
 
 /** Bill records as the ledger answers them, and the checks the bill actions share (see maintenance_bills.ts). */
 
@@ -28,9 +28,8 @@ interface BillRow extends BillStateRow {
   flat_number: string;
   floor_number: number;
   square_feet: number;
-  owner_id: string | null;
-  tenant_id: string | null;
-  [key: string]: unknown;
+  owner_user_id: string | null;
+  tenant_user_id: string | null;
 }
 
 interface PaymentRow {
@@ -43,23 +42,6 @@ interface PaymentRow {
   receipt_file: string | null;
   notes: string | null;
 }
-
-const personColumns = (alias: string) =>
-  ['id', 'first_name', 'last_name', 'email', 'phone_number', 'account_status']
-    .map((c) => `${alias}.${c} AS ${alias}_${c}`)
-    .join(', ');
-
-const embedded = (r: BillRow, alias: 'o' | 't') =>
-  r[`${alias}_id`]
-    ? person({
-        id: r[`${alias}_id`] as string,
-        first_name: r[`${alias}_first_name`] as string,
-        last_name: r[`${alias}_last_name`] as string,
-        email: r[`${alias}_email`] as string,
-        phone_number: r[`${alias}_phone_number`] as string | null,
-        account_status: r[`${alias}_account_status`] as string,
-      })
-    : null;
 
 export type ReceiptLink = (fileName: string) => string;
 
@@ -85,16 +67,35 @@ export function billRecords(
   };
   const rows = db
     .prepare(
-      `${billStates({ extra: byCycle ? 'AND b.cycle_id = @key' : 'AND b.id = @key' })}
-       SELECT s.*, bl.waiver_reason, bl.created_at, f.tower_name, f.flat_number, f.floor_number, f.square_feet,
-         ${personColumns('o')}, ${personColumns('t')}
-       FROM bill_state s JOIN bills bl ON bl.id = s.id JOIN flats f ON f.id = s.flat_id
-         LEFT JOIN users o ON o.id = f.owner_user_id
-         LEFT JOIN users t ON t.id = f.tenant_user_id
+      `${billStates({
+        extra: byCycle ? 'AND b.cycle_id = @key' : 'AND b.id = @key',
+        columns: 'b.waiver_reason, b.created_at',
+      })}
+       SELECT s.id, s.flat_id, s.cycle_id, s.month, s.due_day, s.base, s.penalty, s.waived, s.paid, s.demand, s.owed,
+         s.state, s.waiver_reason, s.created_at, f.tower_name, f.flat_number, f.floor_number, f.square_feet,
+         f.owner_user_id, f.tenant_user_id
+       FROM bill_state s JOIN flats f ON f.id = s.flat_id
        WHERE @status IS NULL OR s.state = @status
        ORDER BY f.tower_name, f.floor_number, LENGTH(f.flat_number), f.flat_number`,
     )
     .all(params) as BillRow[];
+  // The occupants, each read once, rather than joined into every bill's row.
+  const ids = new Set<string>();
+  for (const r of rows) {
+    if (r.owner_user_id) ids.add(r.owner_user_id);
+    if (r.tenant_user_id) ids.add(r.tenant_user_id);
+  }
+  const people = new Map(
+    (
+      db
+        .prepare(
+          `SELECT id, first_name, last_name, email, phone_number, account_status FROM users
+           WHERE id IN (SELECT value FROM json_each(?))`,
+        )
+        .all(JSON.stringify([...ids])) as PersonRow[]
+    ).map((u) => [u.id, person(u)]),
+  );
+  const embed = (id: string | null) => (id ? (people.get(id) ?? null) : null);
   const scope = byCycle ? 'b.cycle_id = @key' : 'b.id = @key';
   // Read as plain rows and put in order per bill here: sorting 15,000 rows in SQL costs more than the query.
   const items = new Map<string, { position: number; item: object }[]>();
@@ -138,8 +139,8 @@ export function billRecords(
         flat_number: r.flat_number,
         floor_number: r.floor_number,
         square_feet: r.square_feet,
-        owner_user_id: embedded(r, 'o'),
-        tenant_user_id: embedded(r, 't'),
+        owner_user_id: embed(r.owner_user_id),
+        tenant_user_id: embed(r.tenant_user_id),
       },
       line_items: lineItems(r.id),
       base_amount: money(r.base),
