@@ -3,7 +3,7 @@ import { HttpError } from '../http.ts';
 import { billStates, dayKey, daysBetween, latePenalty, money, monthName, registerLedgerFunctions } from '../ledger.ts';
 import { person, type PersonRow } from './flat_records.ts';
 
-/** Bill records as the ledger answers them, and the checks the bill actions share (see maintenance_bills.ts). */
+// Bill records as the ledger answers them (shape in maintenance_bills.ts), and the checks the bill actions share.
 
 interface BillStateRow {
   id: string;
@@ -14,7 +14,6 @@ interface BillStateRow {
   base: number;
   penalty: number;
   waived: number;
-  settled: number;
   paid: number;
   demand: number;
   owed: number;

@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import { HttpError, newId, nowIso, objectSchema, str } from '../http.ts';
 import { billStates, dayKey, dayNumber, money, monthName, registerLedgerFunctions } from '../ledger.ts';
 
-/** Billing cycles: their records with totals, the checked cycle body, and writing and billing a cycle (see maintenance.ts). */
+// Billing cycles: their records with totals, the checked cycle body, and writing and billing a cycle
+// (requests and answers in maintenance.ts).
 
 /** Rupee amounts and rates: never negative, and within what a society's bill can hold. */
 export const AMOUNT = { type: 'number', minimum: 0, maximum: 10_000_000 };

@@ -25,6 +25,7 @@ const markPaidBody = objectSchema(
   },
   ['payment_mode', 'paid_amount'],
 );
+
 export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db, settings, hooks } = ctx;
   const admin = { preHandler: hooks.requireAdmin };
