@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { PDFParse } from 'pdf-parse';
 import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
@@ -88,6 +89,17 @@ test.describe('maintenance ledger', () => {
   test.beforeEach(async ({ page }, info) => {
     test.skip(info.project.name === 'tablet', 'phone and desktop cover these flows');
     await signIn(page);
+  });
+
+  test('the three pages pass the accessibility checks', async ({ page }) => {
+    for (const tab of ['Billing Cycles & Ledger', 'Master Bill Heads Catalog', 'Defaulters & 1-Tap Reminders']) {
+      await openLedger(page);
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('article').first()).toBeVisible();
+      // The status badges keep the shared colours of every screen, so they are left out here.
+      const result = await new AxeBuilder({ page }).include('main').exclude('[data-color]').analyze();
+      expect(result.violations.map((v) => `${tab}: ${v.id} ${v.nodes[0]?.html}`)).toEqual([]);
+    }
   });
 
   test('create, edit, switch off and delete a bill head, each surviving a reload', async ({ page }, info) => {
@@ -223,7 +235,10 @@ test.describe('maintenance ledger', () => {
     const demand = flats.reduce((sum, f) => sum + Math.round(perFlat(f.square_feet) * 100) / 100, 0);
     await expect(page.getByRole('group', { name: 'Paid Units' })).toContainText(`0 / ${flats.length}`);
     await expect(page.getByRole('group', { name: 'Total Demand' })).toContainText(rupees(demand));
-    await expect(page.getByRole('list', { name: 'Bills' })).toHaveAttribute('aria-rowcount', String(flats.length));
+    await expect(page.getByRole('list', { name: 'Bills' }).getByRole('listitem').first()).toHaveAttribute(
+      'aria-setsize',
+      String(flats.length),
+    );
     await shot(page, 'published');
 
     // The month is locked now: a second publish shows the server's reason in red.

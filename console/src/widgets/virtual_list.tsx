@@ -90,7 +90,6 @@ export function VirtualList<T>({
       ref={listRef}
       role="list"
       aria-label={label}
-      aria-rowcount={items.length}
       sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((row) => (

@@ -105,25 +105,25 @@ export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState
             label="Total Demand"
             value={formatRupees(selectedCycle.total_amount_billed)}
             icon={<AccountBalanceWalletIcon fontSize="small" />}
-            color="#1E88E5"
+            color="#1565C0"
           />
           <KpiCard
             label="Collected"
             value={formatRupees(selectedCycle.total_amount_collected)}
             icon={<CheckCircleIcon fontSize="small" />}
-            color="#2E7D32"
+            color="#1B5E20"
           />
           <KpiCard
             label="Paid Units"
             value={`${numberText(selectedCycle.paid_count)} / ${numberText(selectedCycle.total_flats)}`}
             icon={<DoneAllIcon fontSize="small" />}
-            color="#00897B"
+            color="#00695C"
           />
           <KpiCard
             label="Pending"
             value={numberText(selectedCycle.unpaid_count)}
             icon={<PendingActionsIcon fontSize="small" />}
-            color="#EF6C00"
+            color="#9A3412"
           />
         </Box>
       )}
@@ -133,7 +133,7 @@ export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState
           onChange={(_e, i: number) => state.setBillStatus(BILL_STATUSES[i])}
           variant="scrollable"
           aria-label="Bill status"
-          sx={{ mb: 1, '& .Mui-selected': { color: `${colors.amberDark} !important` } }}
+          sx={{ mb: 1, '& .Mui-selected': { color: '#B45309 !important' } }}
           slotProps={{ indicator: { sx: { bgcolor: colors.amber } } }}
         >
           {STATUS_TABS.map((t) => (
@@ -167,7 +167,7 @@ function CycleEntry({ cycle }: { cycle: JsonObject | null }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, width: '100%' }}>
       <Typography sx={{ fontWeight: 700 }}>{monthLabel(field(cycle, 'billing_month'))}</Typography>
-      <Pill text={draft ? 'DRAFT' : 'PUBLISHED'} color={draft ? colors.amberDark : '#2E7D32'} />
+      <Pill text={draft ? 'DRAFT' : 'PUBLISHED'} color={draft ? '#92400E' : '#1B5E20'} />
     </Box>
   );
 }
@@ -213,13 +213,13 @@ const BillCard = memo(function BillCard({
   const items = Array.isArray(bill.line_items) ? bill.line_items.filter(isObject) : [];
   const receipt = receiptLink(bill);
   const unit = `${field(bill, 'tower_name', 'Tower')} - Unit ${field(bill, 'flat_number', 'Flat')}`;
-  const tone = paid ? '#2E7D32' : colors.danger;
+  const tone = paid ? '#1B5E20' : '#B91C1C';
   return (
     <Accordion
       component="article"
       aria-label={unit}
       disableGutters
-      slotProps={{ transition: { unmountOnExit: true } }}
+      slotProps={{ heading: { component: 'div' }, transition: { unmountOnExit: true } }}
       sx={{ borderRadius: '14px !important', '&:before': { display: 'none' }, overflow: 'hidden' }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ '& .MuiAccordionSummary-content': { minWidth: 0 } }}>
@@ -264,13 +264,13 @@ const BillCard = memo(function BillCard({
           <ItemRow key={i} left={`• ${field(item, 'title')}`} right={`₹${valueText(item.amount ?? 0)}`} />
         ))}
         {hasPenalty(bill) && (
-          <ItemRow left="• Late Penalty Fee" right={`+ ₹${valueText(bill.late_penalty_fee)}`} color={colors.danger} />
+          <ItemRow left="• Late Penalty Fee" right={`+ ₹${valueText(bill.late_penalty_fee)}`} color="#B91C1C" />
         )}
         {isWaived(bill) && (
           <ItemRow
             left={`• Penalty Waived (${field(bill, 'waiver_reason', 'Admin')})`}
             right="WAIVED"
-            color="#2E7D32"
+            color="#1B5E20"
           />
         )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>

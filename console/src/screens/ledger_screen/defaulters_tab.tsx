@@ -150,7 +150,7 @@ const DefaulterCard = memo(function DefaulterCard({
             component="span"
             sx={{
               bgcolor: '#FEE2E2',
-              color: colors.danger,
+              color: '#B91C1C',
               fontWeight: 700,
               fontSize: 12,
               px: 1,
@@ -162,7 +162,7 @@ const DefaulterCard = memo(function DefaulterCard({
           </Box>
         )}
         <Box sx={{ flex: 1 }} />
-        <Typography sx={{ color: colors.danger, fontWeight: 800, fontSize: 18 }}>
+        <Typography sx={{ color: '#B91C1C', fontWeight: 800, fontSize: 18 }}>
           {formatRupees(d.total_amount_due)}
         </Typography>
       </Box>
@@ -185,7 +185,7 @@ const DefaulterCard = memo(function DefaulterCard({
             variant="contained"
             startIcon={<ChatIcon />}
             onClick={() => onRemind(d)}
-            sx={{ bgcolor: WHATSAPP_GREEN, color: '#fff', '&:hover': { bgcolor: '#1EBE5A' } }}
+            sx={{ bgcolor: WHATSAPP_GREEN, color: '#052E16', '&:hover': { bgcolor: '#1EBE5A' } }}
           >
             1-Tap WhatsApp
           </Button>

@@ -30,10 +30,10 @@ import { floatText, headBody, headCode, headFormFrom } from './ledger_rules';
 import type { LedgerState } from './ledger_state';
 
 const CARD_LOOK: Record<string, { label: string; icon: ReactNode; color: string }> = {
-  RECURRING_MONTHLY: { label: 'Monthly Recurring', icon: <RepeatIcon />, color: '#1E88E5' },
-  FESTIVAL_OCCASIONAL: { label: 'Festival / Event', icon: <CelebrationIcon />, color: '#FF8F00' },
-  SINKING_REPAIR: { label: 'Sinking / Reserve', icon: <AccountBalanceIcon />, color: '#8E24AA' },
-  OTHER: { label: 'Custom Head', icon: <CategoryIcon />, color: '#00897B' },
+  RECURRING_MONTHLY: { label: 'Monthly Recurring', icon: <RepeatIcon />, color: '#1565C0' },
+  FESTIVAL_OCCASIONAL: { label: 'Festival / Event', icon: <CelebrationIcon />, color: '#9C4A00' },
+  SINKING_REPAIR: { label: 'Sinking / Reserve', icon: <AccountBalanceIcon />, color: '#6A1B9A' },
+  OTHER: { label: 'Custom Head', icon: <CategoryIcon />, color: '#00695C' },
 };
 const lookOf = (category: string) => CARD_LOOK[category] ?? CARD_LOOK.OTHER;
 
