@@ -76,6 +76,13 @@ describe('bill card', () => {
     expect(screen.getByRole('button', { name: 'Waive Penalty' })).toBeInTheDocument();
   });
 
+  it('an unpaid bill without a penalty offers only the payment', async () => {
+    await openBill(createBill({ payment_status: 'UNPAID', late_penalty_fee: null }));
+    expect(screen.queryByText('• Late Penalty Fee')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Waive Penalty' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Mark Paid (Offline)' })).toBeInTheDocument();
+  });
+
   it('after a waiver shows both rows and no waive button', async () => {
     await openBill(createBill({ late_penalty_fee: 150, is_penalty_waived: true, waiver_reason: 'Bank delay' }));
     expect(screen.getByText('• Penalty Waived (Bank delay)')).toBeInTheDocument();
