@@ -1,13 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { format, parseISO, isValid } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -20,15 +16,13 @@ import CurrencyRupeeIcon from '@mui/icons-material/CurrencyRupee';
 import LockClockIcon from '@mui/icons-material/LockClock';
 import PercentIcon from '@mui/icons-material/Percent';
 import SaveIcon from '@mui/icons-material/Save';
-import ShieldIcon from '@mui/icons-material/Shield';
-import { formatRupees } from '../../lib/format';
-import { floating, valueText } from '../../lib/json';
 import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
 import { openModal } from '../../widgets/admin_dialogs';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../../widgets/form_fields';
 import { showForm, type useChange } from '../../widgets/screen_kit';
 import { draftBars, ledgerBars } from './ledger_parts';
+import { Heading, ReviewStep, WizardHeadCard, dayText, rateText } from './wizard_parts';
 import {
   GRACE_DAYS,
   customHead,
@@ -36,9 +30,7 @@ import {
   monthLabel,
   monthOptions,
   parseDecimal,
-  penaltySummary,
   selectedHeads,
-  standardTotal,
   type PenaltyType,
   type WizardHead,
 } from './ledger_rules';
@@ -53,10 +45,6 @@ const PENALTIES: readonly Choice<PenaltyType>[] = [
   { value: 'FIXED_DAILY', label: 'Fixed Rupee Amount per Day (e.g. ₹50/day)' },
   { value: 'PERCENTAGE_MONTHLY', label: 'Percentage Interest per Month (e.g. 2%)' },
 ];
-
-/** An amount as the wizard shows it: the floating-point kind, so 2500 reads 2500.0. */
-const rateText = (n: number) => valueText(floating(n));
-const dayText = (d: Date) => format(d, 'dd MMM yyyy', { locale: enUS });
 
 export interface WizardDeps {
   heads: WizardHead[];
@@ -275,113 +263,30 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
               altering master defaults.
             </Typography>
             {heads.map((h, i) => (
-              <Box
+              <WizardHeadCard
                 key={i}
-                role="group"
-                aria-label={h.title}
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1,
-                  p: 1.25,
-                  borderRadius: 2,
-                  border: '1px solid #E2E8F0',
+                head={h}
+                amountText={amountTexts[i] ?? ''}
+                onSelect={(on) => updateHead(i, { is_selected: on })}
+                onAmountText={(text) => {
+                  setAmountTexts((ts) => ts.map((t, j) => (j === i ? text : t)));
+                  const n = parseDecimal(text);
+                  if (n !== null) updateHead(i, { rate_or_amount: n });
                 }}
-              >
-                <Checkbox
-                  checked={h.is_selected}
-                  onChange={(e) => updateHead(i, { is_selected: e.target.checked })}
-                  slotProps={{ input: { 'aria-label': `Include ${h.title}` } }}
-                />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography
-                    sx={{
-                      fontWeight: 700,
-                      color: h.is_selected ? colors.navy : colors.slateMuted,
-                      textDecoration: h.is_selected ? 'none' : 'line-through',
-                    }}
-                  >
-                    {h.title}
-                  </Typography>
-                  <Typography sx={{ fontSize: 12.5, color: colors.slate }}>
-                    {h.calculation_type === 'PER_SQFT'
-                      ? `₹${rateText(h.rate_or_amount)}/sqft (Area-based)`
-                      : `₹${rateText(h.rate_or_amount)} fixed per unit`}
-                  </Typography>
-                </Box>
-                {h.is_selected && (
-                  <TextField
-                    size="small"
-                    value={amountTexts[i] ?? ''}
-                    onChange={(e) => {
-                      const text = e.target.value;
-                      setAmountTexts((ts) => ts.map((t, j) => (j === i ? text : t)));
-                      const n = parseDecimal(text);
-                      if (n !== null) updateHead(i, { rate_or_amount: n });
-                    }}
-                    sx={{ width: 110 }}
-                    slotProps={{
-                      htmlInput: {
-                        inputMode: 'decimal',
-                        style: { textAlign: 'right' },
-                        'aria-label': `Amount of ${h.title}`,
-                      },
-                      input: { startAdornment: <InputAdornment position="start">₹</InputAdornment> },
-                    }}
-                  />
-                )}
-                {!h.is_recurring && (
-                  <IconButton
-                    aria-label={`Remove ${h.title}`}
-                    onClick={() => removeHead(i)}
-                    sx={{ color: colors.danger }}
-                  >
-                    <CloseIcon />
-                  </IconButton>
-                )}
-              </Box>
+                onRemove={() => removeHead(i)}
+              />
             ))}
           </Box>
         )}
         {step === 2 && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Box
-              sx={{
-                display: 'flex',
-                gap: 1,
-                p: 1.5,
-                borderRadius: 2,
-                bgcolor: '#E3F2FD',
-                color: '#0D47A1',
-                alignItems: 'flex-start',
-              }}
-            >
-              <ShieldIcon fontSize="small" />
-              <Typography sx={{ fontSize: 13 }}>
-                Choose &quot;Save as Draft&quot; to keep configuring without billing residents, or &quot;Publish &amp;
-                Lock&quot; to immediately generate official invoices.
-              </Typography>
-            </Box>
-            <Box
-              role="group"
-              aria-label="Summary"
-              sx={{ p: 2, borderRadius: 2, bgcolor: '#F8FAFC', border: '1px solid #E2E8F0' }}
-            >
-              <SummaryRow label="Billing Month:" value={month} />
-              <SummaryRow label="Payment Due Date:" value={dayText(dueDate)} />
-              <SummaryRow label="Grace Period:" value={`${graceDays} Days`} />
-              <SummaryRow label="Late Penalty:" value={penaltySummary(penaltyType, penaltyRateText)} />
-              <Divider sx={{ my: 1 }} />
-              <Typography sx={{ fontWeight: 700, fontSize: 13.5, color: colors.navy, mb: 0.5 }}>
-                Selected Line Items:
-              </Typography>
-              {selectedHeads(heads).map((h, i) => (
-                <SummaryRow key={i} label={`• ${h.title}`} value={`₹${rateText(h.rate_or_amount)}`} />
-              ))}
-              <Divider sx={{ my: 1 }} />
-              <SummaryRow label="Standard Bill Total / Flat:" value={formatRupees(standardTotal(heads))} isBold />
-            </Box>
-          </Box>
+          <ReviewStep
+            month={month}
+            dueDate={dueDate}
+            graceDays={graceDays}
+            penaltyType={penaltyType}
+            penaltyRateText={penaltyRateText}
+            heads={heads}
+          />
         )}
       </Box>
       <Box
@@ -428,22 +333,5 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
         )}
       </Box>
     </Dialog>
-  );
-}
-
-function Heading({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontWeight: 800, fontSize: 14.5, color: colors.navy }}>{children}</Typography>;
-}
-
-function SummaryRow({ label, value, isBold = false }: { label: string; value: string; isBold?: boolean }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.4 }}>
-      <Typography sx={{ color: '#757575', fontSize: 13.5 }}>{label}</Typography>
-      <Typography
-        sx={{ fontWeight: isBold ? 900 : 700, color: isBold ? '#1B5E20' : '#000', fontSize: isBold ? 16 : 13.5 }}
-      >
-        {value}
-      </Typography>
-    </Box>
   );
 }
