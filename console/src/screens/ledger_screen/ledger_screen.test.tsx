@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
@@ -59,6 +59,24 @@ describe('ledger frame and loads', () => {
     await userEvent.click(screen.getByRole('tab', { name: 'Defaulters & 1-Tap Reminders' }));
     expect(await screen.findByText('Meera Shah')).toBeInTheDocument();
     expect(gets).toEqual(['masters']);
+  });
+
+  it('moves between pages by swiping sideways without loading an empty register', async () => {
+    await openLedger({});
+    const gets = serveLedger({ masters: [createMasterHead({ title: 'Water Charges' })] });
+    const pages = screen.getByTestId('ledger pages');
+    const swipe = (from: number, to: number, y = 300) => {
+      fireEvent.touchStart(pages, { touches: [{ clientX: from, clientY: y }] });
+      fireEvent.touchEnd(pages, { changedTouches: [{ clientX: to, clientY: y + 10 }] });
+    };
+    swipe(300, 100);
+    expect(await screen.findByText('No master bill heads found.')).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: 'Master Bill Heads Catalog' })).toHaveAttribute('aria-selected', 'true');
+    swipe(300, 280);
+    expect(screen.getByRole('tab', { name: 'Master Bill Heads Catalog' })).toHaveAttribute('aria-selected', 'true');
+    swipe(100, 300);
+    expect(await screen.findByText('Select Billing Cycle')).toBeInTheDocument();
+    expect(gets).toEqual([]);
   });
 
   it('selects the first cycle, requests its bills with status=ALL and filters by status tab', async () => {

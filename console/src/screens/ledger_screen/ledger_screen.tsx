@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -14,6 +14,9 @@ import { DefaultersTab } from './defaulters_tab';
 import { wizardHeadsFrom } from './ledger_rules';
 import { useLedgerState } from './ledger_state';
 import { MasterHeadsTab } from './master_heads_tab';
+
+/** How far a finger must travel sideways to change the page. */
+const SWIPE_DISTANCE = 60;
 
 const TABS = [
   { label: 'Billing Cycles & Ledger', icon: <ReceiptLongIcon /> },
@@ -32,6 +35,25 @@ export function LedgerScreen() {
     setMainTab(tab);
     if (tab === 1 && state.masterHeads.length === 0) void state.fetchMasterHeads();
     else if (tab === 2 && state.defaulters.defaulters.length === 0) void state.fetchDefaulters();
+  };
+
+  // Swiping sideways moves to the next or previous page, without the loads a tapped label starts.
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    const t = e.touches[0];
+    // A strip that scrolls sideways itself (the status tabs) keeps its own swipe.
+    const inStrip = (e.target as Element).closest?.('.MuiTabs-root') != null;
+    swipeStart.current = e.touches.length === 1 && t && !inStrip ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    const t = e.changedTouches[0];
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    setMainTab((tab) => Math.min(TABS.length - 1, Math.max(0, tab + (dx < 0 ? 1 : -1))));
   };
 
   const showCycleWizardModal = async () => {
@@ -73,15 +95,17 @@ export function LedgerScreen() {
           ))}
         </Tabs>
       </Box>
-      {state.isLoading ? (
-        <CenteredProgress />
-      ) : mainTab === 0 ? (
-        <BillingCyclesTab state={state} onPrepareCycle={() => void showCycleWizardModal()} />
-      ) : mainTab === 1 ? (
-        <MasterHeadsTab state={state} />
-      ) : (
-        <DefaultersTab state={state} />
-      )}
+      <Box data-testid="ledger pages" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ flex: 1 }}>
+        {state.isLoading ? (
+          <CenteredProgress />
+        ) : mainTab === 0 ? (
+          <BillingCyclesTab state={state} onPrepareCycle={() => void showCycleWizardModal()} />
+        ) : mainTab === 1 ? (
+          <MasterHeadsTab state={state} />
+        ) : (
+          <DefaultersTab state={state} />
+        )}
+      </Box>
     </Box>
   );
 
