@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -16,6 +15,7 @@ import { DuesTag } from '../widgets/dues_tag';
 import { FormColumn, PasswordInput, TextInput } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
 import {
+  ChangeButton,
   EmptyState,
   HeaderAction,
   ListStates,
@@ -40,6 +40,7 @@ export function ApprovalsScreen() {
 
   const _approveResident = (id: unknown, name: string) =>
     change({
+      key: `resident:${pathSegment(id)}`,
       request: () => _apiService.post(`/admin/residents/${pathSegment(id)}/approve`),
       success: `Resident ${name} approved successfully.`,
       failure: 'Failed to approve resident',
@@ -56,6 +57,7 @@ export function ApprovalsScreen() {
     });
     if (reason === null) return;
     await change({
+      key: `resident:${pathSegment(id)}`,
       request: () =>
         _apiService.post(`/admin/residents/${pathSegment(id)}/reject`, { body: { reason: reason.trim() } }),
       success: 'Application rejected.',
@@ -68,6 +70,7 @@ export function ApprovalsScreen() {
   const _handleMoveOutDecision = (flat: JsonObject, action: 'APPROVE' | 'REJECT') => {
     const request = objectOf(flat.move_out_request);
     return change({
+      key: `move-out:${pathSegment(flat._id)}`,
       request: () =>
         _apiService.post(`/admin/flats/${pathSegment(flat._id)}/approve-move-out`, {
           body: { action, new_user_email: request.new_user_email ?? null, reason: request.reason ?? null },
@@ -148,7 +151,7 @@ export function ApprovalsScreen() {
             <MoveOutCard
               key={`m${field(flat, '_id', String(i))}`}
               flat={flat}
-              onDecide={(action) => void _handleMoveOutDecision(flat, action)}
+              onDecide={(action) => _handleMoveOutDecision(flat, action)}
             />
           ))}
           {_pendingResidents.map((record, i) => {
@@ -157,8 +160,8 @@ export function ApprovalsScreen() {
               <ResidentCard
                 key={`r${field(record, '_id', String(i))}`}
                 record={record}
-                onApprove={() => void _approveResident(record._id, name)}
-                onReject={() => void _rejectResident(record._id, name)}
+                onApprove={() => _approveResident(record._id, name)}
+                onReject={() => _rejectResident(record._id, name)}
               />
             );
           })}
@@ -188,22 +191,22 @@ function DecisionButtons({
 }: {
   approveLabel: string;
   approveIcon?: ReactNode;
-  onApprove: () => void;
-  onReject: () => void;
+  onApprove: () => Promise<unknown>;
+  onReject: () => Promise<unknown>;
 }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
-      <Button variant="outlined" color="error" onClick={onReject}>
+      <ChangeButton variant="outlined" color="error" onClick={onReject}>
         Reject
-      </Button>
-      <Button
+      </ChangeButton>
+      <ChangeButton
         variant="contained"
         startIcon={approveIcon}
         onClick={onApprove}
         sx={{ bgcolor: colors.success, color: '#fff', '&:hover': { bgcolor: '#059669' } }}
       >
         {approveLabel}
-      </Button>
+      </ChangeButton>
     </Box>
   );
 }
@@ -214,8 +217,8 @@ function ResidentCard({
   onReject,
 }: {
   record: JsonObject;
-  onApprove: () => void;
-  onReject: () => void;
+  onApprove: () => Promise<unknown>;
+  onReject: () => Promise<unknown>;
 }) {
   const user = objectOf(record.user_id);
   const flat = objectOf(record.flat_id);
@@ -245,7 +248,13 @@ function ResidentCard({
   );
 }
 
-function MoveOutCard({ flat, onDecide }: { flat: JsonObject; onDecide: (action: 'APPROVE' | 'REJECT') => void }) {
+function MoveOutCard({
+  flat,
+  onDecide,
+}: {
+  flat: JsonObject;
+  onDecide: (action: 'APPROVE' | 'REJECT') => Promise<unknown>;
+}) {
   const request = objectOf(flat.move_out_request);
   const requester = objectOf(request.requested_by);
   const who = personName(requester) || field(requester, 'email', 'Resident');
