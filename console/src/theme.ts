@@ -36,6 +36,16 @@ export const theme = createTheme({
   },
   shape: { borderRadius: 12 },
   components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        // Server text can hold words thousands of letters long (an e-mail, a
+        // role, a name). They wrap anywhere rather than widen a card past the
+        // window. Kerning is off because Chromium reshapes a kerned run at every
+        // break opportunity: six approval cards with 10,000-letter fields took
+        // over a minute to lay out with it, a few milliseconds without.
+        body: { overflowWrap: 'anywhere', fontKerning: 'none' },
+      },
+    },
     MuiCard: {
       defaultProps: { elevation: 2 },
       styleOverrides: { root: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } },

@@ -17,6 +17,7 @@ import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
 import {
   ChangeButton,
   EmptyState,
+  clampLines,
   HeaderAction,
   ListStates,
   ScreenBody,
@@ -228,18 +229,22 @@ function ResidentCard({
     <Card component="article" aria-label={`Applicant ${name || 'Applicant'}`} sx={{ p: 2, borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800, color: colors.navy, fontSize: 16 }}>{name || 'Applicant'}</Typography>
-          <Typography sx={{ color: colors.slate, fontSize: 13.5, wordBreak: 'break-all' }}>
+          <Typography sx={{ ...clampLines(2), fontWeight: 800, color: colors.navy, fontSize: 16 }}>
+            {name || 'Applicant'}
+          </Typography>
+          <Typography sx={{ ...clampLines(2), color: colors.slate, fontSize: 13.5 }}>
             {field(user, 'email') || 'No email'}
           </Typography>
-          {phone !== '' && <Typography sx={{ color: colors.amberDark, fontSize: 13.5 }}>{phone}</Typography>}
+          {phone !== '' && (
+            <Typography sx={{ ...clampLines(1), color: colors.amberDark, fontSize: 13.5 }}>{phone}</Typography>
+          )}
         </Box>
         <StatusBadge status={field(record, 'role', 'RESIDENT')} />
       </Box>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colors.slate }}>
         <ApartmentIcon fontSize="small" />
-        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+        <Typography sx={{ ...clampLines(2), minWidth: 0, fontSize: 14, fontWeight: 600 }}>
           {`Unit: ${field(flat, 'tower_name', 'Tower')} - ${field(flat, 'flat_number', 'Flat')}`}
         </Typography>
       </Box>
@@ -266,20 +271,22 @@ function MoveOutCard({
       sx={{ p: 2, borderRadius: '16px', border: `1.5px solid ${colors.amber}` }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, flexWrap: 'wrap' }}>
-        <Typography sx={{ flex: 1, minWidth: 180, fontWeight: 800, color: colors.navy, fontSize: 15.5 }}>
+        <Typography
+          sx={{ ...clampLines(2), flex: 1, minWidth: 180, fontWeight: 800, color: colors.navy, fontSize: 15.5 }}
+        >
           {`Unit ${field(flat, 'tower_name')}-${field(flat, 'flat_number')} • ${field(request, 'request_type', 'MOVE-OUT')}`}
         </Typography>
         <DuesTag flat={flat} />
       </Box>
-      <Typography sx={{ mt: 1, fontSize: 14, color: colors.slate }}>
+      <Typography sx={{ ...clampLines(2), mt: 1, fontSize: 14, color: colors.slate }}>
         {`Requested by: ${who} (${field(request, 'role')})`}
       </Typography>
       {handoverTo !== '' && (
-        <Typography sx={{ fontSize: 14, color: colors.amberDark, fontWeight: 600, wordBreak: 'break-all' }}>
+        <Typography sx={{ ...clampLines(2), fontSize: 14, color: colors.amberDark, fontWeight: 600 }}>
           {`Handover To: ${handoverTo}`}
         </Typography>
       )}
-      <Typography sx={{ fontSize: 14, color: colors.slate }}>
+      <Typography sx={{ ...clampLines(3), fontSize: 14, color: colors.slate }}>
         {`Reason: ${field(request, 'reason', 'Move-Out Requested')}`}
       </Typography>
       <DecisionButtons

@@ -387,6 +387,23 @@ export function HeaderAction({ title, icon, onClick }: { title: string; icon: Re
   );
 }
 
+// ---- long text ----------------------------------------------------------------
+
+/**
+ * At most `lines` lines of a text, then an ellipsis: for server text in a
+ * card (names, e-mails, reasons), so one overlong field cannot stretch a card
+ * to a screenful. The whole text stays in the page for search and copying.
+ * `<Typography sx={{ ...clampLines(2), fontSize: 14 }}>`.
+ */
+export function clampLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: String(lines),
+    overflow: 'hidden',
+  } as const;
+}
+
 // ---- list states ------------------------------------------------------------
 
 export function CenteredProgress() {

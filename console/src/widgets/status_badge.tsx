@@ -56,7 +56,8 @@ export function StatusBadge({ status }: { status: string }) {
         display: 'inline-flex',
         alignItems: 'center',
         gap: '4px',
-        maxWidth: '100%',
+        // A status word is short; an overlong one is cut, never the card's other text.
+        maxWidth: 'min(100%, 220px)',
         px: '7px',
         py: '3.5px',
         borderRadius: '6px',
