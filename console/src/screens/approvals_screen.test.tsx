@@ -9,6 +9,7 @@ import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { capturePost, holdAnswer } from '../testing/requests';
 import { ApprovalsScreen } from './approvals_screen';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 
 function serve(pending: JsonObject[], moveOuts: JsonObject[]) {
   server.use(
@@ -207,3 +208,16 @@ describe('security guard form', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/approvals',
+      paths: {
+        '/admin/residents/pending': [createApplication()],
+        '/admin/move-out-requests': [handover({ pending_dues: 1500 })],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

@@ -9,6 +9,7 @@ import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { holdAnswer } from '../testing/requests';
 import { CoAdminsScreen, badgeStatus, teamCounts } from './co_admins_screen';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 
 function serveTeam(team: JsonObject[]) {
   server.use(http.get(`${API}/admin/co-admins`, () => new HttpResponse(envelope(team))));
@@ -229,3 +230,15 @@ describe('assign and invite', () => {
     expect(within(modal).getByLabelText('First Name')).toHaveValue('Nia');
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/co-admins',
+      paths: {
+        '/admin/co-admins': [createCoAdmin({ account_status: 'PENDING_APPROVAL' }), createCoAdmin()],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

@@ -9,6 +9,8 @@ import { markSignedOut } from '../providers/sign_out_memory';
 import { AuthProvider } from '../providers/auth_provider';
 import { loadRoutedScreens, renderApp, renderRouter } from '../testing/render';
 import { LoginScreen } from './login_screen';
+import { createMembership, createOverview } from '../testing/factories';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 
 function loginEndpoint(answer: () => Response | Promise<Response>) {
   const sent: unknown[] = [];
@@ -149,3 +151,23 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password')).toHaveAttribute('type', 'text');
   });
 });
+
+it(
+  'signing in stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/login',
+      signedIn: false,
+      postPaths: { '/auth/login': { accessToken: 'a', refreshToken: 'r', user: createUser() } },
+      paths: {
+        '/admin/society': createSociety(),
+        '/auth/memberships': [createMembership()],
+        '/admin/dashboard/overview': createOverview(),
+      },
+      interact: async () => {
+        await fill('admin@x.in', 'pw');
+      },
+      runs: 50,
+    }),
+  FUZZ_TIMEOUT,
+);
