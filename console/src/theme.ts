@@ -13,6 +13,15 @@ export const colors = {
   loginPage: '#020617',
   success: '#10B981',
   danger: '#EF4444',
+  // Text in the accent colours: the accents themselves on white or on their
+  // own tints are below the 4.5:1 contrast that small text needs (amber 2.1,
+  // dark amber 3.2, green 2.5, red 3.8), so text and text buttons take these
+  // darker shades of the same hues; fills, rims and dots keep the accents.
+  amberText: '#B45309',
+  successText: '#047857',
+  dangerText: '#B91C1C',
+  violetText: '#6D28D9',
+  slateText: '#475569',
 } as const;
 
 /** The Material 3 scheme derived from the navy seed; bars and buttons then pin the named colours. */

@@ -26,7 +26,7 @@ import {
   useChange,
   useListLoad,
 } from '../widgets/screen_kit';
-import { StatusBadge } from '../widgets/status_badge';
+import { StatusBadge, alpha } from '../widgets/status_badge';
 
 const LOAD_PATHS = ['/admin/residents/pending', '/admin/move-out-requests'] as const;
 const objectOf = (value: unknown): JsonObject => (isObject(value) ? value : {});
@@ -143,7 +143,7 @@ export function ApprovalsScreen() {
           {_moveOutRequests.length > 0 && (
             <Typography
               component="h2"
-              sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 1.2, color: colors.slateMuted, mt: 0.5 }}
+              sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 1.2, color: colors.slateText, mt: 0.5 }}
             >
               PENDING MOVE-OUT &amp; HANDOVER REQUESTS
             </Typography>
@@ -197,14 +197,19 @@ function DecisionButtons({
 }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
-      <ChangeButton variant="outlined" color="error" onClick={onReject}>
+      <ChangeButton
+        variant="outlined"
+        color="error"
+        onClick={onReject}
+        sx={{ color: colors.dangerText, borderColor: alpha(colors.dangerText, 0.5) }}
+      >
         Reject
       </ChangeButton>
       <ChangeButton
         variant="contained"
         startIcon={approveIcon}
         onClick={onApprove}
-        sx={{ bgcolor: colors.success, color: '#fff', '&:hover': { bgcolor: '#059669' } }}
+        sx={{ bgcolor: colors.successText, color: '#fff', '&:hover': { bgcolor: '#065F46' } }}
       >
         {approveLabel}
       </ChangeButton>
@@ -236,7 +241,7 @@ function ResidentCard({
             {field(user, 'email') || 'No email'}
           </Typography>
           {phone !== '' && (
-            <Typography sx={{ ...clampLines(1), color: colors.amberDark, fontSize: 13.5 }}>{phone}</Typography>
+            <Typography sx={{ ...clampLines(1), color: colors.amberText, fontSize: 13.5 }}>{phone}</Typography>
           )}
         </Box>
         <StatusBadge status={field(record, 'role', 'RESIDENT')} />
@@ -282,7 +287,7 @@ function MoveOutCard({
         {`Requested by: ${who} (${field(request, 'role')})`}
       </Typography>
       {handoverTo !== '' && (
-        <Typography sx={{ ...clampLines(2), fontSize: 14, color: colors.amberDark, fontWeight: 600 }}>
+        <Typography sx={{ ...clampLines(2), fontSize: 14, color: colors.amberText, fontWeight: 600 }}>
           {`Handover To: ${handoverTo}`}
         </Typography>
       )}

@@ -300,7 +300,7 @@ function CoAdminCard({ entry, onRevoke }: { entry: JsonObject; onRevoke: () => P
           <Typography noWrap sx={{ fontSize: 13.5, color: colors.slate }}>
             {field(person, 'email')}
           </Typography>
-          {phone !== '' && <Typography sx={{ fontSize: 13.5, color: colors.amberDark }}>{phone}</Typography>}
+          {phone !== '' && <Typography sx={{ fontSize: 13.5, color: colors.amberText }}>{phone}</Typography>}
         </Box>
         <Tooltip title="Revoke Access">
           <IconButton

@@ -192,7 +192,7 @@ export function FlatsScreen() {
               border: `1px solid ${alpha(colors.amber, 0.35)}`,
             }}
           >
-            <Typography sx={{ fontSize: 13, color: colors.amberDark, fontWeight: 600 }}>
+            <Typography sx={{ fontSize: 13, color: colors.amberText, fontWeight: 600 }}>
               {`Unit: ${field(flat, 'tower_name')} - ${field(flat, 'flat_number')}`}
               <br />
               Invited residents will receive an email onboarding invitation to sign up and access their flat.
@@ -320,7 +320,7 @@ export function FlatsScreen() {
                 fontWeight: 700,
                 flexShrink: 0,
                 bgcolor: selected ? colors.amber : '#fff',
-                color: selected ? '#fff' : colors.slate,
+                color: selected ? colors.navy : colors.slate,
                 border: `1px solid ${selected ? colors.amber : '#E2E8F0'}`,
                 '&:hover': { bgcolor: selected ? colors.amberDark : '#F8FAFC' },
               }}
@@ -424,7 +424,7 @@ function FlatCard({ flat, onInvite, onMoveOut }: { flat: JsonObject; onInvite: (
               sx={{
                 fontSize: 11.5,
                 fontWeight: 700,
-                color: colors.amberDark,
+                color: colors.amberText,
                 bgcolor: alpha(colors.amber, 0.12),
                 borderRadius: 1,
                 px: 0.75,
@@ -439,7 +439,7 @@ function FlatCard({ flat, onInvite, onMoveOut }: { flat: JsonObject; onInvite: (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
         <DuesTag flat={flat} />
         <Box sx={{ flex: 1 }} />
-        <Button size="small" startIcon={<PersonAddIcon />} onClick={onInvite} sx={{ color: colors.amberDark }}>
+        <Button size="small" startIcon={<PersonAddIcon />} onClick={onInvite} sx={{ color: colors.amberText }}>
           Invite
         </Button>
         <Button size="small" startIcon={<ExitToAppIcon />} onClick={onMoveOut} sx={{ color: colors.slate }}>
