@@ -2,13 +2,24 @@ import type { ComponentType } from 'react';
 import type { RouteObject } from 'react-router';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { ScreenBoundary } from './widgets/screen_boundary';
 
 /**
  * Loads a screen module when its route is first opened, so the splash and the
- * login form do not wait for the frame and the fourteen screens.
+ * login form do not wait for the frame and the fourteen screens. The screen
+ * draws inside its own error boundary: a render error stays in that screen.
  */
-function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): RouteObject['lazy'] {
-  return async () => ({ Component: pick(await load()) });
+export function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): RouteObject['lazy'] {
+  return async () => {
+    const Screen = pick(await load());
+    return {
+      Component: () => (
+        <ScreenBoundary>
+          <Screen />
+        </ScreenBoundary>
+      ),
+    };
+  };
 }
 
 /** The named routes. Each builds a fresh screen that loads its own data. */

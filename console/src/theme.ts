@@ -12,6 +12,15 @@ export const colors = {
   loginPage: '#020617',
   success: '#10B981',
   danger: '#EF4444',
+  // Text in the accent colours: the accents themselves on white or on their
+  // own tints are below the 4.5:1 contrast that small text needs (amber 2.1,
+  // dark amber 3.2, green 2.5, red 3.8), so text and text buttons take these
+  // darker shades of the same hues; fills, rims and dots keep the accents.
+  amberText: '#B45309',
+  successText: '#047857',
+  dangerText: '#B91C1C',
+  violetText: '#6D28D9',
+  slateText: '#475569',
 } as const;
 
 /**
@@ -40,6 +49,16 @@ export const theme = createTheme({
   },
   shape: { borderRadius: 12 },
   components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        // Server text can hold words thousands of letters long (an e-mail, a
+        // role, a name). They wrap anywhere rather than widen a card past the
+        // window. Kerning is off because Chromium reshapes a kerned run at every
+        // break opportunity: six approval cards with 10,000-letter fields took
+        // over a minute to lay out with it, a few milliseconds without.
+        body: { overflowWrap: 'anywhere', fontKerning: 'none' },
+      },
+    },
     MuiCard: {
       defaultProps: { elevation: 2 },
       styleOverrides: { root: { backgroundColor: '#FFFFFF', backgroundImage: 'none' } },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSettings } from './settings';
+import { applySettings, loadSettings } from './settings';
 
 describe('loadSettings', () => {
   afterEach(() => {
@@ -21,5 +21,19 @@ describe('loadSettings', () => {
     const loaded = await loadSettings();
     expect(loaded.clickToChatUrl).toBe('https://wa.me/');
     expect(loaded.firebase).toBeNull();
+  });
+});
+
+describe('applySettings', () => {
+  it.each([
+    ['https://chat.example/send/', 'https://chat.example/send/'],
+    ['  https://wa.me/  ', 'https://wa.me/'],
+    ['http://chat.example/send/', 'https://wa.me/'],
+    ['javascript:alert(1)//', 'https://wa.me/'],
+    ['whatsapp://send?phone=', 'https://wa.me/'],
+    ['/relative/', 'https://wa.me/'],
+    [42, 'https://wa.me/'],
+  ])('click-to-chat %j → %s', (configured, expected) => {
+    expect(applySettings({ clickToChatUrl: configured }, 'http://console.test').clickToChatUrl).toBe(expected);
   });
 });

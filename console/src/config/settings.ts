@@ -52,12 +52,27 @@ export function applySettings(doc: unknown, origin?: string): ConsoleSettings {
     apiBaseUrl: apiBaseUrl
       ? new URL(apiBaseUrl, origin ?? window.location.origin).toString().replace(/\/$/, '')
       : base.apiBaseUrl,
-    clickToChatUrl: text('clickToChatUrl') ?? base.clickToChatUrl,
+    clickToChatUrl: httpsAddress(text('clickToChatUrl')) ?? base.clickToChatUrl,
     guardInitialPassword: text('guardInitialPassword') ?? '',
     coAdminInitialPassword: text('coAdminInitialPassword') ?? '',
     firebase: typeof d.firebase === 'object' && d.firebase !== null ? (d.firebase as FirebaseOptions) : null,
   };
   return current;
+}
+
+/**
+ * The click-to-chat address only when it is an absolute https address. The
+ * console opens it with a phone number and a message appended, so a
+ * javascript:, data: or plain http address in a deployment's file would be
+ * opened with the dues reminder's text; anything else keeps the default.
+ */
+function httpsAddress(value: string | null): string | null {
+  if (value === null) return null;
+  try {
+    return new URL(value).protocol === 'https:' ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 declare global {

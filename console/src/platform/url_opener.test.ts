@@ -17,10 +17,9 @@ describe('urlOpener', () => {
     expect(urlOpener.canLaunch(url)).toBe(allowed);
   });
 
-  it('allows the configured click-to-chat address even when it is not a web address', () => {
+  it('a click-to-chat address that is not https is not configured, so it is refused like any other', () => {
     applySettings({ clickToChatUrl: 'whatsapp://send?phone=' }, 'http://console.test');
-    expect(urlOpener.canLaunch('whatsapp://send?phone=919822000005&text=Hi')).toBe(true);
-    expect(urlOpener.canLaunch('whatsapp://call?phone=9198')).toBe(false);
+    expect(urlOpener.canLaunch('whatsapp://send?phone=919822000005&text=Hi')).toBe(false);
   });
 
   it('opens in a new browsing context without opener or referrer', () => {

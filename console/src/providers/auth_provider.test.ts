@@ -6,6 +6,7 @@ import { createMembership, createSociety, createUser } from '../testing/factorie
 import { API, server } from '../testing/msw_server';
 import { debugLines } from '../testing/setup';
 import { AuthProvider } from './auth_provider';
+import { clearSignedOutMark, isSignedOutHere, markSignedOut } from './sign_out_memory';
 
 function setup(entries: Record<string, string> = {}) {
   const store = new MemoryStore();
@@ -134,6 +135,10 @@ describe('login', () => {
       'Invalid email or password.',
     ],
     ['a refusal without one', () => json({}, 403), 'Login failed. Please verify your credentials.'],
+    ['an empty message', () => json({ message: '' }, 401), 'Login failed. Please verify your credentials.'],
+    ['a message of blanks', () => json({ message: '   ' }, 401), 'Login failed. Please verify your credentials.'],
+    ['a message that is an object', () => json({ message: {} }, 401), 'Login failed. Please verify your credentials.'],
+    ['a numeric message', () => json({ message: 42 }, 401), '42'],
   ])('sets errorMessage on %s', async (_name, answer, text) => {
     server.use(http.post(`${API}/auth/login`, answer));
     const { auth, notified } = setup();
@@ -147,6 +152,27 @@ describe('login', () => {
     const { auth } = setup();
     expect(await auth.login('a@b', 'p')).toBe(false);
     expect(auth.errorMessage).toMatch(/^Network error during login: /);
+  });
+
+  it('a sign-in whose answer carries the tokens but no user record forgets an earlier sign-out', async () => {
+    server.use(http.post(`${API}/auth/login`, () => json({ accessToken: 'a9', refreshToken: 'r9' })));
+    sessionEndpoints();
+    const { auth } = setup();
+    markSignedOut(auth);
+    expect(isSignedOutHere(auth)).toBe(true);
+    expect(await auth.login('a@b', 'p')).toBe(true);
+    expect(auth.user).toBeNull();
+    expect(isSignedOutHere(auth)).toBe(false);
+    expect(sessionStorage.getItem('tenvara_signed_out')).toBeNull();
+  });
+
+  it('a failed sign-in keeps the sign-out mark', async () => {
+    server.use(http.post(`${API}/auth/login`, () => json({ message: 'no' }, 401)));
+    const { auth } = setup();
+    markSignedOut(auth);
+    expect(await auth.login('a@b', 'p')).toBe(false);
+    expect(isSignedOutHere(auth)).toBe(true);
+    clearSignedOutMark(auth);
   });
 
   it('a 200 without any token still counts as success', async () => {

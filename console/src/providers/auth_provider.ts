@@ -2,6 +2,7 @@ import { isObject, parseJson, type JsonObject, type JsonValue } from '../lib/jso
 import { ApiService, firstPresent } from '../services/api_service';
 import { debugLog, errorText } from '../services/debug_log';
 import { ChangeNotifier } from './change_notifier';
+import { clearSignedOutMark } from './sign_out_memory';
 
 /** Outcome of a session action the account panel reports. */
 export interface ActionResult {
@@ -15,9 +16,17 @@ function body(text: string): JsonObject {
   return isObject(v) ? v : {};
 }
 
-function message(answer: JsonObject, fallback: string): string {
+/**
+ * The answer's "message", else the fall-back. A text that is empty or only
+ * blanks is no message (it would end in a blank red bar, or in the login
+ * screen's own "Authentication failed"); a number or a boolean is shown as
+ * its text; anything else is no message.
+ */
+export function message(answer: JsonObject, fallback: string): string {
   const m = answer.message;
-  return typeof m === 'string' && m !== '' ? m : m !== undefined && m !== null && m !== '' ? String(m) : fallback;
+  if (typeof m === 'string') return m.trim() === '' ? fallback : m;
+  if (typeof m === 'number' || typeof m === 'boolean') return String(m);
+  return fallback;
 }
 
 const asText = (v: JsonValue | undefined) =>
@@ -108,6 +117,7 @@ export class AuthProvider extends ChangeNotifier {
       if (access !== undefined) await this._apiService.setToken(asText(access as JsonValue));
       if (refresh !== undefined) await this._apiService.setRefreshToken(asText(refresh as JsonValue));
       if (isObject(user)) await this._storeUser(user);
+      clearSignedOutMark(this);
       await this.fetchAdminSocieties();
       await this.fetchMemberships();
       this._setLoading(false);

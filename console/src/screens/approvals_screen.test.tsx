@@ -9,6 +9,7 @@ import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { capturePost, holdAnswer } from '../testing/requests';
 import { ApprovalsScreen } from './approvals_screen';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 
 function serve(pending: JsonObject[], moveOuts: JsonObject[]) {
   server.use(
@@ -69,6 +70,26 @@ describe('the two lists', () => {
 });
 
 describe('decisions', () => {
+  it('a double click on "Approve" sends one request and shows one bar', async () => {
+    serve([createApplication({ _id: 'a1', user_id: { first_name: 'Ravi' } })], []);
+    const held = holdAnswer('post', '/admin/residents/a1/approve', () => HttpResponse.json({ success: true }));
+    renderScreen(<ApprovalsScreen />);
+    const approve = await screen.findByRole('button', { name: 'Approve' });
+    let posts = 0;
+    server.events.on('request:start', ({ request }) => {
+      if (request.method === 'POST') posts++;
+    });
+    await userEvent.dblClick(approve);
+    await waitFor(() => expect(held.sent).toBe(true));
+    expect(approve).toHaveAttribute('aria-busy', 'true');
+    await held.release();
+    await waitFor(() =>
+      expect(shownBar()).toEqual({ kind: 'success', message: 'Resident Ravi approved successfully.' }),
+    );
+    expect(posts).toBe(1);
+    server.events.removeAllListeners();
+  });
+
   it('approve sends no body and reloads both lists', async () => {
     let loads = 0;
     server.use(
@@ -187,3 +208,16 @@ describe('security guard form', () => {
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/approvals',
+      paths: {
+        '/admin/residents/pending': [createApplication()],
+        '/admin/move-out-requests': [handover({ pending_dues: 1500 })],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

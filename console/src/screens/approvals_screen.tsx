@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -16,7 +15,9 @@ import { DuesTag } from '../widgets/dues_tag';
 import { FormColumn, PasswordInput, TextInput } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
 import {
+  ChangeButton,
   EmptyState,
+  clampLines,
   HeaderAction,
   ListStates,
   ScreenBody,
@@ -25,7 +26,7 @@ import {
   useChange,
   useListLoad,
 } from '../widgets/screen_kit';
-import { StatusBadge } from '../widgets/status_badge';
+import { StatusBadge, alpha } from '../widgets/status_badge';
 
 const LOAD_PATHS = ['/admin/residents/pending', '/admin/move-out-requests'] as const;
 const objectOf = (value: unknown): JsonObject => (isObject(value) ? value : {});
@@ -40,6 +41,7 @@ export function ApprovalsScreen() {
 
   const _approveResident = (id: unknown, name: string) =>
     change({
+      key: `resident:${pathSegment(id)}`,
       request: () => _apiService.post(`/admin/residents/${pathSegment(id)}/approve`),
       success: `Resident ${name} approved successfully.`,
       failure: 'Failed to approve resident',
@@ -56,6 +58,7 @@ export function ApprovalsScreen() {
     });
     if (reason === null) return;
     await change({
+      key: `resident:${pathSegment(id)}`,
       request: () =>
         _apiService.post(`/admin/residents/${pathSegment(id)}/reject`, { body: { reason: reason.trim() } }),
       success: 'Application rejected.',
@@ -68,6 +71,7 @@ export function ApprovalsScreen() {
   const _handleMoveOutDecision = (flat: JsonObject, action: 'APPROVE' | 'REJECT') => {
     const request = objectOf(flat.move_out_request);
     return change({
+      key: `move-out:${pathSegment(flat._id)}`,
       request: () =>
         _apiService.post(`/admin/flats/${pathSegment(flat._id)}/approve-move-out`, {
           body: { action, new_user_email: request.new_user_email ?? null, reason: request.reason ?? null },
@@ -139,7 +143,7 @@ export function ApprovalsScreen() {
           {_moveOutRequests.length > 0 && (
             <Typography
               component="h2"
-              sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 1.2, color: colors.slateMuted, mt: 0.5 }}
+              sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 1.2, color: colors.slateText, mt: 0.5 }}
             >
               PENDING MOVE-OUT &amp; HANDOVER REQUESTS
             </Typography>
@@ -148,7 +152,7 @@ export function ApprovalsScreen() {
             <MoveOutCard
               key={`m${field(flat, '_id', String(i))}`}
               flat={flat}
-              onDecide={(action) => void _handleMoveOutDecision(flat, action)}
+              onDecide={(action) => _handleMoveOutDecision(flat, action)}
             />
           ))}
           {_pendingResidents.map((record, i) => {
@@ -157,8 +161,8 @@ export function ApprovalsScreen() {
               <ResidentCard
                 key={`r${field(record, '_id', String(i))}`}
                 record={record}
-                onApprove={() => void _approveResident(record._id, name)}
-                onReject={() => void _rejectResident(record._id, name)}
+                onApprove={() => _approveResident(record._id, name)}
+                onReject={() => _rejectResident(record._id, name)}
               />
             );
           })}
@@ -188,22 +192,27 @@ function DecisionButtons({
 }: {
   approveLabel: string;
   approveIcon?: ReactNode;
-  onApprove: () => void;
-  onReject: () => void;
+  onApprove: () => Promise<unknown>;
+  onReject: () => Promise<unknown>;
 }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
-      <Button variant="outlined" color="error" onClick={onReject}>
+      <ChangeButton
+        variant="outlined"
+        color="error"
+        onClick={onReject}
+        sx={{ color: colors.dangerText, borderColor: alpha(colors.dangerText, 0.5) }}
+      >
         Reject
-      </Button>
-      <Button
+      </ChangeButton>
+      <ChangeButton
         variant="contained"
         startIcon={approveIcon}
         onClick={onApprove}
-        sx={{ bgcolor: colors.success, color: '#fff', '&:hover': { bgcolor: '#059669' } }}
+        sx={{ bgcolor: colors.successText, color: '#fff', '&:hover': { bgcolor: '#065F46' } }}
       >
         {approveLabel}
-      </Button>
+      </ChangeButton>
     </Box>
   );
 }
@@ -214,8 +223,8 @@ function ResidentCard({
   onReject,
 }: {
   record: JsonObject;
-  onApprove: () => void;
-  onReject: () => void;
+  onApprove: () => Promise<unknown>;
+  onReject: () => Promise<unknown>;
 }) {
   const user = objectOf(record.user_id);
   const flat = objectOf(record.flat_id);
@@ -225,18 +234,22 @@ function ResidentCard({
     <Card component="article" aria-label={`Applicant ${name || 'Applicant'}`} sx={{ p: 2, borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800, color: colors.navy, fontSize: 16 }}>{name || 'Applicant'}</Typography>
-          <Typography sx={{ color: colors.slate, fontSize: 13.5, wordBreak: 'break-all' }}>
+          <Typography sx={{ ...clampLines(2), fontWeight: 800, color: colors.navy, fontSize: 16 }}>
+            {name || 'Applicant'}
+          </Typography>
+          <Typography sx={{ ...clampLines(2), color: colors.slate, fontSize: 13.5 }}>
             {field(user, 'email') || 'No email'}
           </Typography>
-          {phone !== '' && <Typography sx={{ color: colors.amberDark, fontSize: 13.5 }}>{phone}</Typography>}
+          {phone !== '' && (
+            <Typography sx={{ ...clampLines(1), color: colors.amberText, fontSize: 13.5 }}>{phone}</Typography>
+          )}
         </Box>
         <StatusBadge status={field(record, 'role', 'RESIDENT')} />
       </Box>
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colors.slate }}>
         <ApartmentIcon fontSize="small" />
-        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+        <Typography sx={{ ...clampLines(2), minWidth: 0, fontSize: 14, fontWeight: 600 }}>
           {`Unit: ${field(flat, 'tower_name', 'Tower')} - ${field(flat, 'flat_number', 'Flat')}`}
         </Typography>
       </Box>
@@ -245,7 +258,13 @@ function ResidentCard({
   );
 }
 
-function MoveOutCard({ flat, onDecide }: { flat: JsonObject; onDecide: (action: 'APPROVE' | 'REJECT') => void }) {
+function MoveOutCard({
+  flat,
+  onDecide,
+}: {
+  flat: JsonObject;
+  onDecide: (action: 'APPROVE' | 'REJECT') => Promise<unknown>;
+}) {
   const request = objectOf(flat.move_out_request);
   const requester = objectOf(request.requested_by);
   const who = personName(requester) || field(requester, 'email', 'Resident');
@@ -257,20 +276,22 @@ function MoveOutCard({ flat, onDecide }: { flat: JsonObject; onDecide: (action: 
       sx={{ p: 2, borderRadius: '16px', border: `1.5px solid ${colors.amber}` }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, flexWrap: 'wrap' }}>
-        <Typography sx={{ flex: 1, minWidth: 180, fontWeight: 800, color: colors.navy, fontSize: 15.5 }}>
+        <Typography
+          sx={{ ...clampLines(2), flex: 1, minWidth: 180, fontWeight: 800, color: colors.navy, fontSize: 15.5 }}
+        >
           {`Unit ${field(flat, 'tower_name')}-${field(flat, 'flat_number')} • ${field(request, 'request_type', 'MOVE-OUT')}`}
         </Typography>
         <DuesTag flat={flat} />
       </Box>
-      <Typography sx={{ mt: 1, fontSize: 14, color: colors.slate }}>
+      <Typography sx={{ ...clampLines(2), mt: 1, fontSize: 14, color: colors.slate }}>
         {`Requested by: ${who} (${field(request, 'role')})`}
       </Typography>
       {handoverTo !== '' && (
-        <Typography sx={{ fontSize: 14, color: colors.amberDark, fontWeight: 600, wordBreak: 'break-all' }}>
+        <Typography sx={{ ...clampLines(2), fontSize: 14, color: colors.amberText, fontWeight: 600 }}>
           {`Handover To: ${handoverTo}`}
         </Typography>
       )}
-      <Typography sx={{ fontSize: 14, color: colors.slate }}>
+      <Typography sx={{ ...clampLines(3), fontSize: 14, color: colors.slate }}>
         {`Reason: ${field(request, 'reason', 'Move-Out Requested')}`}
       </Typography>
       <DecisionButtons

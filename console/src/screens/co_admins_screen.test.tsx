@@ -9,6 +9,7 @@ import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { holdAnswer } from '../testing/requests';
 import { CoAdminsScreen, badgeStatus, teamCounts } from './co_admins_screen';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 
 function serveTeam(team: JsonObject[]) {
   server.use(http.get(`${API}/admin/co-admins`, () => new HttpResponse(envelope(team))));
@@ -146,6 +147,28 @@ describe('search', () => {
 });
 
 describe('assign and invite', () => {
+  it('a double click on "Send Invitation" sends one invitation', async () => {
+    const held = holdAnswer('post', '/admin/co-admins', () => HttpResponse.json({ success: true }, { status: 201 }));
+    let posts = 0;
+    server.events.on('request:start', ({ request }) => {
+      if (request.method === 'POST') posts++;
+    });
+    const modal = await openAddModal();
+    await userEvent.click(within(modal).getByRole('tab', { name: '+ Invite New User' }));
+    await userEvent.type(within(modal).getByLabelText('First Name'), 'Nia');
+    await userEvent.type(within(modal).getByLabelText('Email Address'), 'nia@example.com');
+    const send = within(modal).getByRole('button', { name: 'Send Invitation' });
+    await userEvent.dblClick(send);
+    await waitFor(() => expect(held.sent).toBe(true));
+    expect(send).toHaveAttribute('aria-busy', 'true');
+    await held.release();
+    await waitFor(() =>
+      expect(shownBar()).toEqual({ kind: 'success', message: 'Invitation sent to nia@example.com.' }),
+    );
+    expect(posts).toBe(1);
+    server.events.removeAllListeners();
+  });
+
   it('assigning a result without a first name says its e-mail and reloads the team', async () => {
     let loads = 0;
     const sent: unknown[] = [];
@@ -207,3 +230,15 @@ describe('assign and invite', () => {
     expect(within(modal).getByLabelText('First Name')).toHaveValue('Nia');
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/co-admins',
+      paths: {
+        '/admin/co-admins': [createCoAdmin({ account_status: 'PENDING_APPROVAL' }), createCoAdmin()],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

@@ -31,8 +31,10 @@ import {
   ListStates,
   PrimaryFab,
   ScreenBody,
+  ChangeButton,
   binder,
   fetchList,
+  useBusyPress,
   useChange,
   useListLoad,
 } from '../widgets/screen_kit';
@@ -94,6 +96,7 @@ export function CoAdminsScreen() {
     });
     if (!yes) return;
     await change({
+      key: `co-admin:${pathSegment(id)}`,
       request: () => _apiService.delete(`/admin/co-admins/${pathSegment(id)}`),
       success: 'Co-Admin access revoked.',
       failure: 'Failed to remove co-admin',
@@ -138,6 +141,7 @@ export function CoAdminsScreen() {
       const email = field(result, 'email');
       form.set({ assigningEmail: email });
       await change({
+        key: `co-admin-add:${email}`,
         request: () =>
           _apiService.post('/admin/co-admins', {
             body: {
@@ -157,10 +161,11 @@ export function CoAdminsScreen() {
       form.set({ assigningEmail: null });
     };
 
-    const sendInvitation = (s: AddModalState) => {
+    const sendInvitation = async (s: AddModalState) => {
       const email = s.email.trim();
       if (email === '' || s.firstName.trim() === '') return;
-      void change({
+      await change({
+        key: `co-admin-add:${email}`,
         request: () =>
           _apiService.post('/admin/co-admins', {
             body: {
@@ -243,7 +248,7 @@ export function CoAdminsScreen() {
             <CoAdminCard
               key={field(entry, '_id', String(i))}
               entry={entry}
-              onRevoke={() => void _deleteCoAdmin(entry._id, personName(personOf(entry)))}
+              onRevoke={() => _deleteCoAdmin(entry._id, personName(personOf(entry)))}
             />
           ))}
         </Box>
@@ -274,7 +279,8 @@ function CounterTile({ label, value, color }: { label: string; value: number; co
   );
 }
 
-function CoAdminCard({ entry, onRevoke }: { entry: JsonObject; onRevoke: () => void }) {
+function CoAdminCard({ entry, onRevoke }: { entry: JsonObject; onRevoke: () => Promise<unknown> }) {
+  const revoke = useBusyPress(onRevoke);
   const person = personOf(entry);
   const name = personName(person);
   const phone = field(person, 'phone_number');
@@ -294,10 +300,15 @@ function CoAdminCard({ entry, onRevoke }: { entry: JsonObject; onRevoke: () => v
           <Typography noWrap sx={{ fontSize: 13.5, color: colors.slate }}>
             {field(person, 'email')}
           </Typography>
-          {phone !== '' && <Typography sx={{ fontSize: 13.5, color: colors.amberDark }}>{phone}</Typography>}
+          {phone !== '' && <Typography sx={{ fontSize: 13.5, color: colors.amberText }}>{phone}</Typography>}
         </Box>
         <Tooltip title="Revoke Access">
-          <IconButton aria-label="Revoke Access" onClick={onRevoke} sx={{ color: colors.danger }}>
+          <IconButton
+            aria-label="Revoke Access"
+            aria-busy={revoke.busy || undefined}
+            onClick={revoke.press}
+            sx={{ color: colors.danger }}
+          >
             <DeleteOutlineIcon />
           </IconButton>
         </Tooltip>
@@ -316,6 +327,8 @@ function Segment({ label, active, onClick }: { label: string; active: boolean; o
         flex: 1,
         py: 1,
         borderRadius: 2,
+        // ButtonBase draws a bare <button>, which takes the browser's font, not the theme's.
+        fontFamily: (t) => t.typography.fontFamily,
         fontWeight: 700,
         fontSize: 14,
         bgcolor: active ? colors.navy : 'transparent',
@@ -342,7 +355,7 @@ function AddCoAdminContent({
   onQuery: (query: string) => void;
   onAssign: (result: JsonObject) => void;
   onField: (patch: Partial<AddModalState>) => void;
-  onInvite: () => void;
+  onInvite: () => Promise<unknown>;
 }) {
   const bind = binder(s, onField);
   return (
@@ -385,9 +398,9 @@ function AddCoAdminContent({
           <TextInput label="Email Address" type="email" {...bind('email')} />
           <TextInput label="Phone Number" type="tel" {...bind('phone')} />
           <PasswordInput label="Initial Password" {...bind('password')} />
-          <Button variant="contained" fullWidth onClick={onInvite}>
+          <ChangeButton variant="contained" fullWidth onClick={onInvite}>
             Send Invitation
-          </Button>
+          </ChangeButton>
         </FormColumn>
       )}
     </Box>

@@ -4,7 +4,13 @@ import { http, HttpResponse } from 'msw';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createSociety, createUser } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
-import { loadRoutedScreens, renderApp } from '../testing/render';
+import { createAppRouter } from '../app';
+import { markSignedOut } from '../providers/sign_out_memory';
+import { AuthProvider } from '../providers/auth_provider';
+import { loadRoutedScreens, renderApp, renderRouter } from '../testing/render';
+import { LoginScreen } from './login_screen';
+import { createMembership, createOverview } from '../testing/factories';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 
 function loginEndpoint(answer: () => Response | Promise<Response>) {
   const sent: unknown[] = [];
@@ -83,6 +89,56 @@ describe('LoginScreen', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('stays pressed after a successful sign-in until the dashboard has loaded', async () => {
+    const sent = loginEndpoint(() => HttpResponse.json({ data: { accessToken: 'a', user: createUser() } }));
+    server.use(
+      http.get(`${API}/admin/society`, () => HttpResponse.json({ data: createSociety() })),
+      http.get(`${API}/auth/memberships`, () => HttpResponse.json({ data: [] })),
+    );
+    let loaded!: () => void;
+    const moduleLoaded = new Promise<void>((r) => (loaded = r));
+    const { router } = renderRouter(
+      createAppRouter({
+        memory: { initialEntries: ['/login'] },
+        routes: [
+          { path: '/login', element: <LoginScreen /> },
+          {
+            path: '/dashboard',
+            lazy: async () => {
+              await moduleLoaded;
+              return { Component: () => <p>the dashboard</p> };
+            },
+          },
+        ],
+      }),
+    );
+    await fill('admin@x.in', 'pw');
+    await waitFor(() => expect(router.state.navigation.state).toBe('loading'));
+    const button = screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' });
+    expect(button).toBeDisabled();
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(button);
+    loaded();
+    expect(await screen.findByText('the dashboard')).toBeInTheDocument();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('signing in again after a sign-out in this tab lands on the dashboard, also with a user-less answer', async () => {
+    // A sign-out in an earlier document of the tab leaves its mark in the tab's session storage.
+    markSignedOut(AuthProvider.instance);
+    AuthProvider.setInstance(null);
+    loginEndpoint(() => HttpResponse.json({ accessToken: 'a', refreshToken: 'r' }));
+    server.use(
+      http.get(`${API}/admin/society`, () => HttpResponse.json({ data: createSociety() })),
+      http.get(`${API}/auth/memberships`, () => HttpResponse.json({ data: [] })),
+      http.get(`${API}/admin/dashboard/overview`, () => HttpResponse.json({ message: 'later' }, { status: 503 })),
+    );
+    const { router } = renderApp('/login');
+    await fill('admin@x.in', 'pw');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+    expect(await screen.findByRole('navigation', { name: 'Main navigation' })).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/dashboard');
+  });
+
   it('the done key does not submit, and the eye button toggles the password', async () => {
     const sent = loginEndpoint(() => HttpResponse.json({}));
     renderApp('/login');
@@ -95,3 +151,23 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password')).toHaveAttribute('type', 'text');
   });
 });
+
+it(
+  'signing in stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/login',
+      signedIn: false,
+      postPaths: { '/auth/login': { accessToken: 'a', refreshToken: 'r', user: createUser() } },
+      paths: {
+        '/admin/society': createSociety(),
+        '/auth/memberships': [createMembership()],
+        '/admin/dashboard/overview': createOverview(),
+      },
+      interact: async () => {
+        await fill('admin@x.in', 'pw');
+      },
+      runs: 50,
+    }),
+  FUZZ_TIMEOUT,
+);

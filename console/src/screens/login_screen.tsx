@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -47,16 +47,29 @@ export function LoginScreen() {
   const [_password, setPassword] = useState('');
   const [_obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  // Stays set after a successful sign-in until this screen is gone: while the
+  // dashboard's module loads, a live button would open a second server session.
+  const [_signingIn, setSigningIn] = useState(false);
+  const pressed = useRef(false);
 
   const _submitLogin = async () => {
+    if (pressed.current) return;
     const found = validateLogin(_email, _password);
     setErrors(found);
     if (found.email || found.password) return;
+    pressed.current = true;
+    setSigningIn(true);
     const ok = await auth.login(_email.trim(), _password);
     if (!isAlive()) return;
-    if (ok) navigate('/dashboard', { replace: true });
-    else AdminDialogs.showError(auth.errorMessage || 'Authentication failed');
+    if (ok) {
+      navigate('/dashboard', { replace: true });
+      return;
+    }
+    pressed.current = false;
+    setSigningIn(false);
+    AdminDialogs.showError(auth.errorMessage || 'Authentication failed');
   };
+  const busy = auth.isLoading || _signingIn;
 
   const onSubmit = (e: FormEvent) => {
     // Only the button signs in; the keyboard's done key does not submit.
@@ -172,7 +185,7 @@ export function LoginScreen() {
         <Button
           type="button"
           onClick={() => void _submitLogin()}
-          disabled={auth.isLoading}
+          disabled={busy}
           aria-label="SIGN IN TO CONSOLE"
           sx={{
             mt: 1,
@@ -188,7 +201,7 @@ export function LoginScreen() {
             },
           }}
         >
-          {auth.isLoading ? (
+          {busy ? (
             <CircularProgress size={22} sx={{ color: colors.navy }} aria-label="Signing in" />
           ) : (
             <>

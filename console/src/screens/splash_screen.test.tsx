@@ -4,6 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
 import { loadRoutedScreens, renderApp, signedInStore } from '../testing/render';
+import { createMembership, createOverview, createSociety } from '../testing/factories';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 
 beforeAll(loadRoutedScreens, 60_000);
 
@@ -23,3 +25,20 @@ describe('SplashScreen', () => {
     expect(router.state.historyAction).toBe('REPLACE');
   });
 });
+
+it(
+  'restoring a session stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/',
+      paths: {
+        '/admin/profile': { user: createUser() },
+        '/resident/user/profile': createUser(),
+        '/admin/society': createSociety(),
+        '/auth/memberships': [createMembership()],
+        '/admin/dashboard/overview': createOverview(),
+      },
+      runs: 50,
+    }),
+  FUZZ_TIMEOUT,
+);

@@ -212,6 +212,81 @@ describe('401: one refresh and one repeat', () => {
   });
 });
 
+/** Web Locks as one browser holds them for all its tabs: exclusive, granted in request order. */
+function sharedLocks(): Pick<LockManager, 'request'> {
+  const tails = new Map<string, Promise<unknown>>();
+  const request = (name: string, callback: () => Promise<unknown>) => {
+    const run = (tails.get(name) ?? Promise.resolve()).then(callback);
+    tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  };
+  return { request } as unknown as Pick<LockManager, 'request'>;
+}
+
+describe('two tabs, one session', () => {
+  /** A server that rotates refresh tokens and ends the sign-in when one is used twice. */
+  function rotatingServer() {
+    let valid = { access: 'a1', refresh: 'r1' };
+    const used = new Set<string>();
+    let revoked = false;
+    const exchanges: string[] = [];
+    server.use(
+      http.get(`${API}/admin/thing`, ({ request }) =>
+        !revoked && request.headers.get('authorization') === `Bearer ${valid.access}`
+          ? HttpResponse.json({ ok: true })
+          : HttpResponse.json({ message: 'expired' }, { status: 401 }),
+      ),
+      http.post(`${API}/auth/refresh-token`, async ({ request }) => {
+        const { refreshToken } = (await request.json()) as { refreshToken: string };
+        exchanges.push(refreshToken);
+        if (used.has(refreshToken) || revoked) {
+          revoked = true;
+          return HttpResponse.json({ message: 'reused' }, { status: 401 });
+        }
+        used.add(refreshToken);
+        const n = used.size + 1;
+        valid = { access: `a${n}`, refresh: `r${n}` };
+        return HttpResponse.json({ data: { accessToken: valid.access, refreshToken: valid.refresh } });
+      }),
+    );
+    return { exchanges, isRevoked: () => revoked };
+  }
+
+  it('two tabs whose access token expired refresh once between them and both stay signed in', async () => {
+    const session = rotatingServer();
+    const store = new MemoryStore();
+    store.entries.set('jwt_token', 'expired');
+    store.entries.set('refresh_token', 'r1');
+    const locks = sharedLocks();
+    const tabA = new ApiService(store, API, undefined, locks);
+    const tabB = new ApiService(store, API, undefined, locks);
+    const answers = await Promise.all([tabA.get('/admin/thing'), tabB.get('/admin/thing')]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    expect(session.exchanges).toEqual(['r1']);
+    expect(session.isRevoked()).toBe(false);
+    expect(store.entries.get('refresh_token')).toBe('r2');
+  });
+
+  it('without a lock manager a tab still refreshes on its own', async () => {
+    rotatingServer();
+    const { api } = client({ jwt_token: 'expired', refresh_token: 'r1' });
+    expect((await api.get('/admin/thing')).statusCode).toBe(200);
+  });
+
+  it('a lock that cannot be taken is a failed refresh, logged', async () => {
+    const locks = { request: () => Promise.reject(new Error('locks refused')) } as unknown as Pick<
+      LockManager,
+      'request'
+    >;
+    const api = new ApiService(new MemoryStore(), API, undefined, locks);
+    expect(await api.refreshToken()).toBe(false);
+    expect(debugLines).toContain('Refresh token error: locks refused');
+  });
+});
+
 describe('uploadMultipart', () => {
   // jsdom's Blob and FormData do not survive Node's fetch; use the runtime's own, as a browser would.
   const jsdomGlobals = { Blob: globalThis.Blob, FormData: globalThis.FormData };

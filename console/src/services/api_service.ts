@@ -25,6 +25,9 @@ export const STORE_KEYS = {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** The Web Lock under which a tab exchanges the refresh token. */
+export const REFRESH_LOCK = 'tenvara-token-refresh';
+
 const MIME_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;.*)?$/;
 
 function decodeBody(res: Response, bytes: ArrayBuffer): string {
@@ -68,6 +71,10 @@ export class ApiService {
     private readonly store: KeyValueStore,
     private readonly baseUrlOverride?: string,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+    /** The browser's Web Locks, shared by its tabs; null where there are none (the exchange is then single-flight in this tab only). */
+    private readonly locks: Pick<LockManager, 'request'> | null = typeof navigator !== 'undefined' && navigator.locks
+      ? navigator.locks
+      : null,
   ) {}
 
   get baseUrl(): string {
@@ -138,22 +145,29 @@ export class ApiService {
     return { 'Content-Type': 'application/json', Accept: 'application/json', ...(await this._authHeaders()) };
   }
 
-  private async _send(method: Method, url: string, body: unknown, hasBody: boolean): Promise<ApiResponse> {
+  private async _send(
+    method: Method,
+    url: string,
+    body: unknown,
+    hasBody: boolean,
+  ): Promise<ApiResponse & { sentToken: string | null }> {
+    const headers = await this._getHeaders();
     const res = await this.fetchImpl(url, {
       method,
-      headers: await this._getHeaders(),
+      headers,
       body: hasBody ? writeJson(body) : undefined,
     });
-    return { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()) };
+    const sentToken = headers['Authorization']?.slice('Bearer '.length) ?? null;
+    return { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()), sentToken };
   }
 
   private async _request(method: Method, path: string, body: unknown, hasBody: boolean): Promise<ApiResponse> {
     const url = this.baseUrl + path;
-    const first = await this._send(method, url, body, hasBody);
+    const { sentToken, ...first } = await this._send(method, url, body, hasBody);
     debugLog(`[API ${method}] ${url} -> ${first.statusCode}`);
     if (first.statusCode !== 401) return first;
-    if (!(await this.refreshToken())) return first;
-    const second = await this._send(method, url, body, hasBody);
+    if (!(await this.refreshToken(sentToken))) return first;
+    const { sentToken: _again, ...second } = await this._send(method, url, body, hasBody);
     debugLog(`[API ${method} REFRESHED] ${url} -> ${second.statusCode}`);
     return second;
   }
@@ -215,12 +229,40 @@ export class ApiService {
     return answer;
   }
 
-  /** Exchanges the refresh token; true when a new access token was stored. */
-  refreshToken(): Promise<boolean> {
-    this._refreshing ??= this._refresh().finally(() => {
+  /**
+   * Exchanges the refresh token; true when a new access token was stored.
+   * `rejectedToken` is the access token a 401 answered: when the store already
+   * holds another one, a refresh finished meanwhile and its token is used
+   * instead of exchanging again.
+   *
+   * Single-flight across the tabs of this browser: the server rotates refresh
+   * tokens and treats a reused one as theft, so two tabs that exchanged the
+   * same token side by side ended the sign-in for both. The exchange runs
+   * under a Web Lock, and the tokens are read from the shared store inside it,
+   * so a tab that waited finds the tokens the other tab stored.
+   */
+  refreshToken(rejectedToken?: string | null): Promise<boolean> {
+    this._refreshing ??= this._lockedRefresh(rejectedToken).finally(() => {
       this._refreshing = null;
     });
     return this._refreshing;
+  }
+
+  private async _lockedRefresh(rejectedToken: string | null | undefined): Promise<boolean> {
+    const run = async () => {
+      if (rejectedToken !== undefined) {
+        const current = await this.getToken();
+        if (current !== null && current !== rejectedToken) return true;
+      }
+      return this._refresh();
+    };
+    if (!this.locks) return run();
+    try {
+      return await this.locks.request(REFRESH_LOCK, run);
+    } catch (e) {
+      debugLog(`Refresh token error: ${errorText(e)}`);
+      return false;
+    }
   }
 
   private async _refresh(): Promise<boolean> {

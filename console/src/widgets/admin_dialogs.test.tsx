@@ -2,7 +2,9 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
 import { describe, expect, it } from 'vitest';
+import { renderScreen } from '../testing/render_screen';
 import { AdminDialogs, MessageBarHost, ModalHost } from './admin_dialogs';
+import { showForm } from './screen_kit';
 
 function host() {
   return render(
@@ -129,5 +131,28 @@ describe('bars over an open dialog', () => {
     // Without { hidden: true }: the bar must not sit inside what the dialog marked aria-hidden.
     expect(await screen.findByRole('alert')).toHaveTextContent('Flat A-101 already exists.');
     expect(screen.getByRole('alert').closest('[aria-hidden="true"]')).toBeNull();
+  });
+});
+
+describe('a route change', () => {
+  it('closes the open modals and resolves each one as dismissed', async () => {
+    const { leave } = renderScreen(<p>screen</p>);
+    let confirmed: Promise<boolean> = Promise.resolve(true);
+    let form: Promise<unknown> = Promise.resolve('x');
+    act(() => {
+      form = showForm({
+        title: 'Add',
+        initial: {},
+        fields: () => <p>fields</p>,
+        submitLabel: 'Save',
+        onSubmit: () => {},
+      });
+      confirmed = AdminDialogs.confirm({ title: 'Remove?', message: 'Sure?', confirmLabel: 'Remove' });
+    });
+    expect(await screen.findAllByRole('dialog', { hidden: true })).toHaveLength(2);
+    leave();
+    await expect(confirmed).resolves.toBe(false);
+    await expect(form).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0));
   });
 });

@@ -12,6 +12,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Responsive } from '../config/responsive';
+import { useWidthClass } from '../config/use_width_class';
 import { colors } from '../theme';
 
 // ---- message bars ---------------------------------------------------------
@@ -85,6 +86,10 @@ function useBarContainer(barId: number | undefined): HTMLElement | null {
 export function MessageBarHost() {
   const bar = useSyncExternalStore(messageQueue.subscribe, messageQueue.current);
   const container = useBarContainer(bar?.id);
+  // The frame's own width classes decide whether a bottom bar is shown (below
+  // 650), not the UI library's breakpoints (600): at 620 the library's rule
+  // placed the bar over the bottom navigation.
+  const mobile = useWidthClass() === 'mobile';
   if (!bar || !container) return null;
   if (bar.plain) return createPortal(<PlainBar bar={bar} />, container);
   return createPortal(
@@ -92,7 +97,8 @@ export function MessageBarHost() {
       open
       autoHideDuration={bar.duration}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 80, sm: 24 } }}
+      // Doubled class: outranks the library's own media-query rule for the bottom offset.
+      sx={{ '&&': { bottom: mobile ? 'calc(80px + env(safe-area-inset-bottom))' : 24 } }}
       onClose={(_e, reason) => {
         if (reason === 'clickaway') return; // a tap that opens another bar must not close this one
         messageQueue.dismiss(bar.id);
@@ -159,6 +165,8 @@ type Slot<T> = ReactNode | ((close: Close<T>) => ReactNode);
 interface OpenModal {
   id: number;
   render: () => ReactNode;
+  /** Closes it with no value, resolving its promise as a dismissal would. */
+  dismiss: () => void;
 }
 
 class ModalStack {
@@ -173,9 +181,10 @@ class ModalStack {
   private emit() {
     for (const l of [...this.listeners]) l();
   }
-  open(render: (id: number) => ReactNode): number {
+  open(render: (id: number) => ReactNode, dismiss?: (id: number) => void): number {
     const id = this.nextId++;
-    this.modals = [...this.modals, { id, render: () => render(id) }];
+    const onDismiss = dismiss ? () => dismiss(id) : () => this.close(id);
+    this.modals = [...this.modals, { id, render: () => render(id), dismiss: onDismiss }];
     this.emit();
     return id;
   }
@@ -183,8 +192,15 @@ class ModalStack {
     this.modals = this.modals.filter((m) => m.id !== id);
     this.emit();
   }
+  /**
+   * Closes every modal as dismissed (a route change). Each one's promise
+   * resolves, so a caller awaiting a form or a confirmation goes on (a
+   * dismissal counts as cancel) instead of waiting for ever.
+   */
   closeAll() {
+    const open = this.modals;
     this.modals = [];
+    for (const m of open) m.dismiss();
     this.emit();
   }
 }
@@ -215,15 +231,16 @@ function resolveSlot<T>(slot: Slot<T>, close: Close<T>): ReactNode {
 export function openModal<T>(render: (close: Close<T>, open: boolean) => ReactNode): Promise<T | undefined> {
   return new Promise((resolve) => {
     let done = false;
-    modalStack.open((id) => {
-      const close: Close<T> = (value) => {
-        if (done) return;
-        done = true;
-        modalStack.close(id);
-        resolve(value);
-      };
-      return render(close, true);
-    });
+    const finish = (id: number, value?: T) => {
+      if (done) return;
+      done = true;
+      modalStack.close(id);
+      resolve(value);
+    };
+    modalStack.open(
+      (id) => render((value) => finish(id, value), true),
+      (id) => finish(id),
+    );
   });
 }
 

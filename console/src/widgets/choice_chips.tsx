@@ -38,7 +38,7 @@ export function ChoiceChips({
               fontWeight: 700,
               flexShrink: 0,
               bgcolor: isSelected ? colors.amber : '#fff',
-              color: isSelected ? '#fff' : colors.slate,
+              color: isSelected ? colors.navy : colors.slate,
               border: `1px solid ${isSelected ? colors.amber : '#E2E8F0'}`,
               '&:hover': { bgcolor: isSelected ? colors.amberDark : '#F8FAFC' },
             }}

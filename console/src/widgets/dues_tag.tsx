@@ -13,8 +13,9 @@ export function pendingDues(flat: Record<string, unknown>): { owing: boolean; te
 
 /** Red "⚠️ ₹<amount> Dues" when something is owed, green "✅ ₹0 Dues" otherwise. Dues never block anything. */
 export function DuesTag({ flat }: { flat: Record<string, unknown> }) {
-  const { owing, text } = pendingDues(flat);
+  const { owing, text: amount } = pendingDues(flat);
   const color = owing ? colors.danger : colors.success;
+  const text = owing ? colors.dangerText : colors.successText;
   return (
     <Box
       component="span"
@@ -26,13 +27,13 @@ export function DuesTag({ flat }: { flat: Record<string, unknown> }) {
         borderRadius: '8px',
         bgcolor: alpha(color, 0.1),
         border: `1px solid ${alpha(color, 0.3)}`,
-        color,
+        color: text,
         fontSize: 12,
         fontWeight: 800,
         whiteSpace: 'nowrap',
       }}
     >
-      {owing ? `⚠️ ₹${text} Dues` : '✅ ₹0 Dues'}
+      {owing ? `⚠️ ₹${amount} Dues` : '✅ ₹0 Dues'}
     </Box>
   );
 }

@@ -10,7 +10,7 @@ import { renderScreen, shownBar } from '../testing/render_screen';
 import { holdAnswer } from '../testing/requests';
 import { debugLines } from '../testing/setup';
 import { ModalHost, messageQueue } from './admin_dialogs';
-import { confirmWithText, runChange, showForm, useListLoad, type ChangeOptions } from './screen_kit';
+import { ChangeButton, confirmWithText, runChange, showForm, useListLoad, type ChangeOptions } from './screen_kit';
 
 function Lists({ paths }: { paths: string[] }) {
   const { lists, isLoading, reload } = useListLoad('things', paths);
@@ -198,6 +198,70 @@ describe('runChange', () => {
     await runChange(base({ isAlive: () => false, reload }));
     expect(shownBar()).toBeNull();
     expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('one press, one change', () => {
+  it('a keyed change pressed again while it is answered sends nothing; once answered, the key is free', async () => {
+    signedInStore();
+    const waiting: (() => void)[] = [];
+    server.use(
+      http.post(`${API}/change`, async () => {
+        await new Promise<void>((r) => waiting.push(r));
+        return HttpResponse.json({}, { status: 201 });
+      }),
+    );
+    let posts = 0;
+    const options: ChangeOptions = {
+      key: 'approve:a1',
+      request: () => {
+        posts++;
+        return ApiService.instance.post('/change');
+      },
+      okStatuses: [201],
+      success: 'Done.',
+      failure: 'Failed',
+      errorPrefix: 'Error: ',
+      isAlive: () => true,
+    };
+    const first = runChange(options);
+    expect(await runChange(options)).toBe(false);
+    // Another record's change is its own.
+    const other = runChange({ ...options, key: 'approve:a2' });
+    await waitFor(() => expect(waiting).toHaveLength(2));
+    for (const open of waiting.splice(0)) open();
+    expect(await first).toBe(true);
+    expect(await other).toBe(true);
+    expect(posts).toBe(2);
+    const third = runChange(options);
+    await waitFor(() => expect(waiting).toHaveLength(1));
+    waiting[0]();
+    expect(await third).toBe(true);
+    expect(posts).toBe(3);
+  });
+
+  it('a ChangeButton ignores presses and says it is busy until its change settles', async () => {
+    let release!: () => void;
+    const onClick = vi.fn(() => new Promise<void>((r) => (release = r)));
+    render(<ChangeButton onClick={onClick}>Approve</ChangeButton>);
+    const button = screen.getByRole('button', { name: 'Approve' });
+    await userEvent.dblClick(button);
+    await userEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(button).toHaveAttribute('aria-busy', 'true');
+    act(() => release());
+    await waitFor(() => expect(button).not.toHaveAttribute('aria-busy'));
+    await userEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(2);
+  });
+
+  it('a ChangeButton whose change throws is free again', async () => {
+    const onClick = vi.fn(() => Promise.reject(new Error('boom')));
+    render(<ChangeButton onClick={onClick}>Send</ChangeButton>);
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Send' })).not.toHaveAttribute('aria-busy'));
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(onClick).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import Button, { type ButtonProps } from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -89,6 +89,13 @@ export function useListLoad(what: string, paths: readonly string[]): ListLoad {
 export interface ChangeOptions {
   /** Sends the request, e.g. `() => api.post('/admin/flats', { body })`. */
   request: () => Promise<ApiResponse>;
+  /**
+   * Names the change, with the record it is about, e.g. `approve:${id}`. While
+   * a change with this key is under way, another with the same key is ignored:
+   * it sends nothing, shows nothing and answers false. Without a key every
+   * call sends; a button then keeps its own press single (`ChangeButton`).
+   */
+  key?: string;
   /** The statuses that count as success; 200 only unless given. */
   okStatuses?: readonly number[];
   /** The green bar: a fixed text, or built from the server's "message" (null when it sent none). */
@@ -121,6 +128,25 @@ export function serverMessage(answer: JsonObject | null): string | null {
  * so a form closes on true and keeps its input otherwise.
  */
 export async function runChange(options: ChangeOptions): Promise<boolean> {
+  const { key } = options;
+  if (key === undefined) return sendChange(options);
+  if (changesUnderWay.has(key)) return false;
+  changesUnderWay.add(key);
+  try {
+    return await sendChange(options);
+  } finally {
+    changesUnderWay.delete(key);
+  }
+}
+
+/**
+ * Keys of the changes being answered, for the whole console: a record's
+ * approval pressed twice, or again from a card that a reload redrew meanwhile,
+ * sends one request (two gave a green bar, then a contradictory red one).
+ */
+const changesUnderWay = new Set<string>();
+
+async function sendChange(options: ChangeOptions): Promise<boolean> {
   const { isAlive } = options;
   const bars = options.bars ?? AdminDialogs;
   try {
@@ -152,6 +178,73 @@ function parseBody(body: string, lenient: boolean): JsonObject | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Runs a press's work one at a time: `press()` while the previous press's
+ * promise is still pending is ignored, and `busy` is true meanwhile, so the
+ * control can show it. For triggers other than `ChangeButton` (an icon button,
+ * a menu item): `const { busy, press } = useBusyPress(() => change({...}))`.
+ */
+export function useBusyPress(work: () => unknown): { busy: boolean; press: () => void } {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const isAlive = useAlive();
+  const latest = useRef(work);
+  useEffect(() => {
+    latest.current = work;
+  });
+  const press = useCallback(() => {
+    // A ref, not the state: a second click can arrive before React has drawn `busy`.
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void (async () => {
+      try {
+        await latest.current();
+      } catch (error) {
+        // Changes report their own failures; anything else still must not escape as an uncaught error.
+        debugLog(`Error: ${errorText(error)}`);
+      } finally {
+        running.current = false;
+        if (isAlive()) setBusy(false);
+      }
+    })();
+  }, [isAlive]);
+  return { busy, press };
+}
+
+/**
+ * A button that sends a change: `onClick` returns the change's promise (or the
+ * confirm-then-change flow's), and until it settles the button ignores presses,
+ * is marked aria-busy and shows a small progress ring in place of its icon.
+ * Its accessible name stays its label. Every other Button prop passes through.
+ *
+ *   <ChangeButton variant="contained" onClick={() => change({ key: `approve:${id}`, ... })}>Approve</ChangeButton>
+ */
+export function ChangeButton({
+  onClick,
+  startIcon,
+  children,
+  sx,
+  ...rest
+}: Omit<ButtonProps, 'onClick'> & { onClick: () => unknown }) {
+  const { busy, press } = useBusyPress(onClick);
+  return (
+    <Button
+      {...rest}
+      aria-busy={busy || undefined}
+      aria-disabled={busy || rest.disabled || undefined}
+      startIcon={busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : startIcon}
+      onClick={press}
+      sx={[
+        { '&[aria-busy="true"]': { opacity: 0.75, cursor: 'progress' } },
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
+    >
+      {children}
+    </Button>
+  );
 }
 
 /** `runChange` bound to the calling screen's alive check. */
@@ -272,22 +365,12 @@ export interface FormOptions<S extends object> {
 }
 
 /**
- * A form in the adaptive modal with "Cancel" and one submit button. A second
- * press while the first is still being answered is ignored, so one press
- * makes one request.
+ * A form in the adaptive modal with "Cancel" and one submit button. The submit
+ * is a `ChangeButton`: a second press while the first is still being answered
+ * is ignored and the button shows it is busy, so one press makes one request.
  */
 export function showForm<S extends object>(options: FormOptions<S>): Promise<unknown> {
   const form = new FormState(options.initial);
-  let sending = false;
-  const submit = async (close: () => void) => {
-    if (sending) return;
-    sending = true;
-    try {
-      await options.onSubmit(form.get(), close);
-    } finally {
-      sending = false;
-    }
-  };
   return AdminDialogs.showAdaptiveModal({
     title: options.title,
     centred: options.centred,
@@ -299,9 +382,13 @@ export function showForm<S extends object>(options: FormOptions<S>): Promise<unk
         </Button>
       ),
       (close) => (
-        <Button variant="contained" startIcon={options.submitIcon} onClick={() => void submit(() => close())}>
+        <ChangeButton
+          variant="contained"
+          startIcon={options.submitIcon}
+          onClick={() => options.onSubmit(form.get(), () => close())}
+        >
           {options.submitLabel}
-        </Button>
+        </ChangeButton>
       ),
     ],
   });
@@ -339,6 +426,23 @@ export function HeaderAction({ title, icon, onClick }: { title: string; icon: Re
       </IconButton>
     </Tooltip>
   );
+}
+
+// ---- long text ----------------------------------------------------------------
+
+/**
+ * At most `lines` lines of a text, then an ellipsis: for server text in a
+ * card (names, e-mails, reasons), so one overlong field cannot stretch a card
+ * to a screenful. The whole text stays in the page for search and copying.
+ * `<Typography sx={{ ...clampLines(2), fontSize: 14 }}>`.
+ */
+export function clampLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: String(lines),
+    overflow: 'hidden',
+  } as const;
 }
 
 // ---- list states ------------------------------------------------------------

@@ -28,6 +28,15 @@ const STATUS_COLORS: Record<string, string> = {
   HIGH: RED,
 };
 
+/** Text shades of the status colours with at least 4.5:1 contrast on the pill's tint. */
+const TEXT_SHADES: Record<string, string> = {
+  [GREEN]: '#047857',
+  [VIOLET]: '#6D28D9',
+  [AMBER]: '#92400E',
+  [RED]: '#B91C1C',
+  [SLATE]: '#475569',
+};
+
 /** The colour of a status word; the match is made on the upper-cased text. */
 export function statusColor(status: string): string {
   return STATUS_COLORS[status.toUpperCase()] ?? SLATE;
@@ -56,13 +65,14 @@ export function StatusBadge({ status }: { status: string }) {
         display: 'inline-flex',
         alignItems: 'center',
         gap: '4px',
-        maxWidth: '100%',
+        // A status word is short; an overlong one is cut, never the card's other text.
+        maxWidth: 'min(100%, 220px)',
         px: '7px',
         py: '3.5px',
         borderRadius: '6px',
         bgcolor: alpha(color, 0.12),
         border: `1px solid ${alpha(color, 0.3)}`,
-        color,
+        color: TEXT_SHADES[color],
         fontSize: '9.5px',
         fontWeight: 800,
         lineHeight: 1.2,

@@ -28,7 +28,7 @@ const unitSx = {
 const slotSx = {
   fontSize: 11.5,
   fontWeight: 700,
-  color: colors.amberDark,
+  color: colors.amberText,
   bgcolor: alpha(colors.amber, 0.12),
   borderRadius: 1,
   px: 0.75,
@@ -94,7 +94,7 @@ export const FlatCard = memo(function FlatCard({
           size="small"
           startIcon={<PersonAddIcon />}
           onClick={() => onInvite(flat)}
-          sx={{ color: colors.amberDark }}
+          sx={{ color: colors.amberText }}
         >
           Invite
         </Button>

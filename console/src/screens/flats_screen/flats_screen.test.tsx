@@ -8,6 +8,7 @@ import { API, server } from '../../testing/msw_server';
 import { renderScreen, shownBar } from '../../testing/render_screen';
 import { capturePost, holdAnswer } from '../../testing/requests';
 import { FlatsScreen, moveOutDefaults, towerChoices, wholeNumber } from './flats_screen';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../../testing/fuzz_answers';
 
 function serveFlats(flats: JsonObject[]) {
   server.use(http.get(`${API}/admin/flats`, () => new HttpResponse(envelope(flats))));
@@ -291,3 +292,22 @@ describe('after the screen has closed', () => {
     expect(gets).toBe(1);
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/flats',
+      paths: {
+        '/admin/flats': [
+          createFlat({ tower_name: 'A', pending_dues: 1200, assigned_parking_slots: [{ slot_number: 'P-1' }] }),
+          createFlat({
+            tower_name: 'B',
+            tenant_user_id: { _id: 't1', first_name: 'Tara', phone_number: '98' },
+            move_out_request: { status: 'PENDING', request_type: 'MOVE_OUT', requested_by: { email: 'a@b.in' } },
+          }),
+        ],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

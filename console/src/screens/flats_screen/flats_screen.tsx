@@ -145,7 +145,7 @@ export function FlatsScreen() {
                 border: `1px solid ${alpha(colors.amber, 0.35)}`,
               }}
             >
-              <Typography sx={{ fontSize: 13, color: colors.amberDark, fontWeight: 600 }}>
+              <Typography sx={{ fontSize: 13, color: colors.amberText, fontWeight: 600 }}>
                 {`Unit: ${field(flat, 'tower_name')} - ${field(flat, 'flat_number')}`}
                 <br />
                 Invited residents will receive an email onboarding invitation to sign up and access their flat.

@@ -65,8 +65,8 @@ export function BottomBar({
         value={highlighted}
         sx={{
           height: BOTTOM_BAR_HEIGHT,
-          '& .MuiBottomNavigationAction-root': { color: alpha(colors.slate, 0.7), minWidth: 0, px: 0.5 },
-          '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.amberDark },
+          '& .MuiBottomNavigationAction-root': { color: colors.slateText, minWidth: 0, px: 0.5 },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.amberText },
           '& .MuiBottomNavigationAction-label': { fontSize: 11.5, fontWeight: 600 },
           '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11.5, fontWeight: 800 },
         }}

@@ -138,7 +138,7 @@ export function HeaderBar({
         <Typography
           noWrap
           component="h1"
-          sx={{ color: colors.amberDark, fontSize: 11.5, fontWeight: 700, letterSpacing: '0.14em' }}
+          sx={{ color: colors.amberText, fontSize: 11.5, fontWeight: 700, letterSpacing: '0.14em' }}
         >
           {title.toUpperCase()}
         </Typography>
@@ -149,7 +149,7 @@ export function HeaderBar({
         onClick={onSwitchSociety}
         sx={{
           flexShrink: 0,
-          color: colors.amberDark,
+          color: colors.amberText,
           bgcolor: alpha(colors.amber, 0.12),
           borderRadius: '16px',
           px: 1.5,

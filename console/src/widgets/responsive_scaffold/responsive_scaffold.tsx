@@ -50,8 +50,8 @@ export function ResponsiveScaffold({
   });
   const signedIn = auth.user !== null;
   useEffect(() => {
-    if (signedIn) clearSignedOutMark();
-  }, [signedIn]);
+    if (signedIn) clearSignedOutMark(auth);
+  }, [signedIn, auth]);
   useEffect(() => {
     const onPageShow = (e: PageTransitionEvent) => {
       // A full load, so none of the old page's signed-in state survives.
