@@ -19,6 +19,7 @@ import { field, pathSegment } from '../../lib/text';
 import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
 import { ChoiceChips } from '../../widgets/choice_chips';
+import { ExportCsvAction, exportCsv } from '../../widgets/csv_export';
 import { pendingDues } from '../../widgets/dues_tag';
 import { FormColumn, SelectInput, TextInput } from '../../widgets/form_fields';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
@@ -35,6 +36,7 @@ import {
 import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { FlatCard } from './flat_card';
+import { FLAT_COLUMNS } from './flats_export';
 import {
   ALL,
   CREATED,
@@ -287,6 +289,7 @@ export function FlatsScreen() {
       primaryAction={<PrimaryFab label="Add Flat Unit" icon={<AddHomeIcon />} onClick={_showAddFlatModal} />}
       actions={[
         <HeaderAction key="add" title="Add Flat Unit" icon={<AddBusinessIcon />} onClick={_showAddFlatModal} />,
+        <ExportCsvAction key="csv" onClick={() => exportCsv('flats', FLAT_COLUMNS, shown)} />,
       ]}
       onRefresh={_fetchFlats}
       body={body}

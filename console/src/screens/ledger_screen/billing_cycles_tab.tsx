@@ -27,9 +27,11 @@ import { urlOpener } from '../../platform/url_opener';
 import { colors } from '../../theme';
 import { useChange } from '../../widgets/screen_kit';
 import { StatusBadge, alpha } from '../../widgets/status_badge';
+import { ExportCsvButton, exportCsv } from '../../widgets/csv_export';
 import { VirtualList } from '../../widgets/virtual_list';
 import { showMarkPaidModal, showWaivePenaltyModal } from './bill_dialogs';
-import { EmptyCard, Pill, SearchField, TabPage, ledgerBars, useStable } from './ledger_parts';
+import { BILL_COLUMNS } from './ledger_export';
+import { EmptyCard, FilterRow, Pill, SearchField, TabPage, ledgerBars, useStable } from './ledger_parts';
 import { BILL_STATUSES, billStatus, hasPenalty, isWaived, monthLabel, occupantLine, receiptLink } from './ledger_rules';
 import type { LedgerState } from './ledger_state';
 
@@ -140,11 +142,14 @@ export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState
             <Tab key={t} label={t} />
           ))}
         </Tabs>
-        <SearchField
-          hint="Search by flat number, tower, or resident name..."
-          value={state.billSearch}
-          onChange={state.setBillSearch}
-        />
+        <FilterRow>
+          <SearchField
+            hint="Search by flat number, tower, or resident name..."
+            value={state.billSearch}
+            onChange={state.setBillSearch}
+          />
+          <ExportCsvButton onClick={() => exportCsv('bills', BILL_COLUMNS, state.filteredBills)} />
+        </FilterRow>
       </Box>
       {state.filteredBills.length === 0 ? (
         <EmptyCard text="No maintenance bills found for this filter." />

@@ -16,8 +16,10 @@ import { urlOpener } from '../../platform/url_opener';
 import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
 import { CenteredProgress, useChange } from '../../widgets/screen_kit';
+import { ExportCsvButton, exportCsv } from '../../widgets/csv_export';
 import { VirtualList } from '../../widgets/virtual_list';
-import { EmptyCard, SearchField, TabPage, ledgerBars, useStable } from './ledger_parts';
+import { DEFAULTER_COLUMNS } from './ledger_export';
+import { EmptyCard, FilterRow, SearchField, TabPage, ledgerBars, useStable } from './ledger_parts';
 import { defaulterReminderLink } from './ledger_rules';
 import type { LedgerState } from './ledger_state';
 import { useOnePress } from './use_one_press';
@@ -101,11 +103,14 @@ export function DefaultersTab({ state }: { state: LedgerState }) {
           Batch Push Remind
         </Button>
       </Box>
-      <SearchField
-        hint="Search defaulters by flat, resident name, or mobile number..."
-        value={state.defaulterSearch}
-        onChange={state.setDefaulterSearch}
-      />
+      <FilterRow>
+        <SearchField
+          hint="Search defaulters by flat, resident name, or mobile number..."
+          value={state.defaulterSearch}
+          onChange={state.setDefaulterSearch}
+        />
+        <ExportCsvButton onClick={() => exportCsv('defaulters', DEFAULTER_COLUMNS, state.filteredDefaulters)} />
+      </FilterRow>
       {state.isLoadingDefaulters ? (
         <CenteredProgress />
       ) : state.filteredDefaulters.length === 0 ? (

@@ -72,6 +72,17 @@ export function SearchField({ hint, value, onChange }: { hint: string; value: st
   );
 }
 
+/** A search field with a button beside it; the button goes under the field when the page is too narrow for both. */
+export function FilterRow({ children }: { children: [ReactNode, ReactNode] }) {
+  const [search, button] = children;
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+      <Box sx={{ flex: '1 1 240px', minWidth: 0 }}>{search}</Box>
+      {button}
+    </Box>
+  );
+}
+
 /** A small rounded label in a colour, on a faint tint of it. */
 export function Pill({ text, color, solid = false }: { text: string; color: string; solid?: boolean }) {
   return (
