@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
+import { ADMIN_EMAIL, adminPassword, scrollTo, signIn } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // spot and plate a flow creates carries the project's name, and each project
@@ -110,7 +110,10 @@ test.describe('parking and gate passes', () => {
     await expectAccessible(page);
 
     await page.goto('/flats');
-    await expect(page.getByRole('article', { name: `Flat C-${flat}` })).toContainText(`🅿️ ${spot}`);
+    await page.getByRole('button', { name: 'C', exact: true }).click();
+    const card = page.getByRole('article', { name: `Flat C-${flat}` });
+    await scrollTo(page, card, page.getByRole('list', { name: 'Flats' }));
+    await expect(card).toContainText(`🅿️ ${spot}`);
 
     await page.goto('/parking');
     await page.getByRole('tab', { name: /^Flat Allocations/ }).click();

@@ -11,16 +11,6 @@ function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): 
   return async () => ({ Component: pick(await load()) });
 }
 
-function placeholder(route: string): RouteObject {
-  return {
-    path: route,
-    lazy: async () => {
-      const { PlaceholderScreen } = await import('./screens/placeholder_screen');
-      return { Component: () => <PlaceholderScreen route={route} /> };
-    },
-  };
-}
-
 /** The named routes. Each builds a fresh screen that loads its own data. */
 export const routes: RouteObject[] = [
   { path: '/', element: <SplashScreen /> },
@@ -102,7 +92,13 @@ export const routes: RouteObject[] = [
       (m) => m.NoticesScreen,
     ),
   },
-  placeholder('/ledger'),
+  {
+    path: '/ledger',
+    lazy: screen(
+      () => import('./screens/ledger_screen/ledger_screen'),
+      (m) => m.LedgerScreen,
+    ),
+  },
   {
     path: '/community',
     lazy: screen(

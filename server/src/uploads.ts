@@ -29,7 +29,7 @@ const IMAGE_KINDS = [
 ] as const;
 
 /** Names the server itself gave; nothing else is ever read from the uploads folder. */
-const STORED_NAME = /^[0-9a-f]{24}\.(jpg|png|webp)$/;
+const STORED_NAME = /^[0-9a-f]{24}\.(jpg|png|webp|pdf)$/;
 
 export function imageKind(bytes: Buffer) {
   return IMAGE_KINDS.find((k) => k.test(bytes)) ?? null;
@@ -158,6 +158,8 @@ export async function openUpload(settings: ServerSettings, name: string) {
     return null;
   }
   const ext = name.slice(name.lastIndexOf('.') + 1);
-  const mime = IMAGE_KINDS.find((k) => k.ext === ext)?.mime ?? 'application/octet-stream';
+  // Besides the images, the server stores the PDFs it generates itself (payment receipts).
+  const mime =
+    IMAGE_KINDS.find((k) => k.ext === ext)?.mime ?? (ext === 'pdf' ? 'application/pdf' : 'application/octet-stream');
   return { stream: createReadStream(file), mime };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFraction, needsExactParse, parseJson, valueText } from './json';
+import { JsonFraction, floating, needsExactParse, parseJson, valueText, writeJson } from './json';
 
 describe('parseJson', () => {
   it('equals JSON.parse on documents without integral fractional literals', () => {
@@ -61,5 +61,36 @@ describe('parseJson rewrite path', () => {
     expect(valueText(((v[0] as unknown[])[1] as { a: unknown[] }).a[0])).toBe('3.0');
     expect(v[1]).toBe('4.0');
     expect(v[2]).toBeInstanceOf(JsonFraction);
+  });
+});
+
+describe('writeJson', () => {
+  it.each([
+    ['an integral floating value', { a: floating(2500) }, '{"a":2500.0}'],
+    ['a fractional value as it stands', { a: floating(2.5) }, '{"a":2.5}'],
+    ['an integer unmarked', { days: 5 }, '{"days":5}'],
+    ['zero as floating', { rate: floating(0) }, '{"rate":0.0}'],
+    ['negative zero as floating', [floating(-0)], '[0.0]'],
+    ['a large integral value without exponent', [floating(1e21)], '[1000000000000000000000.0]'],
+    ['a boxed value read from the server', parseJson('{"x":85.0,"y":85}'), '{"x":85.0,"y":85}'],
+    ['nested lists and objects', { l: [{ v: floating(300) }, 1, null] }, '{"l":[{"v":300.0},1,null]}'],
+    ['undefined members dropped, in lists null', { a: undefined, l: [undefined, floating(1)] }, '{"l":[null,1.0]}'],
+    ['strings with quotes', { t: 'a "b" 1.0', n: floating(1) }, '{"t":"a \\"b\\" 1.0","n":1.0}'],
+    ['a body without boxes like JSON.stringify', { b: true, s: 'x', n: 1.5 }, '{"b":true,"s":"x","n":1.5}'],
+  ])('%s', (_name, value, text) => {
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it('keeps keys in the order the object was built', () => {
+    const body = { billing_month: '2025-07', grace_period_days: 5, penalty_rate: floating(50) };
+    expect(writeJson(body)).toBe('{"billing_month":"2025-07","grace_period_days":5,"penalty_rate":50.0}');
+  });
+
+  it('reads back what it wrote with the same kinds', () => {
+    const text = writeJson({ a: floating(7), b: 7, c: [floating(0.5)] }) ?? '';
+    const v = parseJson(text) as Record<string, unknown>;
+    expect(valueText(v.a)).toBe('7.0');
+    expect(valueText(v.b)).toBe('7');
+    expect(valueText((v.c as unknown[])[0])).toBe('0.5');
   });
 });

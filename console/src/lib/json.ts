@@ -245,3 +245,58 @@ class ExactParser {
     return value;
   }
 }
+
+// ---- writing ------------------------------------------------------------------
+
+/**
+ * A floating-point value on its way out: an integral one is boxed so the text
+ * carries "2500.0" rather than "2500"; the server's reader tells the two apart
+ * the way this module's reader does. Non-integral values are already
+ * fractional as they stand.
+ */
+export function floating(value: number): number | JsonFraction {
+  return Number.isFinite(value) && Number.isInteger(value) ? new JsonFraction(value) : value;
+}
+
+/**
+ * JSON text like JSON.stringify, except that a `JsonFraction` is written as a
+ * fractional literal (85.0), so a value read from the server or marked with
+ * `floating` goes back with the kind it had. Keys keep the order in which the
+ * object was built.
+ */
+export function writeJson(value: unknown): string | undefined {
+  if (!containsFraction(value, 0)) return JSON.stringify(value);
+  return write(value, '');
+}
+
+/** Cheap pre-check, so a body without boxes takes the native writer. */
+function containsFraction(value: unknown, depth: number): boolean {
+  if (value instanceof JsonFraction) return true;
+  if (typeof value !== 'object' || value === null || depth > 64) return false;
+  if (Array.isArray(value)) return value.some((v) => containsFraction(v, depth + 1));
+  for (const key in value) {
+    if (containsFraction((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+function write(value: unknown, key: string): string | undefined {
+  if (value instanceof JsonFraction) {
+    return Number.isFinite(value.value) ? plainNumberText(value.value, true) : 'null';
+  }
+  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    value = (value as { toJSON: (k: string) => unknown }).toJSON(key);
+  }
+  if (Array.isArray(value)) {
+    return `[${value.map((v, i) => write(v, String(i)) ?? 'null').join(',')}]`;
+  }
+  if (value !== null && typeof value === 'object') {
+    const parts: string[] = [];
+    for (const k of Object.keys(value)) {
+      const text = write((value as Record<string, unknown>)[k], k);
+      if (text !== undefined) parts.push(`${JSON.stringify(k)}:${text}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}

@@ -19,3 +19,11 @@ export function pathSegment(id: unknown): string {
   if (text === '.' || text === '..') return text.replace(/\./g, '%2E');
   return encodeURIComponent(text);
 }
+
+/** The reminder's number: bare digits, with India's "91" for a ten-digit or 0-prefixed national number. */
+export function reminderDigits(phone: string): string {
+  const digits = phone.replace(/[^0-9]/g, '');
+  if (digits.length === 10) return `91${digits}`;
+  if (digits.startsWith('0')) return `91${digits.slice(1)}`;
+  return digits;
+}

@@ -1,5 +1,5 @@
 import { settings } from '../config/settings';
-import { isObject, parseJson } from '../lib/json';
+import { isObject, parseJson, writeJson } from '../lib/json';
 import { debugLog, errorText } from './debug_log';
 import { IndexedDbSecureStore, MemoryStore, type KeyValueStore } from './secure_store';
 
@@ -142,7 +142,7 @@ export class ApiService {
     const res = await this.fetchImpl(url, {
       method,
       headers: await this._getHeaders(),
-      body: hasBody ? JSON.stringify(body) : undefined,
+      body: hasBody ? writeJson(body) : undefined,
     });
     return { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()) };
   }

@@ -26,7 +26,33 @@ describe('message bars', () => {
   });
 });
 
+describe('plain message bars', () => {
+  it('share the one queue and show one line without an icon, blue for information', async () => {
+    host();
+    act(() => {
+      AdminDialogs.plain.showInfo('Saved as draft.');
+      AdminDialogs.showError('Failed.');
+    });
+    const bar = screen.getByRole('status');
+    expect(bar).toHaveTextContent('Saved as draft.');
+    expect(bar).toHaveAttribute('data-plain', 'true');
+    expect(bar).toHaveStyle({ backgroundColor: '#1976D2' });
+    expect(bar.querySelector('svg')).toBeNull();
+    expect(screen.queryByText('Failed.')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Failed.'), { timeout: 6000 });
+    expect(screen.getByRole('alert')).not.toHaveAttribute('data-plain');
+  });
+});
+
 describe('adaptive modal', () => {
+  it('opens as a centred dialog at a phone width when asked to', async () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 390 });
+    host();
+    act(() => void AdminDialogs.showAdaptiveModal({ title: 'Pay', content: <p>form</p>, centred: true }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.closest('.MuiDrawer-root')).toBeNull();
+  });
+
   it.each([
     [390, 'sheet'],
     [650, 'dialog'],

@@ -18,10 +18,12 @@ import { colors } from '../theme';
 
 export interface MessageBar {
   id: number;
-  kind: 'success' | 'error';
+  kind: 'success' | 'error' | 'info';
   message: string;
   /** How long the bar stays, in ms. */
   duration: number;
+  /** The ledger's variant: one line of text across the bottom, no icon. */
+  plain?: boolean;
 }
 
 /** One queue of bars for the whole console: a new bar waits until the shown one has gone. */
@@ -38,8 +40,8 @@ class MessageQueue {
   private emit() {
     for (const l of [...this.listeners]) l();
   }
-  push(kind: MessageBar['kind'], message: string, duration = 4000) {
-    this.queue = [...this.queue, { id: this.nextId++, kind, message, duration }];
+  push(kind: MessageBar['kind'], message: string, duration = 4000, plain = false) {
+    this.queue = [...this.queue, { id: this.nextId++, kind, message, duration, plain }];
     this.emit();
   }
   dismiss(id: number) {
@@ -55,7 +57,8 @@ class MessageQueue {
 
 export const messageQueue = new MessageQueue();
 
-const barColor = { success: colors.success, error: colors.danger } as const;
+const barColor = { success: colors.success, error: colors.danger, info: '#1976D2' } as const;
+const plainColor = { success: '#2E7D32', error: '#D32F2F', info: '#1976D2' } as const;
 
 /**
  * A body-level container for one bar. An open dialog marks everything that was
@@ -83,6 +86,7 @@ export function MessageBarHost() {
   const bar = useSyncExternalStore(messageQueue.subscribe, messageQueue.current);
   const container = useBarContainer(bar?.id);
   if (!bar || !container) return null;
+  if (bar.plain) return createPortal(<PlainBar bar={bar} />, container);
   return createPortal(
     <Snackbar
       open
@@ -117,6 +121,33 @@ export function MessageBarHost() {
       </Box>
     </Snackbar>,
     container,
+  );
+}
+
+/** The plain variant: a single line of text across the bottom of the screen. */
+function PlainBar({ bar }: { bar: MessageBar }) {
+  return (
+    <Snackbar
+      open
+      autoHideDuration={bar.duration}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ left: 0, right: 0, bottom: 0, transform: 'none' }}
+      onClose={(_e, reason) => {
+        if (reason === 'clickaway') return;
+        messageQueue.dismiss(bar.id);
+      }}
+    >
+      <Box
+        role={bar.kind === 'error' ? 'alert' : 'status'}
+        data-kind={bar.kind}
+        data-plain="true"
+        sx={{ width: '100vw', bgcolor: plainColor[bar.kind], color: '#fff', px: 2, py: 1.75, boxShadow: 3 }}
+      >
+        <Typography noWrap sx={{ fontSize: 14 }}>
+          {bar.message}
+        </Typography>
+      </Box>
+    </Snackbar>
   );
 }
 
@@ -201,6 +232,8 @@ export interface AdaptiveModalOptions<T> {
   content: Slot<T>;
   /** Buttons of the action row; each that should end the modal closes it itself. */
   actions?: Slot<T>[];
+  /** A centred dialog at every width, never a bottom sheet. */
+  centred?: boolean;
 }
 
 /** A dialog's header row: its title and a close cross. */
@@ -341,13 +374,25 @@ export const AdminDialogs = {
   showError(message: string): void {
     messageQueue.push('error', message);
   },
+  /** The ledger's plain bars, 4 s each, through the same queue: green, red, and blue for a saved draft. */
+  plain: {
+    showSuccess(message: string): void {
+      messageQueue.push('success', message, 4000, true);
+    },
+    showError(message: string): void {
+      messageQueue.push('error', message, 4000, true);
+    },
+    showInfo(message: string): void {
+      messageQueue.push('info', message, 4000, true);
+    },
+  },
   /**
    * A bottom sheet on a mobile-wide window, a centred dialog otherwise, decided
    * when it opens. Resolves with the value it was closed with, or undefined
    * when dismissed.
    */
   showAdaptiveModal<T = unknown>(options: AdaptiveModalOptions<T>): Promise<T | undefined> {
-    const sheet = Responsive.isMobile();
+    const sheet = !options.centred && Responsive.isMobile();
     return openModal<T>((close) => <AdaptiveModal options={options} close={close} sheet={sheet} />);
   },
   /** Asks before a destructive action; true only when the red button was pressed. */

@@ -96,9 +96,11 @@ export interface ChangeOptions {
   /** The red bar when the server sends no "message". */
   failure: string;
   /** Put before a thrown error's own text. */
-  errorPrefix: 'Error: ' | 'Network error: ';
+  errorPrefix: string;
   /** The screen's alive check: nothing is shown once the screen has closed. */
   isAlive: () => boolean;
+  /** Where the bars go; the floating bars unless given (the ledger passes its plain ones). */
+  bars?: { showSuccess: (message: string) => void; showError: (message: string) => void };
   /** Runs first on success, before the bar, e.g. closing the form. */
   onSuccess?: () => void;
   /** The reload that follows a success. */
@@ -120,6 +122,7 @@ export function serverMessage(answer: JsonObject | null): string | null {
  */
 export async function runChange(options: ChangeOptions): Promise<boolean> {
   const { isAlive } = options;
+  const bars = options.bars ?? AdminDialogs;
   try {
     const res = await options.request();
     if (!isAlive()) return false;
@@ -128,17 +131,15 @@ export async function runChange(options: ChangeOptions): Promise<boolean> {
     const needsBody = !succeeded || typeof options.success === 'function';
     const answer = needsBody ? parseBody(res.body, succeeded) : null;
     if (!succeeded) {
-      AdminDialogs.showError(serverMessage(answer) ?? options.failure);
+      bars.showError(serverMessage(answer) ?? options.failure);
       return false;
     }
     options.onSuccess?.();
-    AdminDialogs.showSuccess(
-      typeof options.success === 'function' ? options.success(serverMessage(answer)) : options.success,
-    );
+    bars.showSuccess(typeof options.success === 'function' ? options.success(serverMessage(answer)) : options.success);
     void options.reload?.();
     return true;
   } catch (error) {
-    if (isAlive()) AdminDialogs.showError(options.errorPrefix + errorText(error));
+    if (isAlive()) bars.showError(options.errorPrefix + errorText(error));
     return false;
   }
 }
@@ -260,6 +261,8 @@ export interface FormOptions<S extends object> {
   fields: (state: S, set: (patch: Partial<S>) => void, bind: Binder<S>) => ReactNode;
   submitLabel: string;
   submitIcon?: ReactNode;
+  /** A centred dialog at every width (passed to the modal). */
+  centred?: boolean;
   /**
    * Runs on the submit button with the current state. It returns without a
    * request to refuse silently, and closes the form itself on success
@@ -287,6 +290,7 @@ export function showForm<S extends object>(options: FormOptions<S>): Promise<unk
   };
   return AdminDialogs.showAdaptiveModal({
     title: options.title,
+    centred: options.centred,
     content: <FormView form={form} render={options.fields} />,
     actions: [
       (close) => (

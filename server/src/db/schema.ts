@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { pushOutbox } from './migrations/004_push_outbox.ts';
 import { authHardening } from './migrations/005_auth_hardening.ts';
+import { ledger } from './migrations/006_ledger.ts';
 import { gates } from './migrations/007_gates.ts';
 import { parking } from './migrations/008_parking.ts';
 import { helpdesk } from './migrations/009_helpdesk.ts';
@@ -227,6 +228,7 @@ export const migrations: Migration[] = [
   // Later migrations live in migrations/, one file each, appended here in order.
   pushOutbox,
   authHardening,
+  ledger,
   gates,
   parking,
   helpdesk,

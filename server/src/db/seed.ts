@@ -7,6 +7,7 @@ import { uploadsDir } from '../uploads.ts';
 import { DEMO_SOCIETIES, LARGE_MAIN, type SeedContext, type SeedProfile, type SeedStep } from './seed_context.ts';
 import { seedResidentAccounts } from './seed_accounts.ts';
 import { seedDashboard } from './seed_dashboard.ts';
+import { seedLedger } from './seed_ledger.ts';
 import { seedResidents } from './seed_residents.ts';
 import { seedGates } from './seed_gates.ts';
 import { seedParking } from './seed_parking.ts';
@@ -14,7 +15,15 @@ import { seedHelpdesk } from './seed_helpdesk.ts';
 import { seedCommunity } from './seed_community.ts';
 
 /** Further seed steps, one per endpoint family that owns records, run in order after the core records exist. */
-const seedSteps: SeedStep[] = [seedResidents, seedDashboard, seedGates, seedParking, seedHelpdesk, seedCommunity];
+const seedSteps: SeedStep[] = [
+  seedResidents,
+  seedDashboard,
+  seedLedger,
+  seedGates,
+  seedParking,
+  seedHelpdesk,
+  seedCommunity,
+];
 
 const FIRST = [
   'Ananya',

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, ok } from '../http.ts';
+import { answerableResident, billStates, daysBetween, overdueFlats, registerLedgerFunctions } from '../ledger.ts';
 
 /*
  * The executive overview, computed from the acting society's own records on
@@ -9,20 +10,17 @@ import { HttpError, ok } from '../http.ts';
  * boundary is turned into the same text form and compared as text.
  *
  * Definitions the figures rest on:
- * - A bill counts when its cycle is not a DRAFT and the bill is not CANCELLED.
- *   What a bill asks for is amount + penalty.
+ * - Bills: what a bill asks for, what is owed and collected on it, its
+ *   status and the defaulters follow the one set of rules in ledger.ts, which
+ *   the maintenance ledger reads too, so both always show the same figures.
  * - Billed for a month: what that month's cycle asks for. Collected for a
  *   month: what was paid against that cycle's bills, whenever it was paid,
  *   each bill counted at most up to what it asks for. So a month's rate is the
  *   share of its own demand that has been realised and never passes 100 %;
- *   arrears paid late raise the rate of the month they belong to. A bill
- *   marked PAID counts as fully collected.
- * - Outstanding on a bill: what it asks for minus what was paid against it.
- *   A bill marked PAID or WAIVED is settled whatever the payments say.
- * - Overdue: an outstanding bill whose due date lies before today. The
- *   unpaid total ("backlog") is the sum of overdue balances, and a defaulter
- *   is a flat with at least one overdue bill. Balances not yet due are not
- *   backlog. Days overdue count from the flat's oldest overdue due date.
+ *   arrears paid late raise the rate of the month they belong to.
+ * - The unpaid total ("backlog") is what the defaulters owe on their overdue
+ *   bills; balances not yet due are not backlog. Days overdue count from the
+ *   flat's oldest overdue due date.
  * - Inside: a gate entry without an exit, entered within the last 24 hours.
  *   Older open entries are exits the guard never logged, not people inside.
  * - Today's visitors: gate entries since local midnight.
@@ -66,22 +64,6 @@ const words = (status: string) => {
 };
 const unitLabel = (tower: string | null, flat: string | null) =>
   tower && flat ? `${tower}-${flat}` : (flat ?? tower ?? '');
-
-/** Whole days from one calendar day ("yyyy-MM-dd") to another, ignoring clock changes. */
-function daysBetween(fromDay: string, toDay: string): number {
-  const utc = (day: string) => {
-    const [y, m, d] = day.split('-').map(Number);
-    return Date.UTC(y, m - 1, d);
-  };
-  return Math.max(0, Math.round((utc(toDay) - utc(fromDay)) / DAY_MS));
-}
-
-/** The SQL expression of what is still owed on bill b, given paid total p.paid. */
-const OWED = 'b.amount + b.penalty - COALESCE(p.paid, 0)';
-/** Payments summed per bill of one society. */
-const PAID_PER_BILL = `LEFT JOIN (SELECT bill_id, SUM(amount) AS paid FROM payments WHERE society_id = @society GROUP BY bill_id) p
-  ON p.bill_id = b.id`;
-const COUNTED_BILL = `b.society_id = @society AND c.status <> 'DRAFT' AND b.status <> 'CANCELLED'`;
 
 export function dashboardOverview(db: Database.Database, societyId: string, now = new Date()) {
   const society = db.prepare('SELECT id, society_name, city FROM societies WHERE id = ?').get(societyId) as
@@ -129,14 +111,11 @@ export function dashboardOverview(db: Database.Database, societyId: string, now 
   ).n;
 
   // ---- money ----
+  registerLedgerFunctions(db);
   const trendRows = db
     .prepare(
-      `SELECT c.month AS month, SUM(b.amount + b.penalty) AS billed,
-         SUM(CASE WHEN b.status = 'PAID' THEN b.amount + b.penalty
-                  ELSE MIN(COALESCE(p.paid, 0), b.amount + b.penalty) END) AS collected
-       FROM bills b JOIN billing_cycles c ON c.id = b.cycle_id ${PAID_PER_BILL}
-       WHERE ${COUNTED_BILL} AND c.month >= @fromMonth AND c.month <= @toMonth
-       GROUP BY c.month ORDER BY c.month`,
+      `${billStates({ extra: 'AND c.month >= @fromMonth AND c.month <= @toMonth' })}
+       SELECT month, SUM(demand) AS billed, SUM(collected) AS collected FROM bill_state GROUP BY month ORDER BY month`,
     )
     .all(params) as { month: string; billed: number; collected: number }[];
   const trends = trendRows.map((r) => {
@@ -153,47 +132,18 @@ export function dashboardOverview(db: Database.Database, societyId: string, now 
   });
   const thisMonth = trends.find((t) => t.month === params.toMonth) ?? { billed: 0, collected: 0, rate: 0 };
 
-  const overdue = db
-    .prepare(
-      `SELECT b.flat_id AS flat_id, MIN(substr(b.due_date, 1, 10)) AS oldest_due, SUM(${OWED}) AS owed,
-         f.tower_name, f.flat_number, f.occupancy_type,
-         o.first_name AS o_first, o.last_name AS o_last, o.phone_number AS o_phone,
-         t.first_name AS t_first, t.last_name AS t_last, t.phone_number AS t_phone
-       FROM bills b JOIN billing_cycles c ON c.id = b.cycle_id ${PAID_PER_BILL}
-         JOIN flats f ON f.id = b.flat_id AND f.society_id = @society
-         LEFT JOIN users o ON o.id = f.owner_user_id
-         LEFT JOIN users t ON t.id = f.tenant_user_id
-       WHERE ${COUNTED_BILL} AND b.status NOT IN ('PAID', 'WAIVED')
-         AND substr(b.due_date, 1, 10) < @today AND ${OWED} > 0.005
-       GROUP BY b.flat_id
-       ORDER BY oldest_due ASC, owed DESC, f.tower_name, f.flat_number`,
-    )
-    .all(params) as {
-    flat_id: string;
-    oldest_due: string;
-    owed: number;
-    tower_name: string;
-    flat_number: string;
-    o_first: string | null;
-    o_last: string | null;
-    o_phone: string | null;
-    t_first: string | null;
-    t_last: string | null;
-    t_phone: string | null;
-  }[];
+  const overdue = overdueFlats(db, societyId, now);
   const totalOverdue = money(overdue.reduce((sum, r) => sum + r.owed, 0));
-  // The owner answers for the dues; a flat without a recorded owner is chased through its tenant.
   const spotlight = overdue.slice(0, SPOTLIGHT_SIZE).map((r) => {
-    const useOwner = r.o_first !== null || r.o_phone !== null;
-    const name = useOwner ? `${r.o_first ?? ''} ${r.o_last ?? ''}` : `${r.t_first ?? ''} ${r.t_last ?? ''}`;
+    const who = answerableResident(r);
     return {
       flat_id: r.flat_id,
       flat_number: unitLabel(r.tower_name, r.flat_number),
-      resident_name: name.trim() || null,
-      phone_number: (useOwner ? r.o_phone : r.t_phone) ?? null,
+      resident_name: who.name || null,
+      phone_number: who.phone,
       days_overdue: daysBetween(r.oldest_due, today),
       oldest_due_date: r.oldest_due,
-      total_amount_due: money(r.owed),
+      total_amount_due: r.owed,
     };
   });
 

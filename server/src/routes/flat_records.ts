@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { HttpError } from '../http.ts';
+import { OWES, billStates, dayKey, money, registerLedgerFunctions } from '../ledger.ts';
 
 /** A person as records embed them. */
 export interface PersonRow {
@@ -93,21 +94,16 @@ export function setOccupants(db: Database.Database, flatId: string, owner: strin
   );
 }
 
-/** What is still owed on the flat's bills of published cycles, in rupees. */
+/** What is still owed on the flats' bills of published cycles (one flat's, when given), in rupees, by the ledger's rules. */
 function duesByFlat(db: Database.Database, societyId: string, flatId: string | null): Map<string, number> {
+  registerLedgerFunctions(db);
   const rows = db
     .prepare(
-      `SELECT b.flat_id AS flat_id, SUM(b.amount + b.penalty - COALESCE(p.paid, 0)) AS owed
-       FROM bills b JOIN billing_cycles c ON c.id = b.cycle_id
-         LEFT JOIN (SELECT bill_id, SUM(amount) AS paid FROM payments WHERE society_id = @society GROUP BY bill_id) p
-           ON p.bill_id = b.id
-       WHERE b.society_id = @society AND (@flat IS NULL OR b.flat_id = @flat)
-         AND c.status <> 'DRAFT' AND b.status NOT IN ('PAID', 'WAIVED', 'CANCELLED')
-         AND b.amount + b.penalty - COALESCE(p.paid, 0) > 0.005
-       GROUP BY b.flat_id`,
+      `${billStates({ onlyOpen: true })}
+       SELECT flat_id, SUM(owed) AS owed FROM bill_state WHERE ${OWES} GROUP BY flat_id`,
     )
-    .all({ society: societyId, flat: flatId }) as { flat_id: string; owed: number }[];
-  return new Map(rows.map((r) => [r.flat_id, Math.round(r.owed * 100) / 100]));
+    .all({ society: societyId, today: dayKey(new Date()) }) as { flat_id: string; owed: number }[];
+  return new Map(rows.filter((r) => flatId === null || r.flat_id === flatId).map((r) => [r.flat_id, money(r.owed)]));
 }
 
 function slotsByFlat(db: Database.Database, societyId: string, flatId: string | null): Map<string, string[]> {

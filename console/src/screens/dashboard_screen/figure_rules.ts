@@ -1,20 +1,15 @@
 import { settings } from '../../config/settings';
 import { formatRupees } from '../../lib/format';
 import { isObject, numberValue, type JsonObject, type JsonValue } from '../../lib/json';
-import { field } from '../../lib/text';
+import { field, reminderDigits } from '../../lib/text';
 
 // Rules the dashboard applies to the server's figures.
 
 export const asRecord = (v: JsonValue | null | undefined): JsonObject => (isObject(v) ? v : {});
 export const amount = (v: JsonValue | undefined) => numberValue(v) ?? 0;
 
-/** The reminder's number: bare digits, with India's "91" for a ten-digit or 0-prefixed national number. */
-export function reminderDigits(phone: string): string {
-  const digits = phone.replace(/[^0-9]/g, '');
-  if (digits.length === 10) return `91${digits}`;
-  if (digits.startsWith('0')) return `91${digits.slice(1)}`;
-  return digits;
-}
+// The dashboard and the ledger's defaulters share the reminder's number rule.
+export { reminderDigits };
 
 export function reminderLink(entry: JsonObject): string {
   const message =

@@ -1,0 +1,118 @@
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SearchIcon from '@mui/icons-material/Search';
+import { colors } from '../../theme';
+import { AdminDialogs } from '../../widgets/admin_dialogs';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { alpha } from '../../widgets/status_badge';
+
+/** The ledger's plain bars; a draft saved is told in blue. */
+export const ledgerBars = {
+  showSuccess: AdminDialogs.plain.showSuccess,
+  showError: AdminDialogs.plain.showError,
+};
+export const draftBars = { showSuccess: AdminDialogs.plain.showInfo, showError: AdminDialogs.plain.showError };
+
+/** A tab page: a column that reloads when pulled down, with the console's margins. */
+export function TabPage({
+  onRefresh,
+  label,
+  children,
+}: {
+  onRefresh: () => Promise<unknown>;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <PullToRefresh onRefresh={async () => void (await onRefresh())} testId={`${label} page`}>
+      <Box
+        role="tabpanel"
+        aria-label={label}
+        sx={{
+          maxWidth: 1100,
+          mx: 'auto',
+          px: { xs: 1.5, sm: 3 },
+          pt: { xs: 1.5, sm: 2.5 },
+          pb: { xs: '120px', sm: '64px' },
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        {children}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+/** A page's search field: shows what is typed; the query is that text trimmed. */
+export function SearchField({ hint, value, onChange }: { hint: string; value: string; onChange: (t: string) => void }) {
+  return (
+    <TextField
+      size="small"
+      fullWidth
+      placeholder={hint}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      sx={{ bgcolor: '#fff', borderRadius: 1 }}
+      slotProps={{
+        htmlInput: { 'aria-label': hint },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+/** A small rounded label in a colour, on a faint tint of it. */
+export function Pill({ text, color, solid = false }: { text: string; color: string; solid?: boolean }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        fontSize: 11,
+        fontWeight: 800,
+        letterSpacing: 0.4,
+        px: 1,
+        py: 0.25,
+        borderRadius: 10,
+        color: solid ? '#fff' : color,
+        bgcolor: solid ? color : alpha(color, 0.12),
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** A white card with one grey centred line, for a page with nothing to show. */
+export function EmptyCard({ text, children }: { text?: string; children?: ReactNode }) {
+  return (
+    <Box sx={{ bgcolor: '#fff', borderRadius: 3, p: 4, textAlign: 'center', border: '1px solid #E2E8F0' }}>
+      {children}
+      {text && <Typography sx={{ color: colors.slateMuted }}>{text}</Typography>}
+    </Box>
+  );
+}
+
+/**
+ * A function that stays the same object across renders and always runs the
+ * latest version given, so memoised cards are not drawn again for a handler.
+ */
+export function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const ref = useRef(fn);
+  useLayoutEffect(() => {
+    ref.current = fn;
+  });
+  return useCallback((...args: A) => ref.current(...args), []);
+}

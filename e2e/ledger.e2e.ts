@@ -1,0 +1,380 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { PDFParse } from 'pdf-parse';
+import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
+
+// Phone and desktop run one after another against one seeded server: each
+// project bills its own month, pays and waives bills of different flats, and
+// names what it creates after itself, so neither flow depends on the other.
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+async function shot(page: Page, name: string) {
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
+}
+
+const dialog = (page: Page, title: string) =>
+  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+const bar = (page: Page) => page.locator('[data-plain="true"]');
+const rupees = (n: number) => `₹${new Intl.NumberFormat('en-IN').format(Math.round(n))}`;
+
+interface Bill {
+  _id: string;
+  tower_name: string;
+  flat_number: string;
+  billing_month: string;
+  payment_status: string;
+  total_amount_due: number;
+  late_penalty_fee: number;
+  is_penalty_waived: boolean;
+}
+interface Defaulter {
+  tower_name: string;
+  flat_number: string;
+  phone_number: string | null;
+  unpaid_bills_count: number;
+  billing_months: string[];
+}
+
+/** The admin API of the main society, through a sign-in of its own. */
+async function api(request: APIRequestContext) {
+  const login = await request.post('/api/v1/auth/login', { data: { email: ADMIN_EMAIL, password: adminPassword() } });
+  const headers = { authorization: `Bearer ${(await login.json()).data.accessToken as string}` };
+  const get = async <T>(p: string): Promise<T> => {
+    const res = await request.get(`/api/v1${p}`, { headers });
+    expect(res.status()).toBe(200);
+    return (await res.json()).data as T;
+  };
+  return {
+    get,
+    cycles: () => get<{ _id: string; billing_month: string; status: string }[]>('/maintenance/cycles'),
+    bills: async (cycleId: string) => (await get<{ bills: Bill[] }>(`/maintenance/cycles/${cycleId}/bills`)).bills,
+    defaulters: async () => (await get<{ defaulters: Defaulter[] }>('/maintenance/defaulters')).defaulters,
+    collected: async () =>
+      (await get<{ kpis: { financial: { current_month_collected: number } } }>('/admin/dashboard/overview')).kpis
+        .financial.current_month_collected,
+  };
+}
+
+const monthName = (key: string) => {
+  const [y, m] = key.split('-').map(Number);
+  return new Date(y, m - 1, 1).toLocaleDateString('en-US', { month: 'long', year: 'numeric' });
+};
+
+async function openLedger(page: Page) {
+  await page.goto('/ledger');
+  await expect(page.getByRole('tab', { name: 'Billing Cycles & Ledger' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+}
+
+async function chooseCycle(page: Page, month: string) {
+  await page.getByRole('combobox', { name: 'Select Billing Cycle' }).click();
+  await page.getByRole('option', { name: new RegExp(monthName(month)) }).click();
+  await expect(page.getByRole('combobox', { name: 'Select Billing Cycle' })).toContainText(monthName(month));
+}
+
+/** Finds a flat's bill card through the search and opens it. */
+async function openBill(page: Page, bill: Bill) {
+  await page.getByRole('textbox', { name: /Search by flat number/ }).fill(bill.flat_number);
+  const card = page.getByRole('article', { name: `${bill.tower_name} - Unit ${bill.flat_number}` });
+  await card.getByRole('button').first().click();
+  await expect(card.getByText('Itemized Line Items:')).toBeVisible();
+  return card;
+}
+
+test.describe('maintenance ledger', () => {
+  test.beforeEach(async ({ page }, info) => {
+    test.skip(info.project.name === 'tablet', 'phone and desktop cover these flows');
+    await signIn(page);
+  });
+
+  test('the three pages pass the accessibility checks', async ({ page }) => {
+    for (const tab of ['Billing Cycles & Ledger', 'Master Bill Heads Catalog', 'Defaulters & 1-Tap Reminders']) {
+      await openLedger(page);
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('article').first()).toBeVisible();
+      // The status badges keep the shared colours of every screen, so they are left out here.
+      const result = await new AxeBuilder({ page }).include('main').exclude('[data-color]').analyze();
+      expect(result.violations.map((v) => `${tab}: ${v.id} ${v.nodes[0]?.html}`)).toEqual([]);
+    }
+  });
+
+  test('create, edit, switch off and delete a bill head, each surviving a reload', async ({ page }, info) => {
+    const title = `Lift AMC ${info.project.name}`;
+    const code = `LIFT_AMC_${info.project.name.toUpperCase()}`;
+    await openLedger(page);
+    await page.getByRole('tab', { name: 'Master Bill Heads Catalog' }).click();
+    await expect(page.getByRole('article').first()).toBeVisible();
+    await shot(page, 'heads');
+    await page.getByRole('button', { name: '+ Add Head' }).click();
+    const create = dialog(page, 'Create Master Bill Head');
+    await create.getByLabel('Charge Head Title *').fill(title);
+    await expect(create.getByLabel('Head Code (Identifier) *')).toHaveValue(code);
+    await create.getByLabel('Default Amount per Flat (₹) *').fill('450');
+    await shot(page, 'head-form');
+    await create.getByRole('button', { name: 'Create Master Head' }).click();
+    await expect(bar(page)).toHaveText('Master Head created successfully!');
+    const card = page.getByRole('article', { name: title });
+    await expect(card).toContainText(`Code: ${code} • ₹450.0 Fixed`);
+
+    // The same code again is refused by the server, and the form keeps what was typed.
+    await page.getByRole('button', { name: '+ Add Head' }).click();
+    const again = dialog(page, 'Create Master Bill Head');
+    await again.getByLabel('Charge Head Title *').fill(title);
+    await again.getByRole('button', { name: 'Create Master Head' }).click();
+    await expect(page.locator('[data-plain="true"][data-kind="error"]')).toBeVisible();
+    await expect(again.getByLabel('Charge Head Title *')).toHaveValue(title);
+    await again.getByRole('button', { name: 'Cancel' }).click();
+
+    const reopen = async () => {
+      await page.reload();
+      await page.getByRole('tab', { name: 'Master Bill Heads Catalog' }).click();
+      await expect(page.getByRole('article').first()).toBeVisible();
+    };
+    await reopen();
+    await card.getByRole('button', { name: `Edit ${title}` }).click();
+    const edit = dialog(page, 'Edit Master Bill Head');
+    await expect(edit.getByLabel('Default Amount per Flat (₹) *')).toHaveValue('450');
+    await edit.getByLabel('Default Amount per Flat (₹) *').fill('475.5');
+    await edit.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(bar(page)).toHaveText('Master Head updated successfully!');
+    await reopen();
+    await expect(card).toContainText('₹475.5 Fixed');
+
+    await card.getByRole('switch', { name: `Active: ${title}` }).click();
+    await expect(card.getByRole('switch', { name: `Active: ${title}` })).not.toBeChecked();
+    await reopen();
+    await expect(card.getByRole('switch', { name: `Active: ${title}` })).not.toBeChecked();
+
+    await card.getByRole('button', { name: `Delete ${title}` }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect(bar(page)).toHaveText('Master Head deleted successfully.');
+    await reopen();
+    await expect(page.getByRole('article', { name: title })).toHaveCount(0);
+  });
+
+  test('build a month in the wizard, save it as a draft, publish it and see every flat billed', async ({
+    page,
+    request,
+  }, info) => {
+    const admin = await api(request);
+    const flats = await admin.get<{ square_feet: number }[]>('/admin/flats');
+    const masters =
+      await admin.get<{ calculation_type: string; default_amount: number; is_active: boolean }[]>(
+        '/maintenance/masters',
+      );
+    const oneTime = info.project.name === 'phone' ? 150 : 175;
+    const published = new Set((await admin.cycles()).map((c) => c.billing_month));
+    await openLedger(page);
+    await shot(page, 'cycles');
+    await page.getByRole('button', { name: '+ Prepare Cycle' }).click();
+    const wizard = dialog(page, 'Monthly Maintenance Wizard');
+    await expect(wizard.getByText('Step 1 of 3: Billing Month & Penalty')).toBeVisible();
+    await shot(page, 'wizard-1');
+    await wizard.getByRole('combobox', { name: 'Billing Month' }).click();
+    const options = page.getByRole('option');
+    const keys: string[] = [];
+    for (const text of await options.allTextContents()) {
+      const d = new Date(`1 ${text}`);
+      keys.push(`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`);
+    }
+    // Each project bills a month no one has billed yet.
+    const month = keys.filter((k) => !published.has(k))[info.project.name === 'phone' ? 0 : 1];
+    await page.getByRole('option', { name: monthName(month) }).click();
+    // The due date stays in the current month until it is picked; a later month is due on its own 10th.
+    await wizard.getByLabel('Due Date').fill(`${month}-10`);
+    await wizard.getByRole('button', { name: 'Continue to Review' }).click();
+    await wizard.getByRole('button', { name: 'Add One-Time Head' }).click();
+    const custom = dialog(page, 'Add One-Time Custom Head');
+    await custom.getByLabel('Charge Head Name *').fill(`Painting Levy ${info.project.name}`);
+    await custom.getByLabel('Amount per Flat (₹) *').fill(String(oneTime));
+    await custom.getByRole('button', { name: 'Add to Cycle' }).click();
+    await expect(custom).toBeHidden();
+    await shot(page, 'wizard-2');
+    await wizard.getByRole('button', { name: 'Continue to Review' }).click();
+    await shot(page, 'wizard-3');
+    await wizard.getByRole('button', { name: 'Save as Draft' }).click();
+    await expect(bar(page)).toHaveText(`Cycle for ${month} saved as DRAFT. You can preview or publish later.`);
+    await expect(page.locator('[data-plain="true"][data-kind="info"]')).toHaveCSS(
+      'background-color',
+      'rgb(25, 118, 210)',
+    );
+    await chooseCycle(page, month);
+    await expect(page.getByRole('combobox', { name: 'Select Billing Cycle' })).toContainText('DRAFT');
+    await expect(page.getByText('No maintenance bills found for this filter.')).toBeVisible();
+
+    const publish = async () => {
+      await page.getByRole('button', { name: '+ Prepare Cycle' }).click();
+      await wizard.getByRole('combobox', { name: 'Billing Month' }).click();
+      await page.getByRole('option', { name: monthName(month) }).click();
+      await wizard.getByLabel('Due Date').fill(`${month}-10`);
+      await wizard.getByRole('button', { name: 'Continue to Review' }).click();
+      await wizard.getByRole('button', { name: 'Add One-Time Head' }).click();
+      await custom.getByLabel('Charge Head Name *').fill(`Painting Levy ${info.project.name}`);
+      await custom.getByLabel('Amount per Flat (₹) *').fill(String(oneTime));
+      await custom.getByRole('button', { name: 'Add to Cycle' }).click();
+      await wizard.getByRole('button', { name: 'Continue to Review' }).click();
+      await wizard.getByRole('button', { name: 'Publish & Lock' }).click();
+    };
+    await publish();
+    await expect(bar(page)).toHaveText(`Cycle for ${month} published successfully! Invoices generated for all flats.`);
+    await expect(wizard).toBeHidden();
+    await chooseCycle(page, month);
+    await expect(page.getByRole('combobox', { name: 'Select Billing Cycle' })).toContainText('PUBLISHED');
+
+    // Every flat gets one bill: the active heads (area rates times its square feet, fixed amounts as they are)
+    // plus the one-time head.
+    const perFlat = (sqft: number) =>
+      masters
+        .filter((m) => m.is_active)
+        .reduce((sum, m) => sum + (m.calculation_type === 'PER_SQFT' ? m.default_amount * sqft : m.default_amount), 0) +
+      oneTime;
+    const demand = flats.reduce((sum, f) => sum + Math.round(perFlat(f.square_feet) * 100) / 100, 0);
+    await expect(page.getByRole('group', { name: 'Paid Units' })).toContainText(`0 / ${flats.length}`);
+    await expect(page.getByRole('group', { name: 'Total Demand' })).toContainText(rupees(demand));
+    await expect(page.getByRole('list', { name: 'Bills' }).getByRole('listitem').first()).toHaveAttribute(
+      'aria-setsize',
+      String(flats.length),
+    );
+    await shot(page, 'published');
+
+    // The month is locked now: a second publish shows the server's reason in red.
+    await publish();
+    await expect(page.locator('[data-plain="true"][data-kind="error"]')).toContainText(/already published/i);
+    await wizard.getByRole('button', { name: 'Close' }).click();
+  });
+
+  test('record a UPI payment, open its stamped receipt, and see the flat leave the defaulters', async ({
+    page,
+    request,
+  }, info) => {
+    const admin = await api(request);
+    const cycles = await admin.cycles();
+    const current = cycles.find(
+      (c) => c.status === 'PUBLISHED' && c.billing_month <= new Date().toISOString().slice(0, 7),
+    )!;
+    const owing = (await admin.defaulters()).filter(
+      (d) => d.unpaid_bills_count === 1 && d.billing_months[0] === current.billing_month,
+    );
+    const target = owing[info.project.name === 'phone' ? 0 : 1];
+    const bill = (await admin.bills(current._id)).find(
+      (b) => b.tower_name === target.tower_name && b.flat_number === target.flat_number,
+    )!;
+    const before = await admin.collected();
+    const reference = `UTR${Date.now()}`;
+
+    await openLedger(page);
+    await chooseCycle(page, current.billing_month);
+    const card = await openBill(page, bill);
+    await card.getByRole('button', { name: 'Mark Paid (Offline)' }).click();
+    const pay = dialog(page, `Record Maintenance Payment • Flat ${bill.flat_number}`);
+    await pay.getByRole('combobox', { name: 'Payment Mode' }).click();
+    await page.getByRole('option', { name: 'UPI / QR' }).click();
+    await expect(pay.getByLabel('Transaction Ref / UTR *')).toHaveValue('');
+    await pay.getByLabel('Transaction Ref / UTR *').fill(reference);
+    await shot(page, 'mark-paid');
+    await pay.getByRole('button', { name: 'Confirm & Generate Receipt' }).click();
+    await expect(bar(page)).toHaveText('Payment recorded & official stamped receipt generated!');
+    await expect(card).toContainText('PAID');
+    await expect(card).toContainText(`UTR: ${reference}`);
+
+    const popup = page.waitForEvent('popup');
+    await card.getByRole('button', { name: 'View Stamped PDF Receipt' }).click();
+    const receiptUrl = (await popup).url();
+    const pdf = await request.get(receiptUrl);
+    expect(pdf.headers()['content-type']).toContain('pdf');
+    const text = (await new PDFParse({ data: await pdf.body() }).getText()).text;
+    expect(text).toContain(bill.flat_number);
+    expect(text).toContain(reference);
+    expect(text).toContain('PAID');
+    expect(text.replace(/\s+/g, ' ')).toContain(
+      new Intl.NumberFormat('en-IN').format(Math.round(bill.total_amount_due)),
+    );
+
+    await page.getByRole('tab', { name: 'Defaulters & 1-Tap Reminders' }).click();
+    await page.getByRole('textbox', { name: /Search defaulters/ }).fill(bill.flat_number);
+    await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+    await expect(page.getByRole('article', { name: `${bill.tower_name} - ${bill.flat_number}` })).toHaveCount(0);
+
+    await page.goto('/dashboard');
+    await expect(
+      page.getByTestId('key-figures').getByText(rupees(before + bill.total_amount_due), { exact: true }),
+    ).toBeVisible();
+  });
+
+  test('waive an overdue penalty and see the amount due drop', async ({ page, request }, info) => {
+    const admin = await api(request);
+    const cycles = (await admin.cycles()).filter((c) => c.status === 'PUBLISHED');
+    let bill: Bill | undefined;
+    let month = '';
+    const wanted = info.project.name === 'phone' ? 0 : 1;
+    let seen = 0;
+    for (const c of cycles) {
+      for (const b of await admin.bills(c._id)) {
+        if (b.payment_status === 'OVERDUE' && b.late_penalty_fee > 0 && !b.is_penalty_waived && seen++ === wanted) {
+          bill = b;
+          month = c.billing_month;
+        }
+      }
+      if (bill) break;
+    }
+    expect(bill).toBeDefined();
+    await openLedger(page);
+    await chooseCycle(page, month);
+    const card = await openBill(page, bill!);
+    await expect(card.getByText(`+ ₹${bill!.late_penalty_fee}`)).toBeVisible();
+    await expect(card).toContainText(rupees(bill!.total_amount_due));
+    await card.getByRole('button', { name: 'Waive Penalty' }).click();
+    const waive = dialog(page, `Waive Late Penalty • Flat ${bill!.flat_number}`);
+    await waive.getByLabel('Waiver Reason Note *').fill('Bank payment processing delay');
+    await shot(page, 'waive');
+    await waive.getByRole('button', { name: 'Waive Penalty' }).click();
+    await expect(bar(page)).toHaveText('Penalty waived successfully!');
+    await expect(card).toContainText(rupees(bill!.total_amount_due - bill!.late_penalty_fee));
+    await expect(card.getByText('• Penalty Waived (Bank payment processing delay)')).toBeVisible();
+    await expect(card.getByRole('button', { name: 'Waive Penalty' })).toHaveCount(0);
+  });
+
+  test('find a defaulter by mobile number, open the reminder link, and send push reminders', async ({
+    page,
+    request,
+  }, info) => {
+    const admin = await api(request);
+    const withPhone = (await admin.defaulters()).filter((d) => d.phone_number);
+    const target = withPhone[info.project.name === 'phone' ? 0 : 1];
+    const digits = target.phone_number!.replace(/\D/g, '');
+    await page.context().route('https://wa.me/**', (route) => route.fulfill({ body: 'chat' }));
+    await openLedger(page);
+    await page.getByRole('tab', { name: 'Defaulters & 1-Tap Reminders' }).click();
+    await expect(page.getByRole('article').first()).toBeVisible();
+    await shot(page, 'defaulters');
+    await page.getByRole('textbox', { name: /Search defaulters/ }).fill(target.phone_number!.slice(-6));
+    const card = page.getByRole('article', { name: `${target.tower_name} - ${target.flat_number}` });
+    await expect(card).toBeVisible();
+    const popup = page.waitForEvent('popup');
+    await card.getByRole('button', { name: '1-Tap WhatsApp' }).click();
+    const link = new URL((await popup).url());
+    expect(link.pathname.replace('/', '')).toBe(digits.length === 10 ? `91${digits}` : digits);
+    const message = link.searchParams.get('text') ?? '';
+    expect(message).toContain(`for Unit ${target.flat_number} (`);
+    expect(message.split('\n').at(-1)).toBe('Society Admin Office');
+
+    const db = new Database(path.join(process.env.E2E_DATA_DIR as string, 'tenvara.sqlite'), { readonly: true });
+    const since = new Date().toISOString();
+    await page.getByRole('button', { name: 'Batch Push Remind' }).click();
+    await expect(bar(page)).toContainText(/^Push reminders sent to \d+ residents/);
+    const residents = Number((await bar(page).textContent())!.match(/sent to (\d+) residents/)![1]);
+    expect(residents).toBeGreaterThan(0);
+    const outbox = db
+      .prepare(
+        `SELECT COUNT(DISTINCT recipient_user_id) AS n FROM push_outbox
+         WHERE title = 'Maintenance dues reminder' AND state = 'QUEUED' AND created_at >= ?`,
+      )
+      .get(since) as { n: number };
+    expect(outbox.n).toBe(residents);
+    db.close();
+  });
+});
