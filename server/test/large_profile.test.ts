@@ -55,6 +55,14 @@ describe('the large seed profile', () => {
       ),
     ).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM payments WHERE society_id = ?', main())).toBeGreaterThan(20000);
+    // Every bill is made of its line items.
+    expect(
+      count(
+        `SELECT COUNT(*) AS n FROM bills b WHERE b.society_id = ?
+         AND ABS(b.amount - (SELECT COALESCE(SUM(li.amount), 0) FROM bill_line_items li WHERE li.bill_id = b.id)) > 0.005`,
+        main(),
+      ),
+    ).toBe(0);
   });
 
   // What each list answers for the main society, and how many records the seed gave each society.
@@ -116,9 +124,18 @@ describe('the large seed profile', () => {
     '/admin/handymen',
     '/admin/co-admins',
     '/admin/users/search?q=sharma',
+    '/maintenance/cycles',
+    '/maintenance/cycles/{latest}/bills?status=ALL',
+    '/maintenance/defaulters',
+    '/maintenance/masters',
   ])('answers %s with a handful of statements however many records there are', async (url) => {
+    const latest = (
+      t.seed.db.prepare('SELECT id FROM billing_cycles WHERE society_id = ? ORDER BY month DESC').get(main()) as {
+        id: string;
+      }
+    ).id;
     statements = 0;
-    const res = await t.app.inject({ url: `/api/v1${url}`, ...as(session, main()) });
+    const res = await t.app.inject({ url: `/api/v1${url.replace('{latest}', latest)}`, ...as(session, main()) });
     expect(res.statusCode).toBe(200);
     expect(statements).toBeLessThanOrEqual(25);
   });
