@@ -111,9 +111,9 @@ test.describe('parking and gate passes', () => {
 
     await page.goto('/flats');
     await page.getByRole('button', { name: 'C', exact: true }).click();
-    const card = page.getByRole('article', { name: `Flat C-${flat}` });
-    await scrollTo(page, card, page.getByRole('list', { name: 'Flats' }));
-    await expect(card).toContainText(`🅿️ ${spot}`);
+    const flatCard = page.getByRole('article', { name: `Flat C-${flat}` });
+    await scrollTo(page, flatCard, page.getByRole('list', { name: 'Flats' }));
+    await expect(flatCard).toContainText(`🅿️ ${spot}`);
 
     await page.goto('/parking');
     await page.getByRole('tab', { name: /^Flat Allocations/ }).click();
