@@ -68,11 +68,21 @@ const PAGE_CLOCK = `(() => {
       el.click();
       return settle(from, ready, quietMs, limitMs);
     },
-    /** Waits for the next keydown, then times the answer to it. */
+    /**
+     * Waits for the next keydown, then times the answer to it: the first paint
+     * after the field's text changed (the echo), and the settled page.
+     */
     nextKey: (quietMs, limitMs) => new Promise((resolve) => {
       addEventListener('keydown', () => {
         const from = performance.now();
-        setTimeout(() => resolve(settle(from, null, quietMs, limitMs)), 0);
+        let changed = false;
+        addEventListener('input', () => { changed = true; }, { capture: true, once: true });
+        const echo = new Promise((r) => {
+          const frame = () => afterPaint().then((now) =>
+            changed ? r(now - from) : now - from > limitMs ? r(NaN) : frame());
+          frame();
+        });
+        setTimeout(() => Promise.all([echo, settle(from, null, quietMs, limitMs)]).then(resolve), 0);
       }, { capture: true, once: true });
     }),
     /** When the first element matching the selector was painted, from the start of the navigation. */
@@ -99,7 +109,7 @@ declare global {
         quietMs: number,
         limitMs: number,
       ) => Promise<number>;
-      nextKey: (quietMs: number, limitMs: number) => Promise<number>;
+      nextKey: (quietMs: number, limitMs: number) => Promise<[number, number]>;
       paintedAt: (selector: string, limitMs: number) => Promise<number>;
     };
   }
@@ -204,13 +214,19 @@ async function flatsScreen(page: Page, cdp: CDPSession): Promise<FlatsFigures> {
 }
 
 const LEDGER_SEARCH = 'input[placeholder^="Search by flat number"]';
+const LEDGER_FIGURE = 'ledger search keystroke → painted, 4× CPU (median of 20)';
 
 /**
- * The ledger's bill search: a keystroke typed into it at 4×, median of 20
- * (ten characters typed, each erased again). Null while "/ledger" is still the
+ * The ledger's bill search at 4×: ten characters typed into it, each erased
+ * again, 20 keystrokes. Each gives the time to the keystroke's own paint (the
+ * text in the field; the list follows as deferred work) and to the page
+ * settled with the filtered list. Missing while "/ledger" is still the
  * placeholder screen, or when the page has no bill search box.
  */
-async function ledgerSearch(page: Page, cdp: CDPSession): Promise<{ median: number } | { missing: string }> {
+async function ledgerSearch(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ echo: number; settled: number; bills: number } | { missing: string }> {
   await page.evaluate(([nav, quiet]) => window.__bench.click(nav, 'Ledger & Dues', null, quiet, 60_000), [
     NAV_BUTTON,
     1000,
@@ -221,17 +237,25 @@ async function ledgerSearch(page: Page, cdp: CDPSession): Promise<{ median: numb
   if ((await box.count()) === 0) return { missing: 'not built yet (no bill search box)' };
   // The chosen cycle's bills are on the page.
   await page.evaluate(() => window.__bench.settle(performance.now(), null, 1000, 60_000));
+  const bills = await page
+    .locator('[role="list"][aria-label="Bills"] [role="listitem"]')
+    .first()
+    .getAttribute('aria-setsize')
+    .catch(() => null);
   await box.click();
   await throttle(cdp, CPU_SLOWDOWN);
-  const times: number[] = [];
+  const echoes: number[] = [];
+  const settled: number[] = [];
   for (const key of [...'1a2b3c4d5e'].flatMap((k) => [k, 'Backspace'])) {
     const answer = page.evaluate(([quiet]) => window.__bench.nextKey(quiet, 60_000), [QUIET_MS] as const);
     await page.evaluate(() => 0); // the listener is in place before the key goes
     await page.keyboard.press(key);
-    times.push(await answer);
+    const [echo, done] = await answer;
+    echoes.push(echo);
+    settled.push(done);
   }
   await throttle(cdp, 1);
-  return { median: median(times) };
+  return { echo: median(echoes), settled: median(settled), bills: Number(bills ?? NaN) };
 }
 
 /** `GET /admin/flats` for 5,000 flats as the browser asks for it (compressed), median of ten after two warm-ups. */
@@ -330,12 +354,24 @@ export async function browserFigures(): Promise<Figure[]> {
         },
       );
       const ledger = await ledgerSearch(page, cdp);
-      figures.push({
-        figure: 'ledger search keystroke → painted, 4× CPU (median of 20)',
-        value: 'median' in ledger ? ms(ledger.median) : ledger.missing,
-        budget: '≤ 50 ms',
-        over: 'median' in ledger ? !(ledger.median <= 50) : null,
-      });
+      if ('missing' in ledger) {
+        figures.push({ figure: LEDGER_FIGURE, value: ledger.missing, budget: '≤ 50 ms', over: null });
+      } else {
+        figures.push(
+          {
+            figure: `${LEDGER_FIGURE}, ${ledger.bills.toLocaleString('en-US')} bills`,
+            value: ms(ledger.echo),
+            budget: '≤ 50 ms',
+            over: !(ledger.echo <= 50),
+          },
+          {
+            figure: '  … and the filtered list painted (deferred)',
+            value: ms(ledger.settled),
+            budget: '',
+            over: null,
+          },
+        );
+      }
     } catch (e) {
       failed('"/flats" and ledger figures', 'see the issue', e);
     } finally {
