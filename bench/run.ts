@@ -1,16 +1,22 @@
-// Benchmarks: the JS the login route loads (gzip), the cost of the number-kind-keeping JSON parse, and the
-// server's latency under a burst of sign-ins.
+// Benchmarks: the JS the login route loads (gzip) and the largest chunk a screen loads, the cost of the
+// number-kind-keeping JSON parse, the server's latency under a burst of sign-ins, and the console in
+// Chromium against a server with the large profile. Ends with one table of every figure and its budget.
+// It measures and prints; it never fails the run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { parseJson } from '../console/src/lib/json.ts';
+import { browserFigures, type Figure } from './browser.ts';
 import { signInLoad } from './signin_load.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'console', 'dist');
 
-function loginBundle(): void {
+const figures: Figure[] = [];
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function loginBundle(): Set<string> {
   if (!fs.existsSync(path.join(dist, 'index.html')) || process.argv.includes('--build')) {
     spawnSync('npx', ['vite', 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn'], {
       cwd: root,
@@ -32,6 +38,25 @@ function loginBundle(): void {
   console.log(
     `login route JS: ${files.size} file(s), ${(raw / 1024).toFixed(1)} KiB raw, ${(gz / 1024).toFixed(1)} KiB gzip`,
   );
+  figures.push({ figure: 'login-route JavaScript, gzip', value: kib(gz), budget: '≤ 150 KiB', over: gz > 150 * 1024 });
+  return new Set([...files].map((f) => path.basename(f)));
+}
+
+/** The largest script outside what the login route loads: a screen's chunk or a library split off with it. */
+function largestChunk(loginFiles: Set<string>): void {
+  const assets = path.join(dist, 'assets');
+  let largest = { name: '', gz: 0 };
+  for (const name of fs.readdirSync(assets)) {
+    if (!name.endsWith('.js') || loginFiles.has(name)) continue;
+    const gz = gzipSync(fs.readFileSync(path.join(assets, name)), { level: 9 }).length;
+    if (gz > largest.gz) largest = { name, gz };
+  }
+  figures.push({
+    figure: `largest screen chunk, gzip (${largest.name})`,
+    value: kib(largest.gz),
+    budget: '≤ 60 KiB',
+    over: largest.gz > 60 * 1024,
+  });
 }
 
 function records(n: number, integralFractions: boolean): string {
@@ -69,6 +94,7 @@ function median(fn: () => void, runs = 15): number {
 }
 
 function parseCost(): void {
+  const ratios: number[] = [];
   for (const integral of [false, true]) {
     const text = records(5000, integral);
     const native = median(() => JSON.parse(text));
@@ -77,9 +103,37 @@ function parseCost(): void {
       `parse 5,000 records (${(text.length / 1048576).toFixed(2)} MiB, ${integral ? 'with' : 'without'} integral fractional literals): ` +
         `JSON.parse ${native.toFixed(1)} ms, parseJson ${ours.toFixed(1)} ms, ratio ${(ours / native).toFixed(2)}`,
     );
+    ratios.push(ours / native);
   }
+  figures.push({
+    figure: 'answer parse keeping number kinds ÷ JSON.parse, without / with integral fractions',
+    value: `${ratios[0].toFixed(2)}× / ${ratios[1].toFixed(2)}×`,
+    budget: '≤ 1.2× / ≤ 3×',
+    over: ratios[0] > 1.2 || ratios[1] > 3,
+  });
 }
 
-loginBundle();
-parseCost();
-await signInLoad();
+function printTable(): void {
+  const rows = figures.map((f) => [f.figure, f.value, f.budget, f.over === null ? '' : f.over ? 'OVER' : 'ok']);
+  const head = ['Figure', 'Value', 'Budget', ''];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log('');
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+// Each part reports what it could measure; none of them stops the others or fails the run.
+const part = async (name: string, run: () => unknown) => {
+  try {
+    await run();
+  } catch (e) {
+    console.log(`${name}: could not be measured: ${String(e)}`);
+  }
+};
+await part('bundle', () => largestChunk(loginBundle()));
+await part('parse', parseCost);
+await part('sign-in load', signInLoad);
+await part('browser', async () => figures.push(...(await browserFigures())));
+printTable();

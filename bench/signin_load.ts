@@ -2,43 +2,12 @@
 // side. Password checks run in worker threads; on the event loop, 50 of them
 // held /health for 879 ms. Starts its own server on a free loopback port with a
 // throwaway data folder, and stops it when done.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startBenchServer } from './bench_server.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
 const SIGN_INS = 50;
 const MAX_PROBES = 2000;
 const TIME_LIMIT_MS = 60_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(base: string, child: ChildProcess): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${base}/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not answer /health within 30 s');
-}
 
 async function timed(url: string, init?: RequestInit): Promise<number> {
   const t = performance.now();
@@ -54,28 +23,15 @@ const summary = (times: number[]) => {
 };
 
 export async function signInLoad(): Promise<void> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvara-bench-'));
-  const password = randomBytes(12).toString('base64url');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      CONSOLE_DIR: '',
-      SEED_ADMIN_PASSWORD: password,
-      SEED_RESIDENT_PASSWORD: password,
-      // The throttle would refuse most of the 50 before any password is hashed: lift it to measure the hashing.
-      SIGNIN_MAX_FAILURES: '100000',
-      SIGNIN_MAX_FAILURES_PER_ADDRESS: '100000',
-    },
+  const server = await startBenchServer({
+    CONSOLE_DIR: '',
+    // The throttle would refuse most of the 50 before any password is hashed: lift it to measure the hashing.
+    SIGNIN_MAX_FAILURES: '100000',
+    SIGNIN_MAX_FAILURES_PER_ADDRESS: '100000',
   });
-  const base = `http://127.0.0.1:${port}/api/v1`;
+  const base = server.api;
+  const password = server.password;
   try {
-    await waitForHealth(base, child);
     const json = { 'content-type': 'application/json' };
     const signIn = (pw: string) =>
       fetch(`${base}/auth/login`, {
@@ -119,9 +75,7 @@ export async function signInLoad(): Promise<void> {
     );
     console.log(`  target /health median under 20 ms: ${median < 20 ? 'met' : 'NOT met'}`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

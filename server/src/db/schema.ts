@@ -6,6 +6,7 @@ import { gates } from './migrations/007_gates.ts';
 import { parking } from './migrations/008_parking.ts';
 import { helpdesk } from './migrations/009_helpdesk.ts';
 import { community } from './migrations/010_community.ts';
+import { scale } from './migrations/012_scale.ts';
 
 /**
  * Schema migrations, applied in order, each once; applied names are kept in
@@ -232,6 +233,7 @@ export const migrations: Migration[] = [
   parking,
   helpdesk,
   community,
+  scale,
 ];
 
 export function openDatabase(file: string): Database.Database {

@@ -66,6 +66,44 @@ const POSTS = [
   'Please keep the music low after 10 PM, some of us have small children.',
 ];
 
+/** The large profile's main society holds this many notices and as many posts in its feed. */
+export const LARGE_NOTICES = 300;
+export const LARGE_POSTS = 300;
+
+/** Notices of the large profile, one every day or two back in time, [category, title, body] with "{t}" for a tower. */
+const LARGE_NOTICE_KINDS: [string, string, string][] = [
+  [
+    'MAINTENANCE',
+    'Lift servicing in Tower {t}',
+    'The lifts of Tower {t} are serviced from 11 AM to 1 PM. One lift stays in use.',
+  ],
+  [
+    'MAINTENANCE',
+    'Water supply cut in Tower {t}',
+    'Supply to Tower {t} stops from 2 PM to 5 PM while the valve is replaced.',
+  ],
+  [
+    'GENERAL',
+    'Pest control in Tower {t}',
+    'Corridors and staircases of Tower {t} are treated on the weekend. Keep pets indoors.',
+  ],
+  [
+    'EVENT',
+    'Tower {t} residents meet',
+    'Residents of Tower {t} meet in the clubhouse at 7 PM to plan the festival decorations.',
+  ],
+  [
+    'EMERGENCY',
+    'Fire drill in Tower {t}',
+    'The alarm in Tower {t} will sound at 11 AM for a drill. Please follow the wardens.',
+  ],
+  [
+    'GENERAL',
+    'Parcel room timings for Tower {t}',
+    'Parcels for Tower {t} can be collected at the main gate between 8 AM and 10 PM.',
+  ],
+];
+
 /** Writes one photo into the uploads folder under a name of the server's own form; null when there is no folder. */
 function writePhoto(ctx: SeedContext, index: number): string | null {
   if (!ctx.uploadsDir) return null;
@@ -203,5 +241,43 @@ export const seedCommunity: SeedStep = (ctx) => {
       null,
       null,
     );
+
+    if (ctx.profile === 'large' && key === 'main') {
+      // A long history without photos: the written files would only slow the seed down.
+      const towers = (
+        db.prepare('SELECT DISTINCT tower_name FROM flats WHERE society_id = ? ORDER BY tower_name').all(societyId) as {
+          tower_name: string;
+        }[]
+      ).map((r) => r.tower_name);
+      for (let i = NOTICES.length; i < LARGE_NOTICES; i++) {
+        const [category, title, body] = LARGE_NOTICE_KINDS[i % LARGE_NOTICE_KINDS.length];
+        const tower = towers[i % towers.length];
+        const createdAt = iso((10 + i * 1.5) * DAY + Math.floor(random() * 8) * 3600 * 1000);
+        insertNotice.run(
+          newId(),
+          societyId,
+          title.replace('{t}', tower),
+          body.replace('{t}', tower),
+          category,
+          ctx.adminUserId,
+          createdAt,
+        );
+      }
+      // The feed shows POSTS.length already: the residents' posts but the removed one, and the official one.
+      for (let i = POSTS.length; i < LARGE_POSTS; i++) {
+        const author = voters[(i * 7) % Math.max(1, voters.length)];
+        if (!author) break;
+        insertPost.run(
+          newId(),
+          societyId,
+          author,
+          POSTS[i % (POSTS.length - 1)],
+          0,
+          iso((40 + i * 5) * 3600 * 1000),
+          null,
+          null,
+        );
+      }
+    }
   }
 };

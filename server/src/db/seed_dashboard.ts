@@ -85,6 +85,9 @@ const TICKETS: [string, string, string][] = [
   ['Gym treadmill broken', 'AMENITIES', 'LOW'],
 ];
 const TICKET_STATES = ['REQUESTED', 'ASSIGNED', 'IN_PROGRESS', 'COMPLETED', 'COMPLETED', 'REQUESTED'];
+/** The large profile's main society: a helpdesk with a long history, raised every few hours over about eight months. */
+const LARGE_TICKETS = 2000;
+const LARGE_TICKET_SPACING_HOURS = 3;
 const VISITORS = ['Amazon delivery', 'Swiggy rider', 'Zomato rider', 'Urban Company', 'Guest', 'Courier', 'Cab driver'];
 const VISITOR_TYPES = ['DELIVERY', 'DELIVERY', 'DELIVERY', 'SERVICE', 'GUEST', 'DELIVERY', 'CAB'];
 /** Hours of the day when people arrive, weighted towards the mornings and evenings. */
@@ -203,11 +206,14 @@ export function seedDashboardAt(ctx: SeedContext, now: Date): void {
     }
 
     // ---- helpdesk ----
-    for (let i = 0; i < profile.tickets; i++) {
+    const large = ctx.profile === 'large' && key === 'main';
+    const ticketCount = large ? LARGE_TICKETS : profile.tickets;
+    const spacingHours = large ? LARGE_TICKET_SPACING_HOURS : 19;
+    for (let i = 0; i < ticketCount; i++) {
       const [title, category, priority] = TICKETS[i % TICKETS.length];
       const flat = occupied[Math.floor(random() * occupied.length)];
       const status = TICKET_STATES[i % TICKET_STATES.length];
-      const created = new Date(now.getTime() - (i * 19 + 2) * 3600 * 1000);
+      const created = new Date(now.getTime() - (i * spacingHours + 2) * 3600 * 1000);
       const resolved = status === 'COMPLETED' ? at(new Date(created.getTime() + 20 * 3600 * 1000)) : null;
       insertTicket.run(
         newId(),

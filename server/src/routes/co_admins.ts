@@ -22,7 +22,8 @@ const coAdminBody = objectSchema(
  */
 const KNOWN_TO_SOCIETY = `(
   EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id AND m.society_id = @society AND m.status <> 'REVOKED')
-  OR EXISTS (SELECT 1 FROM flats f WHERE f.society_id = @society AND (f.owner_user_id = u.id OR f.tenant_user_id = u.id))
+  OR EXISTS (SELECT 1 FROM flats f WHERE f.owner_user_id = u.id AND f.society_id = @society)
+  OR EXISTS (SELECT 1 FROM flats f WHERE f.tenant_user_id = u.id AND f.society_id = @society)
 )`;
 
 const PERSON_COLUMNS = 'u.id, u.first_name, u.last_name, u.email, u.phone_number, u.account_status';
