@@ -20,7 +20,7 @@ import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
 import { openModal } from '../../widgets/admin_dialogs';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../../widgets/form_fields';
-import { showForm, type useChange } from '../../widgets/screen_kit';
+import { showForm, type useChange, usePressGuard } from '../../widgets/screen_kit';
 import { draftBars, ledgerBars } from './ledger_parts';
 import { Heading, ReviewStep, WizardHeadCard, dayText, rateText } from './wizard_parts';
 import {
@@ -34,7 +34,6 @@ import {
   type PenaltyType,
   type WizardHead,
 } from './ledger_rules';
-import { useOnePress } from './use_one_press';
 
 type Change = ReturnType<typeof useChange>;
 
@@ -73,7 +72,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
   const [heads, setHeads] = useState<WizardHead[]>(deps.heads);
   // What is typed in each head's amount field, so an unreadable text stays visible while the amount keeps its value.
   const [amountTexts, setAmountTexts] = useState<string[]>(() => deps.heads.map((h) => rateText(h.rate_or_amount)));
-  const sending = useOnePress();
+  const guard = usePressGuard();
 
   const updateHead = (i: number, patch: Partial<WizardHead>) =>
     setHeads((hs) => hs.map((h, j) => (j === i ? { ...h, ...patch } : h)));
@@ -97,7 +96,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
   const body = () => cycleBody({ month, dueDate, graceDays, penaltyType, penaltyRateText, heads });
 
   const saveDraft = () =>
-    sending.press(() =>
+    guard.run('send', () =>
       deps.change({
         request: () => ApiService.instance.post('/maintenance/cycles/draft', { body: body() }),
         success: `Cycle for ${month} saved as DRAFT. You can preview or publish later.`,
@@ -110,7 +109,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
     );
 
   const publish = () =>
-    sending.press(() =>
+    guard.run('send', () =>
       deps.change({
         request: () => ApiService.instance.post('/maintenance/cycles/publish', { body: body() }),
         success: `Cycle for ${month} published successfully! Invoices generated for all flats.`,
@@ -315,7 +314,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
             <Button
               variant="outlined"
               startIcon={<SaveIcon />}
-              disabled={sending.busy}
+              disabled={guard.busy('send')}
               onClick={() => void saveDraft()}
             >
               Save as Draft
@@ -323,7 +322,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
             <Button
               variant="contained"
               startIcon={<LockClockIcon />}
-              disabled={sending.busy}
+              disabled={guard.busy('send')}
               onClick={() => void publish()}
               sx={{ bgcolor: '#2E7D32', '&:hover': { bgcolor: '#1B5E20' } }}
             >

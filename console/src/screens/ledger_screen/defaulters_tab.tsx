@@ -15,14 +15,13 @@ import { field } from '../../lib/text';
 import { urlOpener } from '../../platform/url_opener';
 import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
-import { CenteredProgress, useChange } from '../../widgets/screen_kit';
+import { CenteredProgress, useChange, usePressGuard } from '../../widgets/screen_kit';
 import { ExportCsvButton, exportCsv } from '../../widgets/csv_export';
 import { VirtualList } from '../../widgets/virtual_list';
 import { DEFAULTER_COLUMNS } from './ledger_export';
 import { EmptyCard, FilterRow, SearchField, TabPage, ledgerBars, useStable } from './ledger_parts';
 import { defaulterReminderLink } from './ledger_rules';
 import type { LedgerState } from './ledger_state';
-import { useOnePress } from './use_one_press';
 
 const WHATSAPP_GREEN = '#25D366';
 
@@ -32,7 +31,7 @@ const phoneOf = (d: JsonObject) => valueText(d.phone_number);
 export function DefaultersTab({ state }: { state: LedgerState }) {
   const change = useChange();
   const { isAlive } = state;
-  const reminders = useOnePress();
+  const guard = usePressGuard();
 
   const sendWhatsAppReminder = useStable((d: JsonObject) => {
     const link = defaulterReminderLink(d);
@@ -49,7 +48,7 @@ export function DefaultersTab({ state }: { state: LedgerState }) {
   });
 
   const sendBatchPushReminders = () =>
-    reminders.press(() =>
+    guard.run('remind', () =>
       change({
         request: () => ApiService.instance.post('/maintenance/remind', { body: { reminder_type: 'PUSH' } }),
         success: (message) => message ?? 'Reminders sent successfully to all unpaid residents!',
@@ -84,10 +83,10 @@ export function DefaultersTab({ state }: { state: LedgerState }) {
         </Box>
         <Button
           variant="contained"
-          disabled={reminders.busy}
+          disabled={guard.busy('remind')}
           onClick={() => void sendBatchPushReminders()}
           startIcon={
-            reminders.busy ? (
+            guard.busy('remind') ? (
               <CircularProgress size={16} aria-label="Sending reminders" sx={{ color: colors.navy }} />
             ) : (
               <NotificationsActiveIcon />

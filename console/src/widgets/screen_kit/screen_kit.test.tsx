@@ -3,14 +3,14 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiService } from '../services/api_service';
-import { API, server } from '../testing/msw_server';
-import { signedInStore } from '../testing/render';
-import { renderScreen, shownBar } from '../testing/render_screen';
-import { holdAnswer } from '../testing/requests';
-import { debugLines } from '../testing/setup';
-import { ModalHost, messageQueue } from './admin_dialogs';
-import { ChangeButton, confirmWithText, runChange, showForm, useListLoad, type ChangeOptions } from './screen_kit';
+import { ApiService } from '../../services/api_service';
+import { API, server } from '../../testing/msw_server';
+import { signedInStore } from '../../testing/render';
+import { renderScreen, shownBar } from '../../testing/render_screen';
+import { holdAnswer } from '../../testing/requests';
+import { debugLines } from '../../testing/setup';
+import { ModalHost, messageQueue } from '../admin_dialogs';
+import { ChangeButton, confirmWithText, runChange, showForm, useListLoad, type ChangeOptions } from '.';
 
 function Lists({ paths }: { paths: string[] }) {
   const { lists, isLoading, reload } = useListLoad('things', paths);

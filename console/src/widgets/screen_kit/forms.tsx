@@ -1,0 +1,129 @@
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import { colors } from '../../theme';
+import { AdminDialogs, type ConfirmOptions } from '../admin_dialogs';
+import { ChangeButton } from './change';
+
+// Confirmations and forms in the adaptive modal.
+
+// ---- confirm ----------------------------------------------------------------
+
+function ReasonField({ hint, onChange }: { hint: string; onChange: (text: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <TextField
+      size="small"
+      sx={{ mt: 2 }}
+      placeholder={hint}
+      slotProps={{ htmlInput: { 'aria-label': hint } }}
+      value={text}
+      onChange={(e) => {
+        setText(e.target.value);
+        onChange(e.target.value);
+      }}
+    />
+  );
+}
+
+/** The confirmation dialog with a one-line field; the typed text (not trimmed) on yes, null on no or dismiss. */
+export async function confirmWithText(options: ConfirmOptions & { hint: string }): Promise<string | null> {
+  let text = '';
+  const yes = await AdminDialogs.confirm({
+    ...options,
+    extra: <ReasonField hint={options.hint} onChange={(t) => (text = t)} />,
+  });
+  return yes ? text : null;
+}
+
+// ---- form state ---------------------------------------------------------------
+
+/** A modal form's state, kept outside React so the content and the action row read the same values. */
+export class FormState<S extends object> {
+  private listeners = new Set<() => void>();
+  constructor(private value: S) {}
+  get = (): S => this.value;
+  set = (patch: Partial<S>): void => {
+    this.value = { ...this.value, ...patch };
+    for (const l of [...this.listeners]) l();
+  };
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
+}
+
+/** Draws a part of a modal from its form state, again on every change. */
+export function FormView<S extends object>({
+  form,
+  render,
+}: {
+  form: FormState<S>;
+  render: (state: S, set: (patch: Partial<S>) => void, bind: Binder<S>) => ReactNode;
+}) {
+  const state = useSyncExternalStore(form.subscribe, form.get);
+  return <>{render(state, form.set, binder(state, form.set))}</>;
+}
+
+/** A button of a modal's action row; it receives the modal's close. */
+export type ModalAction = (close: () => void) => ReactNode;
+
+export interface FormOptions<S extends object> {
+  title: string;
+  initial: S;
+  /** The fields, drawn again on every change of the form state. */
+  fields: (state: S, set: (patch: Partial<S>) => void, bind: Binder<S>) => ReactNode;
+  submitLabel: string;
+  submitIcon?: ReactNode;
+  /** A centred dialog at every width (passed to the modal). */
+  centred?: boolean;
+  /**
+   * Runs on the submit button with the current state. It returns without a
+   * request to refuse silently, and closes the form itself on success
+   * (`runChange`'s `onSuccess: close`), so a failed change keeps the input.
+   */
+  onSubmit: (state: S, close: () => void) => Promise<unknown> | void;
+}
+
+/**
+ * A form in the adaptive modal with "Cancel" and one submit button. The submit
+ * is a `ChangeButton`: a second press while the first is still being answered
+ * is ignored and the button shows it is busy, so one press makes one request.
+ */
+export function showForm<S extends object>(options: FormOptions<S>): Promise<unknown> {
+  const form = new FormState(options.initial);
+  return AdminDialogs.showAdaptiveModal({
+    title: options.title,
+    centred: options.centred,
+    content: <FormView form={form} render={options.fields} />,
+    actions: [
+      (close) => (
+        <Button onClick={() => close()} sx={{ color: colors.slate }}>
+          Cancel
+        </Button>
+      ),
+      (close) => (
+        <ChangeButton
+          variant="contained"
+          startIcon={options.submitIcon}
+          onClick={() => options.onSubmit(form.get(), () => close())}
+        >
+          {options.submitLabel}
+        </ChangeButton>
+      ),
+    ],
+  });
+}
+
+type TextKey<S> = { [P in keyof S]: S[P] extends string ? P : never }[keyof S];
+export type Binder<S> = (key: TextKey<S>) => { value: string; onChange: (text: string) => void };
+
+/** Binds a text field of a form state: `<TextInput label="Name" {...bind('name')} />`. */
+export function binder<S extends object>(state: S, set: (patch: Partial<S>) => void): Binder<S> {
+  return (key) => ({
+    value: state[key] as string,
+    onChange: (text: string) => set({ [key]: text } as unknown as Partial<S>),
+  });
+}

@@ -1,0 +1,74 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { isObject, parseObject, type JsonObject } from '../../lib/json';
+import { ApiService } from '../../services/api_service';
+import { debugLog, errorText } from '../../services/debug_log';
+import { useAlive } from '../use_alive';
+
+// Loading a screen's lists.
+
+// ---- load -------------------------------------------------------------------
+
+/** The list under "data" of a parsed answer; empty when it is missing or not a list. */
+export function listOf(answer: JsonObject | null): JsonObject[] {
+  const data = answer?.data;
+  return Array.isArray(data) ? data.filter(isObject) : [];
+}
+
+/**
+ * GET a path and take the list under "data" when the answer is 200; null for
+ * any other status, so the caller keeps what it had. A transport error or a
+ * 200 body that is not JSON is thrown to the caller.
+ */
+export async function fetchList(path: string): Promise<JsonObject[] | null> {
+  const res = await ApiService.instance.get(path);
+  if (res.statusCode !== 200) return null;
+  return listOf(parseObject(res.body));
+}
+
+export interface ListLoad {
+  /** One list per path, in the order of the paths; empty until its first 200. */
+  lists: JsonObject[][];
+  isLoading: boolean;
+  /** Loads every path again; resolves once the answers are handled. */
+  reload: () => Promise<void>;
+}
+
+/**
+ * A screen's load: sets the busy flag, sends every GET at once and joins them;
+ * a list is replaced only by a 200 answer; when any request throws, no list
+ * is replaced and one line "Error fetching <what>: <error>" is logged. Loads
+ * never show a message bar. Answers after the screen closed change nothing.
+ * Runs once when the screen is first shown.
+ */
+export function useListLoad(what: string, paths: readonly string[]): ListLoad {
+  const isAlive = useAlive();
+  const key = paths.join('\n');
+  const [lists, setLists] = useState<JsonObject[][]>(() => paths.map(() => []));
+  const [isLoading, setLoading] = useState(true);
+  // Loads overlap when the paths change (a filter) faster than the server
+  // answers; only the latest load may write, or an older filter's answer
+  // arriving last would stand under the newer filter.
+  const latest = useRef(0);
+
+  const reload = useCallback(async () => {
+    const wanted = key.split('\n');
+    const seq = ++latest.current;
+    const current = () => isAlive() && seq === latest.current;
+    setLoading(true);
+    try {
+      const answers = await Promise.all(wanted.map(fetchList));
+      if (!current()) return;
+      setLists((previous) => answers.map((answer, i) => answer ?? previous[i] ?? []));
+    } catch (error) {
+      if (!current()) return;
+      debugLog(`Error fetching ${what}: ${errorText(error)}`);
+    }
+    setLoading(false);
+  }, [isAlive, key, what]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  return { lists, isLoading, reload };
+}
