@@ -173,9 +173,10 @@ export function CommandPalette({
       open
       onClose={onClose}
       fullScreen={fullScreen}
-      aria-label="Search screens and flats"
       slotProps={{
+        // The paper is the element with role "dialog"; a label on the Dialog itself lands on its outer box.
         paper: {
+          'aria-label': 'Search screens and flats',
           sx: fullScreen
             ? { display: 'flex', flexDirection: 'column' }
             : {
