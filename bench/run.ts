@@ -1,10 +1,11 @@
-// Benchmarks: the JS the login route loads (gzip), the cost of the number-kind-keeping JSON parse, and the
-// server's latency under a burst of sign-ins.
+// Benchmarks: the JS the login route loads (gzip), the cost of the number-kind-keeping JSON parse, the
+// command palette's filter at 5,000 flats, and the server's latency under a burst of sign-ins.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { parseJson } from '../console/src/lib/json.ts';
+import { parseJson, type JsonObject } from '../console/src/lib/json.ts';
+import { indexFlats, searchPalette } from '../console/src/widgets/command_palette/palette_search.ts';
 import { signInLoad } from './signin_load.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -80,6 +81,22 @@ function parseCost(): void {
   }
 }
 
+/** The command palette's filter over 5,000 flats that all share one owner's name (every keystroke matches them all). */
+function paletteSearch(): void {
+  const flats = (JSON.parse(records(5000, false)) as { data: JsonObject[] }).data;
+  const indexing = median(() => indexFlats(flats));
+  const index = { screens: [], flats: indexFlats(flats) };
+  const typed = 'ananya sharma 10';
+  const perKey =
+    median(() => {
+      for (let i = 1; i <= typed.length; i++) searchPalette(index, typed.slice(0, i), 50);
+    }) / typed.length;
+  console.log(
+    `command palette over 5,000 flats: indexing ${indexing.toFixed(1)} ms once per opening, ${perKey.toFixed(2)} ms per keystroke`,
+  );
+}
+
 loginBundle();
 parseCost();
+paletteSearch();
 await signInLoad();
