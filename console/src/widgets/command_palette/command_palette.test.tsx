@@ -148,6 +148,17 @@ describe('opening and closing', () => {
     await waitFor(() => expect(screen.queryByRole('combobox')).toBeNull());
   });
 
+  it('the key does nothing while a form is open over the screen', async () => {
+    const user = userEvent.setup();
+    open('/flats');
+    await screen.findByRole('article', { name: 'Flat A-101' });
+    await user.click(screen.getAllByRole('button', { name: 'Add Flat Unit' })[0]);
+    const form = await screen.findByRole('heading', { name: 'Add Flat Unit' });
+    await user.keyboard('{Control>}k{/Control}');
+    expect(screen.queryByRole('combobox', { name: 'Search screens and flats' })).toBeNull();
+    expect(form).toBeInTheDocument();
+  });
+
   it('Escape closes it without leaving the screen', async () => {
     const user = userEvent.setup();
     const view = open('/gates');

@@ -90,8 +90,15 @@ export function CommandPalette({
       setActive({ results, index: (activeIndex + step + options.length) % options.length });
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      // Enter acts on what is shown: results still catching up with the typing are not chosen blindly.
-      if (activeEntry && deferredQuery === query) onChoose(activeEntry);
+      if (deferredQuery === query) {
+        if (activeEntry) onChoose(activeEntry);
+        return;
+      }
+      // The shown results still lag behind the typing: Enter takes the first
+      // result of what was typed, as it would be once shown, not a stale one.
+      const fresh = searchPalette({ screens: SCREENS, flats: flatIndex }, query, 1);
+      const first = fresh.screens[0] ?? fresh.flats[0];
+      if (first) onChoose(first);
     }
   };
 
