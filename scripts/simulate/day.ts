@@ -27,6 +27,8 @@ export interface DayControl {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const stamp = () => new Date().toTimeString().slice(0, 8);
+const failure = (e: unknown) => `FAILED ${e instanceof CallFailed || e instanceof Error ? e.message : String(e)}`;
 
 /** Plays the day until the count, the duration or a stop; writes one line per event. */
 export async function playDay(
@@ -52,13 +54,31 @@ export async function playDay(
   };
   const cast = await assemble(o, say, skipped);
   const rng = random(o.seed);
-  const stamp = () => new Date().toTimeString().slice(0, 8);
-  say(`[${stamp()}] ${await heartbeat(cast, tally)}`);
+  const deadline = started + o.durationSeconds * 1000;
+  // A terminal is shown ONLINE while it beats; it keeps beating through long pauses too.
+  const beat = async () => {
+    try {
+      say(`[${stamp()}] ${await heartbeat(cast, tally)}`);
+    } catch (e) {
+      tally.failed++;
+      cast.lastBeat = Date.now(); // tried again when the next one is due, not at once
+      say(`[${stamp()}] ${failure(e)}`);
+    }
+  };
+  const beatIfDue = () => (Date.now() - cast.lastBeat >= HEARTBEAT_EVERY_MS ? beat() : undefined);
+  /** Waits, beating when due; a stop or the deadline ends the wait early. */
+  const pause = async (ms: number) => {
+    const until = Math.min(Date.now() + ms, deadline);
+    while (!control.stopped && Date.now() < until) {
+      await beatIfDue();
+      await sleep(Math.min(200, until - Date.now()));
+    }
+  };
+  await beat();
 
   let actions = 0;
   let failuresInARow = 0;
   let stoppedBecause = 'count reached';
-  const deadline = started + o.durationSeconds * 1000;
   for (let turn = 0; ; turn++) {
     if (actions >= o.count) break;
     if (control.stopped) {
@@ -69,7 +89,7 @@ export async function playDay(
       stoppedBecause = 'time up';
       break;
     }
-    if (Date.now() - cast.lastBeat >= HEARTBEAT_EVERY_MS) say(`[${stamp()}] ${await heartbeat(cast, tally)}`);
+    await beatIfDue();
     const action = ROUND[turn % ROUND.length];
     let line: string | null;
     try {
@@ -78,7 +98,7 @@ export async function playDay(
     } catch (e) {
       tally.failed++;
       failuresInARow++;
-      line = `FAILED ${e instanceof CallFailed || e instanceof Error ? e.message : String(e)}`;
+      line = failure(e);
     }
     if (line === null) continue;
     actions++;
@@ -87,7 +107,7 @@ export async function playDay(
       stoppedBecause = `${MAX_FAILURES_IN_A_ROW} failures in a row`;
       break;
     }
-    if (actions < o.count && o.paceMs > 0) await sleep(Math.min(o.paceMs, Math.max(0, deadline - Date.now())));
+    if (actions < o.count && o.paceMs > 0) await pause(o.paceMs);
   }
   return { actions, seconds: (Date.now() - started) / 1000, stoppedBecause, tally, skipped };
 }

@@ -6,7 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { playDay, summary } from '../../scripts/simulate/day.ts';
 import { TERMINAL_NAME } from '../../scripts/simulate/cast.ts';
 import { isLoopbackHost, parseOptions, UsageError, type SimOptions } from '../../scripts/simulate/options.ts';
-import { ADMIN_PASSWORD, RESIDENT_PASSWORD, as, login, startTestServer, type TestServer } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/schema.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import { readSettings } from '../src/settings.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  RESIDENT_PASSWORD,
+  as,
+  login,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
 
 // The simulator against a real listening server: only HTTP between them, as
 // when it is run against `npm start`.
@@ -142,6 +154,67 @@ describe('a day played over HTTP', () => {
       /401 Invalid email or password/,
     );
     expect(count('SELECT COUNT(*) AS n FROM gate_visits')).toBe(visits);
+  });
+});
+
+describe('payments, where the server has a ledger', () => {
+  it('records an unpaid bill of a cycle as paid, for its amount due', async () => {
+    // A stand-in for the ledger's endpoints, which this server does not have yet.
+    const marked: { id: string; body: unknown }[] = [];
+    const db = openDatabase(':memory:');
+    db.transaction(() => seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD, RESIDENT_PASSWORD, null, 'demo'))();
+    const app = await buildApp({
+      db,
+      settings: { ...readSettings({}), consoleDir: '', jwtSecret: 'ledger-test', dataDir },
+      extend: (root) => {
+        root.get('/api/v1/maintenance/cycles', async () => ({ data: [{ _id: 'c-empty' }, { _id: 'c-1' }] }));
+        root.get('/api/v1/maintenance/cycles/:id/bills', async (request) =>
+          (request.params as { id: string }).id === 'c-empty'
+            ? { data: { bills: [{ _id: 'b-paid', payment_status: 'PAID', total_amount_due: 900 }] } }
+            : {
+                data: {
+                  bills: [
+                    { _id: 'b-paid-2', payment_status: 'PAID', total_amount_due: 900 },
+                    {
+                      _id: 'b-due',
+                      payment_status: 'OVERDUE',
+                      total_amount_due: 2450,
+                      tower_name: 'A',
+                      flat_number: '101',
+                    },
+                  ],
+                },
+              },
+        );
+        root.post('/api/v1/maintenance/bills/:id/mark-paid', async (request) => {
+          marked.push({ id: (request.params as { id: string }).id, body: request.body });
+          return { success: true, message: 'Payment recorded' };
+        });
+      },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const server = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const lines: string[] = [];
+      // The eighth action of a round is the payment.
+      const result = await playDay(options({ server, count: 8 }), (l) => lines.push(l));
+      expect(result.tally.payments).toBe(1);
+      expect(marked).toEqual([
+        {
+          id: 'b-due',
+          body: {
+            payment_mode: expect.stringMatching(/^(UPI|NEFT|CASH|CHEQUE)$/),
+            transaction_ref: expect.stringMatching(/^SIM-\d{6}$/),
+            paid_amount: 2450,
+            notes: 'Recorded by the demo simulator',
+          },
+        },
+      ]);
+      expect(lines.join('\n')).toMatch(/Ledger: payment of ₹2450 for A-101 by /);
+      expect(summary(result).join('\n')).not.toContain('skipped: payments');
+    } finally {
+      await app.close();
+    }
   });
 });
 
