@@ -115,7 +115,7 @@ export async function playDay(
 export function summary(result: DayResult): string[] {
   const t = result.tally;
   return [
-    `Done: ${result.actions} actions in ${result.seconds.toFixed(1)} s (${result.stoppedBecause}).`,
+    `Done: ${result.actions} action${result.actions === 1 ? '' : 's'} in ${result.seconds.toFixed(1)} s (${result.stoppedBecause}).`,
     `  gate: visitors checked in: ${t.visitorsIn}, checked out: ${t.visitorsOut}, helper punches: ${t.punches}, parcels: ${t.parcels}, heartbeats: ${t.heartbeats}`,
     `  residents: tickets raised: ${t.tickets} (${t.photos} photo${t.photos === 1 ? '' : 's'}), votes: ${t.votes}, posts: ${t.posts}`,
     `  technician: jobs moved on: ${t.jobsMoved}; ledger: payments recorded: ${t.payments}; failed calls: ${t.failed}`,
