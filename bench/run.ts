@@ -1,12 +1,13 @@
 // Benchmarks: the JS the login route loads (gzip) and the largest chunk a screen loads, the cost of the
-// number-kind-keeping JSON parse, the server's latency under a burst of sign-ins, and the console in
-// Chromium against a server with the large profile. Ends with one table of every figure and its budget.
-// It measures and prints; it never fails the run.
+// number-kind-keeping JSON parse, the command palette's filter at 5,000 flats, the server's latency under
+// a burst of sign-ins, and the console in Chromium against a server with the large profile. Ends with one
+// table of every figure and its budget. It measures and prints; it never fails the run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { parseJson } from '../console/src/lib/json.ts';
+import { parseJson, type JsonObject } from '../console/src/lib/json.ts';
+import { indexFlats, searchPalette } from '../console/src/widgets/command_palette/palette_search.ts';
 import { browserFigures, type Figure } from './browser.ts';
 import { signInLoad } from './signin_load.ts';
 
@@ -113,6 +114,21 @@ function parseCost(): void {
   });
 }
 
+/** The command palette's filter over 5,000 flats that all share one owner's name (every keystroke matches them all). */
+function paletteSearch(): void {
+  const flats = (JSON.parse(records(5000, false)) as { data: JsonObject[] }).data;
+  const indexing = median(() => indexFlats(flats));
+  const index = { screens: [], flats: indexFlats(flats) };
+  const typed = 'ananya sharma 10';
+  const perKey =
+    median(() => {
+      for (let i = 1; i <= typed.length; i++) searchPalette(index, typed.slice(0, i), 50);
+    }) / typed.length;
+  console.log(
+    `command palette over 5,000 flats: indexing ${indexing.toFixed(1)} ms once per opening, ${perKey.toFixed(2)} ms per keystroke`,
+  );
+}
+
 function printTable(): void {
   const rows = figures.map((f) => [f.figure, f.value, f.budget, f.over === null ? '' : f.over ? 'OVER' : 'ok']);
   const head = ['Figure', 'Value', 'Budget', ''];
@@ -134,6 +150,7 @@ const part = async (name: string, run: () => unknown) => {
 };
 await part('bundle', () => largestChunk(loginBundle()));
 await part('parse', parseCost);
+await part('palette', paletteSearch);
 await part('sign-in load', signInLoad);
 await part('browser', async () => figures.push(...(await browserFigures())));
 printTable();

@@ -1,4 +1,13 @@
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
 import {
   observeElementRect,
@@ -28,6 +37,15 @@ export interface VirtualListProps<T> {
   label: string;
   /** Rows drawn beyond the visible ones on each side. */
   overscan?: number;
+  ref?: Ref<VirtualListHandle>;
+}
+
+export interface VirtualListHandle {
+  /**
+   * Scrolls the item at this index into the middle of the view. Asked before
+   * the list knows its scroll area (just drawn), it scrolls once it does.
+   */
+  scrollToIndex: (index: number) => void;
 }
 
 /**
@@ -69,6 +87,7 @@ export function VirtualList<T>({
   gap = 12,
   label,
   overscan = 4,
+  ref,
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | Window | null>(null);
@@ -104,6 +123,15 @@ export function VirtualList<T>({
     measureElement: (element) => element.getBoundingClientRect().height || estimateHeight + gap,
     getItemKey: (index) => rows[index].map((item, i) => itemKey(item, index * perRow + i)).join('|'),
   });
+
+  // An index asked for, kept until the list has its scroll area and its place in it.
+  const [reveal, setReveal] = useState<{ index: number } | null>(null);
+  useImperativeHandle(ref, () => ({ scrollToIndex: (index) => setReveal({ index }) }), []);
+  useEffect(() => {
+    if (!reveal || !scrollElement) return;
+    virtualizer.scrollToIndex(Math.floor(reveal.index / perRow), { align: 'center' });
+    setReveal(null);
+  }, [reveal, scrollElement, virtualizer, perRow]);
 
   return (
     <Box

@@ -15,6 +15,7 @@ import { hasPendingRequest, unitName } from './flat_rules';
 
 // Styles that do not depend on the record are made once, not per card.
 const cardSx = { p: 2, borderRadius: '16px' } as const;
+const chosenSx = { ...cardSx, outline: `2px solid ${colors.amber}`, outlineOffset: '-2px' } as const;
 const unitSx = {
   bgcolor: colors.navy,
   color: '#fff',
@@ -58,14 +59,22 @@ export const FlatCard = memo(function FlatCard({
   flat,
   onInvite,
   onMoveOut,
+  chosen = false,
 }: {
   flat: JsonObject;
   onInvite: (flat: JsonObject) => void;
   onMoveOut: (flat: JsonObject) => void;
+  /** The flat just chosen in the command palette: outlined in amber. */
+  chosen?: boolean;
 }) {
   const slots = Array.isArray(flat.assigned_parking_slots) ? flat.assigned_parking_slots : [];
   return (
-    <Card component="article" aria-label={`Flat ${unitName(flat)}`} sx={cardSx}>
+    <Card
+      component="article"
+      aria-label={`Flat ${unitName(flat)}`}
+      aria-current={chosen || undefined}
+      sx={chosen ? chosenSx : cardSx}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box sx={unitSx}>{unitName(flat)}</Box>
         <Typography noWrap sx={{ flex: 1, minWidth: 0, color: colors.slate, fontSize: 13 }}>

@@ -1,4 +1,5 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -20,6 +21,7 @@ import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
 import { ChoiceChips } from '../../widgets/choice_chips';
 import { ExportCsvAction, exportCsv } from '../../widgets/csv_export';
+import { flatTargetOf } from '../../widgets/command_palette';
 import { pendingDues } from '../../widgets/dues_tag';
 import { FormColumn, SelectInput, TextInput } from '../../widgets/form_fields';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
@@ -34,7 +36,7 @@ import {
   useListLoad,
 } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
-import { VirtualList } from '../../widgets/virtual_list';
+import { VirtualList, type VirtualListHandle } from '../../widgets/virtual_list';
 import { FlatCard } from './flat_card';
 import { FLAT_COLUMNS } from './flats_export';
 import {
@@ -61,10 +63,33 @@ export function FlatsScreen() {
   const _towers = useMemo(() => towerChoices(_flats), [_flats]);
   const [_selectedTower, setSelectedTower] = useState(ALL);
 
+  // Opened from the command palette with route state { tower, flatId }: that
+  // tower's chip, and the flat's card scrolled into view and outlined once the
+  // flats are in. Each arrival (a new location key) counts once, also one on
+  // this same screen; a reload or a chip press does not bring it back.
+  const location = useLocation();
+  const target = flatTargetOf(location.state);
+  const [arrivalKey, setArrivalKey] = useState<string | null>(null);
+  const [_pendingFlatId, setPendingFlatId] = useState<string | null>(null);
+  const [_shownFlatId, setShownFlatId] = useState<string | null>(null);
+  if (target && arrivalKey !== location.key) {
+    setArrivalKey(location.key);
+    setSelectedTower(target.tower);
+    setPendingFlatId(target.flatId);
+  }
+  const listRef = useRef<VirtualListHandle>(null);
+
   const shown = useMemo(
     () => (_selectedTower === ALL ? _flats : _flats.filter((f) => f.tower_name === _selectedTower)),
     [_flats, _selectedTower],
   );
+  useEffect(() => {
+    if (_pendingFlatId === null || _isLoading) return;
+    const index = shown.findIndex((f) => field(f, '_id') === _pendingFlatId);
+    if (index >= 0) listRef.current?.scrollToIndex(index);
+    setShownFlatId(index >= 0 ? _pendingFlatId : null);
+    setPendingFlatId(null);
+  }, [_pendingFlatId, _isLoading, shown]);
   const theme = useTheme();
   const wide = useMediaQuery(theme.breakpoints.up('md'));
   const wider = useMediaQuery(theme.breakpoints.up('xl'));
@@ -261,13 +286,22 @@ export function FlatsScreen() {
 
   const body = (
     <ScreenBody>
-      <ChoiceChips label="Towers" choices={_towers} selected={_selectedTower} onSelect={setSelectedTower} />
+      <ChoiceChips
+        label="Towers"
+        choices={_towers}
+        selected={_selectedTower}
+        onSelect={(tower) => {
+          setSelectedTower(tower);
+          setShownFlatId(null);
+        }}
+      />
       <ListStates
         isLoading={_isLoading}
         isEmpty={shown.length === 0}
         empty={<EmptyState text="No flats found in this tower." />}
       >
         <VirtualList
+          ref={listRef}
           label="Flats"
           items={shown}
           itemKey={(flat, i) => field(flat, '_id', String(i))}
@@ -275,7 +309,12 @@ export function FlatsScreen() {
           estimateHeight={190}
           gap={16}
           renderItem={(flat) => (
-            <FlatCard flat={flat} onInvite={_showInviteResidentModal} onMoveOut={_showMoveOutOrHandoverModal} />
+            <FlatCard
+              flat={flat}
+              onInvite={_showInviteResidentModal}
+              onMoveOut={_showMoveOutOrHandoverModal}
+              chosen={_shownFlatId !== null && field(flat, '_id') === _shownFlatId}
+            />
           )}
         />
       </ListStates>

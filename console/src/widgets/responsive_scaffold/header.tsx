@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import type { JsonObject } from '../../lib/json';
 import { colors } from '../../theme';
@@ -68,6 +69,8 @@ export interface HeaderProps {
   onRefresh?: () => void | Promise<void>;
   onSwitchSociety: () => void;
   onOpenProfile: () => void;
+  /** Opens the command palette; the phone's bar shows a search button for it. */
+  onOpenSearch?: () => void;
 }
 
 /** The mobile-wide top bar: the society name over the title (a tap opens the switcher), reload, actions, avatar. */
@@ -79,6 +82,7 @@ export function MobileTopBar({
   onRefresh,
   onSwitchSociety,
   onOpenProfile,
+  onOpenSearch,
 }: HeaderProps) {
   return (
     <AppBar position="sticky" sx={{ bgcolor: colors.navy }}>
@@ -99,6 +103,11 @@ export function MobileTopBar({
             </Typography>
           </Box>
         </ButtonBase>
+        {onOpenSearch && (
+          <IconButton aria-label="Search" onClick={onOpenSearch} sx={{ color: '#fff' }}>
+            <SearchIcon />
+          </IconButton>
+        )}
         <RefreshButton onRefresh={onRefresh} color="#fff" />
         {actions}
         <AvatarButton user={user} radius={14} onClick={onOpenProfile} />
@@ -116,6 +125,7 @@ export function HeaderBar({
   onRefresh,
   onSwitchSociety,
   onOpenProfile,
+  onOpenSearch,
 }: HeaderProps) {
   return (
     <Box
@@ -161,6 +171,18 @@ export function HeaderBar({
       </Button>
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+        {onOpenSearch && (
+          <Tooltip title="Search (Ctrl+K)">
+            <IconButton
+              aria-label="Search"
+              aria-keyshortcuts="Control+K Meta+K"
+              onClick={onOpenSearch}
+              sx={{ color: colors.slate }}
+            >
+              <SearchIcon />
+            </IconButton>
+          </Tooltip>
+        )}
         <RefreshButton onRefresh={onRefresh} color={colors.slate} />
         {actions}
         <Box sx={{ width: 8 }} />

@@ -9,6 +9,7 @@ import type { FrameHandle } from '../account_panel/frame_handle';
 import { showProfileModal } from '../account_panel/profile_panel';
 import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../account_panel/sign_out';
 import { showSwitchSocietyModal } from '../account_panel/society_switcher';
+import { useCommandPalette } from '../command_palette';
 import { useAlive } from '../use_alive';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
@@ -43,6 +44,7 @@ export function ResponsiveScaffold({
   const location = useLocation();
   const isAlive = useAlive();
   const [isSidebarExpanded, setSidebarExpanded] = useState(true);
+  const palette = useCommandPalette({ shortcut: widthClass !== 'mobile', fullScreen: widthClass === 'mobile' });
   // The reload of the screen as it is when a switch finishes, not when the switcher opened.
   const refreshRef = useRef(onRefresh);
   useEffect(() => {
@@ -80,6 +82,7 @@ export function ResponsiveScaffold({
     onRefresh,
     onSwitchSociety: () => showSwitchSocietyModal(frame),
     onOpenProfile: () => showProfileModal(frame),
+    onOpenSearch: palette.open,
   };
 
   if (widthClass === 'mobile') {
@@ -93,6 +96,7 @@ export function ResponsiveScaffold({
           <Box sx={{ position: 'fixed', right: 16, bottom: BOTTOM_BAR_HEIGHT + 16, zIndex: 1050 }}>{primaryAction}</Box>
         )}
         <BottomBar selectedIndex={selectedIndex} onNavigate={navigateTo} onSwitchSociety={header.onSwitchSociety} />
+        {palette.element}
       </Box>
     );
   }
@@ -113,6 +117,7 @@ export function ResponsiveScaffold({
         </Box>
       </Box>
       {primaryAction && <Box sx={{ position: 'fixed', right: 24, bottom: 24, zIndex: 1050 }}>{primaryAction}</Box>}
+      {palette.element}
     </Box>
   );
 }

@@ -1,0 +1,131 @@
+import type { JsonObject } from '../../lib/json';
+import { ALL_TOWERS } from '../../lib/towers';
+import { field, personName } from '../../lib/text';
+import type { NavItem } from '../nav_items';
+import type { FlatTarget } from './flat_target';
+
+// What the palette searches: the navigation entries and the society's flats.
+// Each flat's searchable text is lower-cased once, when the list arrives, so a
+// keystroke costs one substring test per flat: about a millisecond for 5,000.
+
+export interface PaletteEntry {
+  /** Unique among the results; also the option's element id suffix. */
+  id: string;
+  kind: 'screen' | 'flat';
+  label: string;
+  detail: string;
+  route: string;
+  /** Route state for a flat: its tower and id, read by the flats screen. */
+  target?: FlatTarget;
+}
+
+interface Indexed {
+  entry: PaletteEntry;
+  /** Every searchable field, lower-cased, joined by a line break (which no query holds). */
+  text: string;
+  /** The fields whose start makes a better match (unit, number, names, words of a title). */
+  starts: string[];
+}
+
+export interface PaletteIndex {
+  screens: Indexed[];
+  flats: Indexed[];
+}
+
+export interface PaletteResults {
+  screens: PaletteEntry[];
+  flats: PaletteEntry[];
+  /** Every flat that matched, also those beyond the cap. */
+  flatMatches: number;
+}
+
+const lower = (s: string) => s.toLocaleLowerCase('en-IN');
+
+/** The query as words: lower-cased, split at white space. */
+export function queryWords(query: string): string[] {
+  return lower(query)
+    .split(/\s+/)
+    .filter((w) => w !== '');
+}
+
+export function indexScreens(items: readonly NavItem[]): Indexed[] {
+  return items.map((item) => {
+    const title = lower(item.title);
+    return {
+      entry: {
+        id: `screen${item.route.replace(/\W/g, '-')}`,
+        kind: 'screen',
+        label: item.title,
+        detail: item.route,
+        route: item.route,
+      },
+      text: `${title}\n${item.route}`,
+      starts: [title, ...title.split(/[\s&-]+/).filter((w) => w !== ''), item.route.slice(1)],
+    };
+  });
+}
+
+function occupantText(flat: JsonObject): string {
+  const owner = personName(flat.owner_user_id);
+  const tenant = personName(flat.tenant_user_id);
+  const parts = [owner && `Owner: ${owner}`, tenant && `Tenant: ${tenant}`].filter((p) => p !== '');
+  return parts.length > 0 ? parts.join(' • ') : 'No residents';
+}
+
+export function indexFlats(flats: readonly JsonObject[]): Indexed[] {
+  return flats.map((flat, i) => {
+    const tower = field(flat, 'tower_name');
+    const number = field(flat, 'flat_number');
+    const owner = lower(personName(flat.owner_user_id));
+    const tenant = lower(personName(flat.tenant_user_id));
+    const unit = lower(`${tower}-${number}`);
+    const flatId = field(flat, '_id');
+    return {
+      entry: {
+        id: `flat-${i}`,
+        kind: 'flat',
+        label: `Flat ${tower}-${number}`,
+        detail: occupantText(flat),
+        route: '/flats',
+        target: { tower: tower === '' ? ALL_TOWERS : tower, flatId },
+      },
+      text: [unit, lower(tower), lower(number), owner, tenant].join('\n'),
+      starts: [unit, lower(number), ...owner.split(' '), ...tenant.split(' ')].filter((w) => w !== ''),
+    };
+  });
+}
+
+/** Every word of the query occurs in the record's text. */
+const matches = (item: Indexed, words: readonly string[]) => words.every((w) => item.text.includes(w));
+
+/** 0 when a field starts with the whole query, 1 when one starts with its first word, else 2. */
+function rank(item: Indexed, whole: string, first: string): number {
+  if (item.starts.some((s) => s.startsWith(whole))) return 0;
+  return item.starts.some((s) => s.startsWith(first)) ? 1 : 2;
+}
+
+/**
+ * The entries matching a query, better matches first and otherwise in the
+ * given order. An empty query lists every screen and no flat. At most `cap`
+ * flats are returned; `flatMatches` counts them all.
+ */
+export function searchPalette(index: PaletteIndex, query: string, cap: number): PaletteResults {
+  const words = queryWords(query);
+  if (words.length === 0) return { screens: index.screens.map((s) => s.entry), flats: [], flatMatches: 0 };
+  const whole = words.join(' ');
+  const pick = (items: Indexed[], limit: number) => {
+    const buckets: PaletteEntry[][] = [[], [], []];
+    let count = 0;
+    for (const item of items) {
+      if (!matches(item, words)) continue;
+      count++;
+      const r = rank(item, whole, words[0]);
+      // A bucket never needs more than the cap: the better ones fill the result first.
+      if (buckets[r].length < limit) buckets[r].push(item.entry);
+    }
+    return { entries: buckets.flat().slice(0, limit), count };
+  };
+  const screens = pick(index.screens, index.screens.length).entries;
+  const flats = pick(index.flats, cap);
+  return { screens, flats: flats.entries, flatMatches: flats.count };
+}
