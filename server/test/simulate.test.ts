@@ -111,7 +111,7 @@ describe('a day played over HTTP', () => {
     const printed = summary(result).join('\n');
     expect(printed).toContain(`visitors checked in: ${tally.visitorsIn}`);
     expect(printed).toContain('skipped: a resident applying for a flat: this server has no endpoint for it');
-    expect(printed).toContain('skipped: payments: this server has no ledger endpoints');
+    expect(printed).toContain(`ledger: payments recorded: ${tally.payments}`);
     expect(lines.filter((l) => l.startsWith('['))).toHaveLength(22 + tally.heartbeats);
   });
 
@@ -157,60 +157,31 @@ describe('a day played over HTTP', () => {
   });
 });
 
-describe('payments, where the server has a ledger', () => {
+describe('payments', () => {
   it('records an unpaid bill of a cycle as paid, for its amount due', async () => {
-    // A stand-in for the ledger's endpoints, which this server does not have yet.
-    const marked: { id: string; body: unknown }[] = [];
     const db = openDatabase(':memory:');
     db.transaction(() => seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD, RESIDENT_PASSWORD, null, 'demo'))();
     const app = await buildApp({
       db,
       settings: { ...readSettings({}), consoleDir: '', jwtSecret: 'ledger-test', dataDir },
-      extend: (root) => {
-        root.get('/api/v1/maintenance/cycles', async () => ({ data: [{ _id: 'c-empty' }, { _id: 'c-1' }] }));
-        root.get('/api/v1/maintenance/cycles/:id/bills', async (request) =>
-          (request.params as { id: string }).id === 'c-empty'
-            ? { data: { bills: [{ _id: 'b-paid', payment_status: 'PAID', total_amount_due: 900 }] } }
-            : {
-                data: {
-                  bills: [
-                    { _id: 'b-paid-2', payment_status: 'PAID', total_amount_due: 900 },
-                    {
-                      _id: 'b-due',
-                      payment_status: 'OVERDUE',
-                      total_amount_due: 2450,
-                      tower_name: 'A',
-                      flat_number: '101',
-                    },
-                  ],
-                },
-              },
-        );
-        root.post('/api/v1/maintenance/bills/:id/mark-paid', async (request) => {
-          marked.push({ id: (request.params as { id: string }).id, body: request.body });
-          return { success: true, message: 'Payment recorded' };
-        });
-      },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     try {
       const server = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const paymentsBefore = (db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
       const lines: string[] = [];
       // The eighth action of a round is the payment.
       const result = await playDay(options({ server, count: 8 }), (l) => lines.push(l));
       expect(result.tally.payments).toBe(1);
-      expect(marked).toEqual([
-        {
-          id: 'b-due',
-          body: {
-            payment_mode: expect.stringMatching(/^(UPI|NEFT|CASH|CHEQUE)$/),
-            transaction_ref: expect.stringMatching(/^SIM-\d{6}$/),
-            paid_amount: 2450,
-            notes: 'Recorded by the demo simulator',
-          },
-        },
-      ]);
-      expect(lines.join('\n')).toMatch(/Ledger: payment of ₹2450 for A-101 by /);
+      const logged = /Ledger: payment of ₹(\d+(?:\.\d+)?) for (\S+) by /.exec(lines.join('\n'));
+      expect(logged).not.toBeNull();
+      const payment = db
+        .prepare('SELECT amount, reference, notes, bill_id FROM payments ORDER BY rowid DESC LIMIT 1')
+        .get() as { amount: number; reference: string; notes: string; bill_id: string };
+      expect((db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n).toBe(paymentsBefore + 1);
+      expect(payment.amount).toBe(Number(logged?.[1]));
+      expect(payment.reference).toMatch(/^SIM-\d{6}$/);
+      expect(payment.notes).toBe('Recorded by the demo simulator');
       expect(summary(result).join('\n')).not.toContain('skipped: payments');
     } finally {
       await app.close();
