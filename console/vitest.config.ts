@@ -10,6 +10,7 @@ export default defineConfig({
     setupFiles: ['./src/testing/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
     css: false,
-    testTimeout: 15000,
+    // Generous: screen tests share the machine with the server suite and a browser in a full run.
+    testTimeout: 30000,
   },
 });
