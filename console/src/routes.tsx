@@ -50,7 +50,7 @@ export const routes: RouteObject[] = [
   {
     path: '/co-admins',
     lazy: screen(
-      () => import('./screens/co_admins_screen'),
+      () => import('./screens/co_admins_screen/co_admins_screen'),
       (m) => m.CoAdminsScreen,
     ),
   },

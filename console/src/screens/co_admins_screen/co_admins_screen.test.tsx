@@ -2,14 +2,14 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { applySettings } from '../config/settings';
-import type { JsonObject } from '../lib/json';
-import { createCoAdmin, createUser, envelope } from '../testing/factories';
-import { API, server } from '../testing/msw_server';
-import { renderScreen, shownBar } from '../testing/render_screen';
-import { holdAnswer } from '../testing/requests';
+import { applySettings } from '../../config/settings';
+import type { JsonObject } from '../../lib/json';
+import { createCoAdmin, createUser, envelope } from '../../testing/factories';
+import { API, server } from '../../testing/msw_server';
+import { renderScreen, shownBar } from '../../testing/render_screen';
+import { holdAnswer } from '../../testing/requests';
 import { CoAdminsScreen, badgeStatus, teamCounts } from './co_admins_screen';
-import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../../testing/fuzz_answers';
 
 function serveTeam(team: JsonObject[]) {
   server.use(http.get(`${API}/admin/co-admins`, () => new HttpResponse(envelope(team))));
