@@ -21,6 +21,7 @@ import { amenitiesRoutes } from './routes/amenities.ts';
 import { noticesRoutes } from './routes/notices.ts';
 import { pollsRoutes } from './routes/polls.ts';
 import { communityRoutes } from './routes/community.ts';
+import { pushRoutes } from './routes/push.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
 const families: RouteFamily[] = [
@@ -39,6 +40,7 @@ const families: RouteFamily[] = [
   noticesRoutes,
   pollsRoutes,
   communityRoutes,
+  pushRoutes,
 ];
 
 export interface BuildOptions {

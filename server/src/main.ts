@@ -5,6 +5,7 @@ import { openDatabase } from './db/schema.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { readSettings } from './settings.ts';
 import { serveConsole } from './console_static.ts';
+import { startBackgroundJobs } from './background.ts';
 
 const settings = readSettings();
 fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -40,6 +41,7 @@ try {
   db.close();
   process.exit(1);
 }
+const stopJobs = startBackgroundJobs(db, settings);
 const address = `http://${settings.host}:${settings.port}`;
 console.log(`Tenvara Society Admin is running at ${address}/`);
 console.log(`REST API at ${address}/api/v1`);
@@ -49,6 +51,7 @@ if (!seeded) {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    stopJobs();
     void app.close().then(() => {
       db.close();
       process.exit(0);

@@ -5,6 +5,7 @@ import { gates } from './migrations/007_gates.ts';
 import { parking } from './migrations/008_parking.ts';
 import { helpdesk } from './migrations/009_helpdesk.ts';
 import { community } from './migrations/010_community.ts';
+import { push } from './migrations/011_push.ts';
 
 /**
  * Schema migrations, applied in order, each once; applied names are kept in
@@ -230,6 +231,7 @@ export const migrations: Migration[] = [
   parking,
   helpdesk,
   community,
+  push,
 ];
 
 export function openDatabase(file: string): Database.Database {
