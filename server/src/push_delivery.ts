@@ -32,7 +32,7 @@ export function readServiceAccount(file: string): ServiceAccount {
   try {
     doc = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
   } catch (e) {
-    throw new Error(`PUSH_SERVICE_ACCOUNT_FILE could not be read as JSON (${file}): ${String(e)}`);
+    throw new Error(`PUSH_SERVICE_ACCOUNT_FILE could not be read as JSON (${file}): ${String(e)}`, { cause: e });
   }
   for (const key of ['project_id', 'client_email', 'private_key']) {
     if (typeof doc[key] !== 'string' || doc[key] === '') {
