@@ -115,7 +115,7 @@ async function handlePush(payload) {
 }
 
 self.addEventListener('push', (event) => {
-  let payload = null;
+  let payload;
   try {
     payload = event.data ? event.data.json() : null;
   } catch {
