@@ -118,6 +118,12 @@ test.describe('push alerts and the offline shell', () => {
     await shot(page, 'push-approvals');
     await page.goBack();
     await expect(page).toHaveURL(/\/dashboard$/);
+
+    // Permission was granted before this visit, so the profile panel says alerts are on.
+    await page.getByRole('button', { name: /^View Profile \(/ }).click();
+    const panel = page.getByRole('dialog', { name: 'My Profile' });
+    await expect(panel.getByRole('button', { name: 'Alerts are on' })).toBeDisabled();
+    await shot(page, 'profile-alerts');
   });
 
   test('after a first visit the console opens offline to the frame with the banner, and a change fails with its red bar', async ({
