@@ -16,9 +16,13 @@ function announce(worker: ServiceWorker | null) {
 }
 
 /** Registers sw.js (built consoles only: the development server has no worker). */
-export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const container = navigator.serviceWorker;
+export function registerServiceWorker(
+  container: ServiceWorkerContainer | undefined = typeof navigator === 'undefined'
+    ? undefined
+    : navigator.serviceWorker,
+  enabled: boolean = import.meta.env.PROD,
+): void {
+  if (!enabled || !container) return;
   registration = container.register('/sw.js').then(
     (reg) => {
       // A worker already controlling this page means the waiting one is a newer build.
@@ -45,6 +49,11 @@ export async function activeRegistration(): Promise<ServiceWorkerRegistration | 
   return navigator.serviceWorker.ready;
 }
 
+/** The registration as `register` answered it (tests). */
+export function currentRegistration(): Promise<ServiceWorkerRegistration | null> {
+  return registration;
+}
+
 export function subscribeUpdate(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
@@ -55,12 +64,15 @@ export function isUpdateWaiting(): boolean {
 }
 
 /** Lets the waiting worker take over and reloads into the new build once it has. */
-export function applyUpdate(): void {
+export function applyUpdate(
+  container: ServiceWorkerContainer = navigator.serviceWorker,
+  reload: () => void = () => window.location.reload(),
+): void {
   const worker = updateWaiting;
   if (!worker) {
-    window.location.reload();
+    reload();
     return;
   }
-  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  container.addEventListener('controllerchange', reload, { once: true });
   worker.postMessage({ type: 'SKIP_WAITING' });
 }

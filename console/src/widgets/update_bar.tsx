@@ -13,7 +13,7 @@ export function UpdateBar() {
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       message="A new version is available"
       action={
-        <Button size="small" onClick={applyUpdate} sx={{ color: colors.amber, fontWeight: 800 }}>
+        <Button size="small" onClick={() => applyUpdate()} sx={{ color: colors.amber, fontWeight: 800 }}>
           Reload
         </Button>
       }
