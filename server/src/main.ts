@@ -27,6 +27,8 @@ const app = await buildApp({
   extend: (root) => serveConsole(root, settings),
 });
 
+// Before listening, so a bad push setting stops the start with its reason.
+const stopJobs = startBackgroundJobs(db, settings);
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (e) {
@@ -38,10 +40,10 @@ try {
   } else {
     console.error(`Could not listen on ${settings.host}:${settings.port}: ${String(e)}`);
   }
+  stopJobs();
   db.close();
   process.exit(1);
 }
-const stopJobs = startBackgroundJobs(db, settings);
 const address = `http://${settings.host}:${settings.port}`;
 console.log(`Tenvara Society Admin is running at ${address}/`);
 console.log(`REST API at ${address}/api/v1`);

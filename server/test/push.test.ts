@@ -1,9 +1,19 @@
 import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { newId } from '../src/http.ts';
 import { enqueuePush, societyAdminIds } from '../src/push_outbox.ts';
-import { deliverOutbox, fcmTransport, type DeviceMessage, type SendResult } from '../src/push_delivery.ts';
+import { startBackgroundJobs } from '../src/background.ts';
+import {
+  deliverOutbox,
+  fcmTransport,
+  readServiceAccount,
+  type DeviceMessage,
+  type SendResult,
+} from '../src/push_delivery.ts';
 import { announceOfflineTerminals } from '../src/terminal_watch.ts';
 import {
   as,
@@ -339,5 +349,34 @@ describe('the push service transport', () => {
     const { impl } = fakeFetch(() => new Response(JSON.stringify(answer), { status }));
     const result = await fcmTransport(account, impl).send({ token: 'd', title: 't', body: 'b', route: null });
     expect(result).toEqual({ ok: false, unregistered, error: `${status} ${answer.error.message}` });
+  });
+});
+
+describe('the background jobs', () => {
+  it('without a service-account file announce quiet terminals but send nothing', async () => {
+    const lines: string[] = [];
+    const id = newId();
+    db()
+      .prepare(
+        `INSERT INTO gate_devices (id, society_id, device_name, gate_name, device_model, last_heartbeat_at)
+         VALUES (?, ?, 'Quiet Tab', 'East Gate', 'Tablet', '2026-01-01T00:00:00.000Z')`,
+      )
+      .run(id, t.seed.societies.main);
+    db().prepare('INSERT INTO device_credentials (token_hash, device_id) VALUES (?, ?)').run(`h-${id}`, id);
+    const stop = startBackgroundJobs(db(), { ...t.settings, pushServiceAccountFile: '' }, (l) => lines.push(l));
+    stop();
+    expect(lines).toEqual(['Push delivery: off (no PUSH_SERVICE_ACCOUNT_FILE); messages stay QUEUED in the outbox']);
+    const quiet = rows(`SELECT state FROM push_outbox WHERE body LIKE 'Quiet Tab%'`);
+    expect(quiet.length).toBeGreaterThan(0);
+    expect(quiet.every((r) => r.state === 'QUEUED')).toBe(true);
+  });
+
+  it.each([
+    ['a missing file', null, 'could not be read as JSON'],
+    ['a file without a private key', { project_id: 'p', client_email: 'e' }, 'has no "private_key"'],
+  ])('refuse to start with %s', async (_, doc, reason) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sa-')), 'key.json');
+    if (doc) fs.writeFileSync(file, JSON.stringify(doc));
+    expect(() => readServiceAccount(file)).toThrow(reason);
   });
 });
