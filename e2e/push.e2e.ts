@@ -126,6 +126,28 @@ test.describe('push alerts and the offline shell', () => {
     await shot(page, 'profile-alerts');
   });
 
+  test('a notification tapped while signed out opens its route once the sign-in has reached the dashboard', async ({
+    page,
+    context,
+  }, info) => {
+    await withPushSeam(context, `e2e-device-signed-out-${info.project.name}`);
+    await page.goto('/login');
+    await expect(page.getByLabel('Admin Email Address')).toBeVisible();
+    await page.evaluate(() =>
+      navigator.serviceWorker.dispatchEvent(
+        new MessageEvent('message', { data: { type: 'tenvara-notification-tap', route: '/tickets' } }),
+      ),
+    );
+    // Not over the login form.
+    await expect(page).toHaveURL(/\/login$/);
+    await page.getByLabel('Admin Email Address').fill(ADMIN_EMAIL);
+    await page.getByLabel('Password', { exact: true }).fill(adminPassword());
+    await page.getByRole('button', { name: 'SIGN IN TO CONSOLE' }).click();
+    await expect(page).toHaveURL(/\/tickets$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/dashboard$/);
+  });
+
   test('after a first visit the console opens offline to the frame with the banner, and a change fails with its red bar', async ({
     page,
     context,

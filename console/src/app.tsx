@@ -52,9 +52,15 @@ export function TenvaraAdminApp({ router: given }: { router?: Router }) {
   useEffect(() => {
     installNavigator(router);
     // A route change closes whatever modal the previous screen had open.
-    return router.subscribe(() => {
+    return router.subscribe((state) => {
       modalStack.closeAll();
-      for (const watch of [...routeWatchers]) watch();
+      // Once a navigation has settled, and outside the router's own update: a watcher that
+      // navigates from inside it would race the navigation that is finishing.
+      if (state.navigation.state === 'idle' && routeWatchers.size > 0) {
+        setTimeout(() => {
+          for (const watch of [...routeWatchers]) watch();
+        }, 0);
+      }
     });
   }, [router]);
   return (
