@@ -1,11 +1,57 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const apiTarget = process.env.API_PROXY_TARGET || 'http://127.0.0.1:8080';
 
+function publicFiles(dir: string, base = ''): string[] {
+  return fs.readdirSync(path.join(dir, base), { withFileTypes: true }).flatMap((entry) => {
+    const rel = base ? `${base}/${entry.name}` : entry.name;
+    return entry.isDirectory() ? publicFiles(dir, rel) : [rel];
+  });
+}
+
+/**
+ * Writes /sw.js: the hand-written worker (service_worker/sw.js) with the list
+ * of this build's files in front of it, and a version taken from their
+ * contents, so every new build is a new worker the browser installs.
+ */
+function serviceWorker(): Plugin {
+  const root = import.meta.dirname;
+  return {
+    name: 'tenvara-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const hash = createHash('sha256');
+      const files = new Set<string>(['/index.html']);
+      for (const [name, output] of Object.entries(bundle)) {
+        if (name.endsWith('.map')) continue;
+        files.add(`/${name}`);
+        hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
+      }
+      const publicDir = path.join(root, 'public');
+      for (const name of publicFiles(publicDir)) {
+        files.add(`/${name}`);
+        hash.update(name).update(fs.readFileSync(path.join(publicDir, name)));
+      }
+      const source = fs.readFileSync(path.join(root, 'service_worker', 'sw.js'), 'utf8');
+      hash.update(source);
+      const shell = { version: hash.digest('hex').slice(0, 16), files: [...files].sort() };
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `self.__SHELL = ${JSON.stringify(shell)};\n${source}`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 900 },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/api': apiTarget } },
 });

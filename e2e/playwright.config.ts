@@ -28,6 +28,9 @@ export default defineConfig({
     baseURL,
     launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
     trace: 'off',
+    // The console's service worker would precache the whole build in every
+    // flow's fresh context; only the flows that test it (push.e2e.ts) allow it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
   },
   projects: [

@@ -2,10 +2,11 @@ import { useEffect, useMemo } from 'react';
 import { RouterProvider, createBrowserRouter, createMemoryRouter, Outlet, type RouteObject } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { adminNavigatorKey } from './navigation';
+import { adminNavigatorKey, routeWatchers } from './navigation';
 import { routes } from './routes';
 import { theme } from './theme';
 import { MessageBarHost, ModalHost, modalStack } from './widgets/admin_dialogs';
+import { UpdateBar } from './widgets/update_bar';
 
 type Router = ReturnType<typeof createBrowserRouter>;
 
@@ -15,6 +16,7 @@ function Shell() {
       <Outlet />
       <ModalHost />
       <MessageBarHost />
+      <UpdateBar />
     </>
   );
 }
@@ -50,7 +52,16 @@ export function TenvaraAdminApp({ router: given }: { router?: Router }) {
   useEffect(() => {
     installNavigator(router);
     // A route change closes whatever modal the previous screen had open.
-    return router.subscribe(() => modalStack.closeAll());
+    return router.subscribe((state) => {
+      modalStack.closeAll();
+      // Once a navigation has settled, and outside the router's own update: a watcher that
+      // navigates from inside it would race the navigation that is finishing.
+      if (state.navigation.state === 'idle' && routeWatchers.size > 0) {
+        setTimeout(() => {
+          for (const watch of [...routeWatchers]) watch();
+        }, 0);
+      }
+    });
   }, [router]);
   return (
     <ThemeProvider theme={theme}>

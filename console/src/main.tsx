@@ -7,25 +7,43 @@ import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
 import { TenvaraAdminApp } from './app';
-import { loadSettings } from './config/settings';
+import { loadSettings, settings } from './config/settings';
+import { adminNavigatorKey } from './navigation';
+import { browserNotifications } from './platform/local_notifications';
+import { firebaseMessagingClient, testSeamClient } from './platform/push_messaging';
+import { activeRegistration, registerServiceWorker } from './platform/service_worker';
 import { AdminProvider } from './providers/admin_provider';
 import { AuthProvider } from './providers/auth_provider';
+import { linkPushToSession } from './providers/push_session';
+import { PushNotificationService } from './services/push_notification_service';
+import { runStartup, setUpPush } from './startup';
 
-/** Start-up, in its fixed order. */
-async function start() {
-  await loadSettings();
-  // The long-lived state objects exist before the first screen asks for them.
-  void AuthProvider.instance;
-  void AdminProvider.instance;
-  // Opened straight at a screen (a reload, a bookmark), the splash does not run; restore the
-  // stored session in the background so the frame shows the society, the avatar and the profile.
-  const path = window.location.pathname;
-  if (path !== '/' && path !== '/login') void AuthProvider.instance.tryAutoLogin();
-  createRoot(document.getElementById('root') as HTMLElement).render(
-    <StrictMode>
-      <TenvaraAdminApp />
-    </StrictMode>,
-  );
-}
-
-void start();
+void runStartup({
+  registerPlatform: registerServiceWorker,
+  loadSettings,
+  setUpPush: () =>
+    setUpPush({
+      options: settings().firebase,
+      seam: testSeamClient(settings().pushTestSeam),
+      createMessaging: (options) => firebaseMessagingClient(options, activeRegistration),
+      notifications: browserNotifications(activeRegistration),
+      push: PushNotificationService.instance,
+      navigatorKey: adminNavigatorKey,
+    }),
+  provideState: () => {
+    // Created here, before the first screen asks for them.
+    void AuthProvider.instance;
+    void AdminProvider.instance;
+    linkPushToSession(PushNotificationService.instance, AuthProvider.instance);
+    // Opened straight at a screen (a reload, a bookmark), the splash does not run; restore the
+    // stored session in the background so the frame shows the society, the avatar and the profile.
+    const path = window.location.pathname;
+    if (path !== '/' && path !== '/login') void AuthProvider.instance.tryAutoLogin();
+  },
+  render: () =>
+    createRoot(document.getElementById('root') as HTMLElement).render(
+      <StrictMode>
+        <TenvaraAdminApp />
+      </StrictMode>,
+    ),
+});

@@ -10,6 +10,9 @@ export interface AdminNavigator {
 
 export const adminNavigatorKey: { current: AdminNavigator | null } = { current: null };
 
+/** Run after every change of the router's state (push uses it to open a route that waited for a sign-in). */
+export const routeWatchers = new Set<() => void>();
+
 export const ROUTES = {
   splash: '/',
   login: '/login',

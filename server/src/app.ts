@@ -22,6 +22,7 @@ import { noticesRoutes } from './routes/notices.ts';
 import { pollsRoutes } from './routes/polls.ts';
 import { communityRoutes } from './routes/community.ts';
 import { maintenanceRoutes } from './routes/maintenance.ts';
+import { pushRoutes } from './routes/push.ts';
 
 /** Every endpoint family, registered under /api/v1 in this order. */
 const families: RouteFamily[] = [
@@ -41,6 +42,7 @@ const families: RouteFamily[] = [
   pollsRoutes,
   communityRoutes,
   maintenanceRoutes,
+  pushRoutes,
 ];
 
 export interface BuildOptions {

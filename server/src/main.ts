@@ -5,6 +5,7 @@ import { openDatabase } from './db/schema.ts';
 import { seedIfEmpty } from './db/seed.ts';
 import { readSettings } from './settings.ts';
 import { serveConsole } from './console_static.ts';
+import { startBackgroundJobs } from './background.ts';
 
 const settings = readSettings();
 fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -26,6 +27,8 @@ const app = await buildApp({
   extend: (root) => serveConsole(root, settings),
 });
 
+// Before listening, so a bad push setting stops the start with its reason.
+const stopJobs = startBackgroundJobs(db, settings);
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (e) {
@@ -37,6 +40,7 @@ try {
   } else {
     console.error(`Could not listen on ${settings.host}:${settings.port}: ${String(e)}`);
   }
+  stopJobs();
   db.close();
   process.exit(1);
 }
@@ -49,6 +53,7 @@ if (!seeded) {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    stopJobs();
     void app.close().then(() => {
       db.close();
       process.exit(0);

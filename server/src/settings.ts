@@ -41,6 +41,13 @@ export interface ServerSettings {
   pairingTokenTtlSeconds: number;
   /** A gate terminal counts as online while its last heartbeat is at most this old. */
   deviceOnlineSeconds: number;
+  /**
+   * The push project's service-account key file. With it, queued push messages
+   * are sent through the push service; empty leaves them QUEUED in the outbox.
+   */
+  pushServiceAccountFile: string;
+  /** How often the server announces terminals gone offline and delivers the push outbox. */
+  backgroundCheckSeconds: number;
 }
 
 function intSetting(value: string | undefined, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
@@ -103,5 +110,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     refreshReuseGraceSeconds: intSetting(env.REFRESH_REUSE_GRACE_SECONDS, 30, 0, 3600),
     pairingTokenTtlSeconds: intSetting(env.PAIRING_TOKEN_TTL_SECONDS, 600),
     deviceOnlineSeconds: intSetting(env.DEVICE_ONLINE_SECONDS, 90),
+    pushServiceAccountFile: env.PUSH_SERVICE_ACCOUNT_FILE ? path.resolve(root, env.PUSH_SERVICE_ACCOUNT_FILE) : '',
+    backgroundCheckSeconds: intSetting(env.BACKGROUND_CHECK_SECONDS, 30),
   };
 }

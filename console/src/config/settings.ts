@@ -21,6 +21,11 @@ export interface ConsoleSettings {
   /** Initial password given to invited co-admins; empty means the form asks for one. */
   coAdminInitialPassword: string;
   firebase: FirebaseOptions | null;
+  /**
+   * Lets an end-to-end test stand in for the push-messaging client
+   * (window.__pushTestSeam). Off unless config.json says true.
+   */
+  pushTestSeam: boolean;
 }
 
 export function defaultSettings(
@@ -32,6 +37,7 @@ export function defaultSettings(
     guardInitialPassword: '',
     coAdminInitialPassword: '',
     firebase: null,
+    pushTestSeam: false,
   };
 }
 
@@ -56,6 +62,7 @@ export function applySettings(doc: unknown, origin?: string): ConsoleSettings {
     guardInitialPassword: text('guardInitialPassword') ?? '',
     coAdminInitialPassword: text('coAdminInitialPassword') ?? '',
     firebase: typeof d.firebase === 'object' && d.firebase !== null ? (d.firebase as FirebaseOptions) : null,
+    pushTestSeam: d.pushTestSeam === true,
   };
   return current;
 }

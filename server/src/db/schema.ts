@@ -6,6 +6,7 @@ import { gates } from './migrations/007_gates.ts';
 import { parking } from './migrations/008_parking.ts';
 import { helpdesk } from './migrations/009_helpdesk.ts';
 import { community } from './migrations/010_community.ts';
+import { push } from './migrations/011_push.ts';
 import { scale } from './migrations/012_scale.ts';
 
 /**
@@ -233,6 +234,7 @@ export const migrations: Migration[] = [
   parking,
   helpdesk,
   community,
+  push,
   scale,
 ];
 

@@ -51,6 +51,8 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
     try {
       const { sessionId } = await tokens.authenticate(request.headers.authorization);
       tokens.revokeSession(sessionId);
+      // The browser that signs out stops receiving the society's alerts.
+      db.prepare('DELETE FROM fcm_tokens WHERE session_id = ?').run(sessionId);
     } catch {
       // nothing to end
     }

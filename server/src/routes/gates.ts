@@ -360,12 +360,11 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
     async (request) => {
       const b = request.body as { battery_level: number; is_charging?: boolean };
       const at = nowIso();
-      db.prepare('UPDATE gate_devices SET battery_level = ?, is_charging = ?, last_heartbeat_at = ? WHERE id = ?').run(
-        b.battery_level,
-        b.is_charging === true ? 1 : 0,
-        at,
-        request.device.id,
-      );
+      // A heartbeat ends an outage: the next silence is announced again.
+      db.prepare(
+        `UPDATE gate_devices SET battery_level = ?, is_charging = ?, last_heartbeat_at = ?, offline_alerted_at = NULL
+         WHERE id = ?`,
+      ).run(b.battery_level, b.is_charging === true ? 1 : 0, at, request.device.id);
       return ok({ device_status: 'ONLINE', last_heartbeat_at: at });
     },
   );

@@ -60,17 +60,4 @@ export const profileRoutes: RouteFamily = (app, { db, settings, hooks }) => {
       role: request.caller.membership?.role,
     });
   });
-
-  app.post(
-    '/users/fcm-token',
-    { preHandler: hooks.requireUser, schema: { body: objectSchema({ fcm_token: str(1, 4096) }) } },
-    async (request) => {
-      const { fcm_token } = request.body as { fcm_token: string };
-      db.prepare(
-        `INSERT INTO fcm_tokens (user_id, fcm_token) VALUES (?, ?)
-         ON CONFLICT (user_id, fcm_token) DO UPDATE SET updated_at = excluded.updated_at`,
-      ).run(request.caller.user.id, fcm_token);
-      return ok(null, 'Device token saved');
-    },
-  );
 };

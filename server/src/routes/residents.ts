@@ -1,6 +1,7 @@
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../http.ts';
 import { passwordTooLong } from '../passwords.ts';
+import { enqueuePush, societyAdminIds } from '../push_outbox.ts';
 import { flatInSociety, flatRecords, setOccupants, person, type PersonRow } from './flat_records.ts';
 import { EMAIL } from './flats.ts';
 
@@ -23,6 +24,8 @@ const guardBody = objectSchema(
   },
   ['first_name', 'email', 'password'],
 );
+
+const applicationBody = objectSchema({ flat_id: str(1, 100), role: { type: 'string', enum: ['OWNER', 'TENANT'] } });
 
 export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
   app.get('/admin/residents/pending', { preHandler: hooks.requireAdmin }, async (request) => {
@@ -94,6 +97,56 @@ export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
          WHERE id = ? AND status = 'PENDING'`,
       ).run(reason.trim(), nowIso(), application.id);
       return ok(null, 'Application rejected.');
+    },
+  );
+
+  // ---- the residents' side: apply to live in a flat ----
+
+  // Someone with an account applies for a flat of the society named by
+  // "x-society-id" (they are not a member of it yet); its administrators are alerted.
+  app.post(
+    '/resident/applications',
+    { preHandler: hooks.requireUser, schema: { body: applicationBody } },
+    async (request, reply) => {
+      const header = request.headers['x-society-id'];
+      const societyId = ((Array.isArray(header) ? header[0] : header) ?? '').trim();
+      if (!societyId) throw new HttpError(400, 'Name the society applied to in the x-society-id header.');
+      const { flat_id: flatId, role } = request.body as { flat_id: string; role: 'OWNER' | 'TENANT' };
+      const flat = flatInSociety(db, societyId, flatId);
+      const user = request.caller.user;
+      if ((role === 'OWNER' ? flat.owner_user_id : flat.tenant_user_id) === user.id) {
+        throw new HttpError(409, `You are already the ${role === 'OWNER' ? 'owner' : 'tenant'} of this flat.`);
+      }
+      const waiting = db
+        .prepare(`SELECT 1 FROM resident_applications WHERE flat_id = ? AND user_id = ? AND status = 'PENDING'`)
+        .get(flat.id, user.id);
+      if (waiting) throw new HttpError(409, 'You have already applied for this flat; the application is pending.');
+      const id = newId();
+      const at = nowIso();
+      const name = `${user.first_name} ${user.last_name}`.trim() || user.email;
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO resident_applications (id, society_id, flat_id, user_id, role, status, created_at)
+           VALUES (?, ?, ?, ?, ?, 'PENDING', ?)`,
+        ).run(id, societyId, flat.id, user.id, role, at);
+        enqueuePush(db, societyId, societyAdminIds(db, societyId), {
+          title: 'New resident application',
+          body: `${name} applied as ${role === 'OWNER' ? 'owner' : 'tenant'} of ${flat.tower_name}-${flat.flat_number}.`,
+          route: '/approvals',
+        });
+      })();
+      return reply.status(201).send(
+        ok(
+          {
+            _id: id,
+            role,
+            status: 'PENDING',
+            created_at: at,
+            flat_id: { _id: flat.id, tower_name: flat.tower_name, flat_number: flat.flat_number },
+          },
+          'Application submitted.',
+        ),
+      );
     },
   );
 

@@ -18,6 +18,7 @@ import { useNotifier } from '../../providers/change_notifier';
 import { colors } from '../../theme';
 import { ModalHeader, openModal } from '../admin_dialogs';
 import { alpha } from '../status_badge';
+import { AlertsControl } from './alerts_control';
 import { DefaultAvatar, firstNameOf, photoUrl } from './avatars';
 import { showEditProfileDialog } from './edit_profile_dialog';
 import type { FrameHandle } from './frame_handle';
@@ -159,6 +160,7 @@ function ProfilePanel({ close, frame, isShown }: { close: () => void; frame: Fra
             Sign Out
           </Button>
         </Box>
+        <AlertsControl />
       </Box>
     </Dialog>
   );

@@ -6,6 +6,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { useNotifier } from '../../providers/change_notifier';
 import { colors } from '../../theme';
 import type { FrameHandle } from '../account_panel/frame_handle';
+import { OfflineBanner } from '../offline_banner';
 import { showProfileModal } from '../account_panel/profile_panel';
 import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../account_panel/sign_out';
 import { showSwitchSocietyModal } from '../account_panel/society_switcher';
@@ -88,6 +89,7 @@ export function ResponsiveScaffold({
   if (widthClass === 'mobile') {
     return (
       <Box sx={{ minHeight: '100dvh', bgcolor: colors.page, display: 'flex', flexDirection: 'column' }}>
+        <OfflineBanner />
         <MobileTopBar {...header} />
         <Box component="main" sx={{ flex: 1, minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
           {body}
@@ -111,6 +113,7 @@ export function ResponsiveScaffold({
         onNavigate={navigateTo}
       />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <OfflineBanner />
         <HeaderBar {...header} />
         <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
           {body}

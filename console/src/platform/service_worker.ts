@@ -1,0 +1,78 @@
+import { debugLog, errorText } from '../services/debug_log';
+
+/**
+ * The one service worker at the site root (sw.js, written by the build): it
+ * keeps the built shell for starts without a network and shows push messages
+ * that arrive in the background. A new build's worker waits until the user
+ * reloads through the "new version" bar, or until every console tab is closed.
+ */
+let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
+let updateWaiting: ServiceWorker | null = null;
+const listeners = new Set<() => void>();
+
+function announce(worker: ServiceWorker | null) {
+  updateWaiting = worker;
+  for (const l of [...listeners]) l();
+}
+
+/** Registers sw.js (built consoles only: the development server has no worker). */
+export function registerServiceWorker(
+  container: ServiceWorkerContainer | undefined = typeof navigator === 'undefined'
+    ? undefined
+    : navigator.serviceWorker,
+  enabled: boolean = import.meta.env.PROD,
+): void {
+  if (!enabled || !container) return;
+  registration = container.register('/sw.js').then(
+    (reg) => {
+      // A worker already controlling this page means the waiting one is a newer build.
+      if (reg.waiting && container.controller) announce(reg.waiting);
+      reg.addEventListener('updatefound', () => {
+        const incoming = reg.installing;
+        incoming?.addEventListener('statechange', () => {
+          if (incoming.state === 'installed' && container.controller) announce(incoming);
+        });
+      });
+      return reg;
+    },
+    (e) => {
+      debugLog(`Service worker not registered: ${errorText(e)}`);
+      return null;
+    },
+  );
+}
+
+/** The registration once a worker is active, or null where there is none. */
+export async function activeRegistration(): Promise<ServiceWorkerRegistration | null> {
+  const reg = await registration;
+  if (!reg) return null;
+  return navigator.serviceWorker.ready;
+}
+
+/** The registration as `register` answered it (tests). */
+export function currentRegistration(): Promise<ServiceWorkerRegistration | null> {
+  return registration;
+}
+
+export function subscribeUpdate(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function isUpdateWaiting(): boolean {
+  return updateWaiting !== null;
+}
+
+/** Lets the waiting worker take over and reloads into the new build once it has. */
+export function applyUpdate(
+  container: ServiceWorkerContainer = navigator.serviceWorker,
+  reload: () => void = () => window.location.reload(),
+): void {
+  const worker = updateWaiting;
+  if (!worker) {
+    reload();
+    return;
+  }
+  container.addEventListener('controllerchange', reload, { once: true });
+  worker.postMessage({ type: 'SKIP_WAITING' });
+}
