@@ -161,6 +161,8 @@ describe('refresh-token rotation', () => {
     const s = await login(t.app);
     await new Promise((r) => setTimeout(r, 2100));
     expect((await t.app.inject({ url: '/api/v1/admin/profile', ...as(s) })).statusCode).toBe(401);
+    // The new token gets a lifetime that a loaded machine cannot outlast before it is used.
+    t.settings.accessTokenTtlSeconds = 60;
     const next = (await refresh(s.refreshToken)).json().data;
     expect((await t.app.inject({ url: '/api/v1/admin/profile', ...as({ ...s, ...next }) })).statusCode).toBe(200);
   });
