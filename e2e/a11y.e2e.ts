@@ -31,6 +31,39 @@ test.describe('accessibility', () => {
     }
   });
 
+  // Each checked once its first load has ended, every page of a screen with tabs
+  // included; the seeded records fill them. Parking checks its own in parking.e2e.ts.
+  test('the screens of gates, dues, the help desk and the community', async ({ page }) => {
+    test.setTimeout(120_000);
+    // The screens' own spinner; a poll's result bars are progress bars too.
+    const loading = page.getByRole('progressbar', { name: 'Loading' });
+    await signIn(page);
+    for (const route of [
+      '/gates',
+      '/ledger',
+      '/tickets',
+      '/handymen',
+      '/staff',
+      '/amenities',
+      '/notices',
+      '/polls',
+      '/community',
+    ]) {
+      await page.goto(route);
+      await expect(page.getByRole('main')).toBeVisible();
+      await expect(loading).toHaveCount(0);
+      const tabs = page.getByRole('main').getByRole('tablist').first().getByRole('tab');
+      const pages = route === '/gates' || route === '/ledger' ? await tabs.count() : 1;
+      for (let i = 0; i < pages; i++) {
+        if (i > 0) {
+          await tabs.nth(i).click();
+          await expect(loading).toHaveCount(0);
+        }
+        await expectAccessible(page, pages > 1 ? `${route}, page ${i + 1}` : route, FRAME);
+      }
+    }
+  });
+
   test('the navigation frame', async ({ page }) => {
     await signIn(page);
     await page.goto('/approvals');

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../lib/json';
 import { envelope } from '../testing/factories';
 import { createAmenity } from '../testing/factories_helpdesk';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { capturePost } from '../testing/requests';
@@ -133,3 +134,18 @@ describe('delete', () => {
     expect(deletes).toBe(1);
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/amenities',
+      paths: {
+        '/admin/amenities': [
+          createAmenity(),
+          createAmenity({ name: 'Pool', booking_fee: 500, security_deposit: 2000, is_active: false }),
+        ],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../lib/json';
 import { envelope } from '../testing/factories';
 import { createPost } from '../testing/factories_community';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { capturePost } from '../testing/requests';
@@ -127,3 +128,13 @@ describe('moderation', () => {
     await waitFor(() => expect(loads()).toBe(2));
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/community',
+      paths: { '/community/posts': [createPost(), createPost({ is_official: true, author_id: null })] },
+    }),
+  FUZZ_TIMEOUT,
+);

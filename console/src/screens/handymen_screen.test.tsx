@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../lib/json';
 import { envelope } from '../testing/factories';
 import { createHandyman } from '../testing/factories_helpdesk';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { holdAnswer } from '../testing/requests';
@@ -88,3 +89,15 @@ describe('register technician', () => {
     expect(within(screen.getByRole('dialog')).getByLabelText('Full Name')).toHaveValue('Ravi');
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/handymen',
+      paths: {
+        '/admin/handymen': [createHandyman(), createHandyman({ specialization: 'CARPENTER', phone_number: '' })],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

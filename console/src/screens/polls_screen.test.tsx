@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../lib/json';
 import { envelope } from '../testing/factories';
 import { createPoll } from '../testing/factories_community';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { capturePost } from '../testing/requests';
@@ -172,3 +173,13 @@ describe('delete', () => {
     await waitFor(() => expect(shownBar()).toEqual({ kind: 'error', message: 'Failed to delete poll' }));
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/polls',
+      paths: { '/polls': [createPoll(), createPoll([0, 0], { status: 'CLOSED', is_anonymous: true })] },
+    }),
+  FUZZ_TIMEOUT,
+);

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../lib/json';
 import { envelope } from '../testing/factories';
 import { createHelper, createStaffMember } from '../testing/factories_helpdesk';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { capturePost } from '../testing/requests';
@@ -108,3 +109,16 @@ describe('add staff', () => {
     expect(householdTab()).toHaveAttribute('aria-selected', 'true');
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/staff',
+      paths: {
+        '/admin/staff': [createStaffMember(), createStaffMember({ status: 'INACTIVE', role: 'Gardener' })],
+        '/admin/helpers': [createHelper(), createHelper({ flat_ids: [] })],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

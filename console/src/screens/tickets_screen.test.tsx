@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../lib/json';
 import { envelope } from '../testing/factories';
 import { createHandyman, createTicket } from '../testing/factories_helpdesk';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../testing/fuzz_answers';
 import { API, server } from '../testing/msw_server';
 import { renderScreen, shownBar } from '../testing/render_screen';
 import { capturePost } from '../testing/requests';
@@ -181,3 +182,23 @@ describe('assign technician', () => {
     expect(debugLines.filter((l) => l.startsWith('Error fetching'))).toEqual([]);
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/tickets',
+      paths: {
+        '/admin/helpdesk/tickets': [
+          createTicket(),
+          createTicket({
+            status: 'ASSIGNED',
+            photo_urls: ['https://example.com/a.jpg'],
+            assigned_handyman_id: createHandyman(),
+          }),
+        ],
+        '/admin/handymen': [createHandyman(), createHandyman({ specialization: 'ELECTRICIAN' })],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

@@ -1,4 +1,4 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { expect, vi } from 'vitest';
@@ -199,6 +199,22 @@ async function settle(inFlight: () => number) {
 }
 
 /**
+ * An `interact` for screens with tabs: opens each tab in turn, so every tab's
+ * page meets the malformed records, not only the first one.
+ */
+export async function visitTabs(): Promise<void> {
+  const count = screen.queryAllByRole('tab').length;
+  for (let i = 1; i <= count; i++) {
+    const tab = screen.queryAllByRole('tab')[i % count];
+    if (!tab) return;
+    await act(async () => {
+      fireEvent.click(tab);
+      await new Promise((r) => setTimeout(r, 5));
+    });
+  }
+}
+
+/**
  * Opens the route once per case with seeded random answers and checks that
  * the screen is still shown: no render error reached the screen's error
  * boundary, nothing was thrown where nobody catches it, and the page shows
@@ -221,15 +237,25 @@ export async function fuzzScreen(options: FuzzOptions): Promise<void> {
     const error = args.find((a) => a instanceof Error);
     if (error) uncaught.push(error);
   });
-  let inFlight = 0;
-  const start = () => inFlight++;
-  const end = () => inFlight--;
+  // Requests under way, by id. MSW sends no "request:end" for a request that no
+  // handler matched, so an unhandled one ends here too, or every later case would
+  // wait out the whole settle; and it fails the case: a malformed record made the
+  // screen ask for a path the server does not have (e.g. an empty id in the path).
+  const inFlight = new Set<string>();
+  const start = ({ requestId }: { requestId: string }) => inFlight.add(requestId);
+  const end = ({ requestId }: { requestId: string }) => inFlight.delete(requestId);
+  const unhandled = ({ request, requestId }: { request: Request; requestId: string }) => {
+    inFlight.delete(requestId);
+    uncaught.push(`requested a path no answer was given for: ${request.method} ${request.url}`);
+  };
   server.events.on('request:start', start);
   server.events.on('request:end', end);
+  server.events.on('request:unhandled', unhandled);
   try {
     await fc.assert(
       fc.asyncProperty(fc.tuple(...all.map(() => answerArb)), async (answers) => {
         uncaught.length = 0;
+        inFlight.clear();
         debugLines.length = 0;
         AuthProvider.setInstance(null);
         AdminProvider.setInstance(null);
@@ -241,10 +267,10 @@ export async function fuzzScreen(options: FuzzOptions): Promise<void> {
         server.use(...handlers);
         try {
           renderApp(options.route);
-          await settle(() => inFlight);
+          await settle(() => inFlight.size);
           if (options.interact) {
             await options.interact();
-            await settle(() => inFlight);
+            await settle(() => inFlight.size);
           }
           expect(screen.queryByText('This screen could not be shown.')).toBeNull();
           expect(debugLines.filter((l) => l.startsWith('Error showing'))).toEqual([]);
@@ -265,5 +291,6 @@ export async function fuzzScreen(options: FuzzOptions): Promise<void> {
     consoleError.mockRestore();
     server.events.removeListener('request:start', start);
     server.events.removeListener('request:end', end);
+    server.events.removeListener('request:unhandled', unhandled);
   }
 }

@@ -21,10 +21,16 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { logLine } from './gate_records';
 
 const METRICS = [
-  { label: 'Total Entries', key: 'total_entries', icon: <LoginIcon />, color: '#3B82F6' },
-  { label: 'On Campus', key: 'active_on_campus', icon: <ShieldIcon />, color: '#10B981' },
-  { label: 'Helper Punches', key: 'helper_punches', icon: <BadgeIcon />, color: '#F59E0B' },
-  { label: 'Parcel Vault', key: 'parcel_deliveries', icon: <Inventory2Icon />, color: '#8B5CF6' },
+  { label: 'Total Entries', key: 'total_entries', icon: <LoginIcon />, color: '#3B82F6', text: '#3B82F6' },
+  { label: 'On Campus', key: 'active_on_campus', icon: <ShieldIcon />, color: '#10B981', text: colors.successText },
+  { label: 'Helper Punches', key: 'helper_punches', icon: <BadgeIcon />, color: '#F59E0B', text: colors.amberText },
+  {
+    label: 'Parcel Vault',
+    key: 'parcel_deliveries',
+    icon: <Inventory2Icon />,
+    color: '#8B5CF6',
+    text: colors.violetText,
+  },
 ] as const;
 
 export interface AttendanceTabProps {
@@ -61,7 +67,14 @@ export function AttendanceReportsTab({
       </Card>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1.5 }}>
         {METRICS.map((m) => (
-          <MetricCard key={m.key} color={m.color} icon={m.icon} label={m.label} value={numberText(metrics[m.key], 0)} />
+          <MetricCard
+            key={m.key}
+            color={m.color}
+            text={m.text}
+            icon={m.icon}
+            label={m.label}
+            value={numberText(metrics[m.key], 0)}
+          />
         ))}
       </Box>
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 16, color: colors.navy, mt: 2.5, mb: 1 }}>
@@ -94,7 +107,20 @@ export function AttendanceReportsTab({
   );
 }
 
-function MetricCard({ color, icon, label, value }: { color: string; icon: ReactNode; label: string; value: string }) {
+/** `color` tints the icon's tile; `text` is its shade that passes 4.5:1 on the card, for the figure. */
+function MetricCard({
+  color,
+  text,
+  icon,
+  label,
+  value,
+}: {
+  color: string;
+  text: string;
+  icon: ReactNode;
+  label: string;
+  value: string;
+}) {
   return (
     <Card aria-label={label} sx={{ p: 1.75, borderRadius: '16px' }}>
       <Box
@@ -110,7 +136,7 @@ function MetricCard({ color, icon, label, value }: { color: string; icon: ReactN
       >
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 28, fontWeight: 900, color, lineHeight: 1.2, mt: 1 }}>{value}</Typography>
+      <Typography sx={{ fontSize: 28, fontWeight: 900, color: text, lineHeight: 1.2, mt: 1 }}>{value}</Typography>
       <Typography sx={{ fontSize: 13, fontWeight: 600, color: colors.slateMuted }}>{label}</Typography>
     </Card>
   );

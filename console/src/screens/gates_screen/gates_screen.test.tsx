@@ -7,6 +7,7 @@ import { clipboard } from '../../platform/clipboard';
 import { urlOpener } from '../../platform/url_opener';
 import { envelope } from '../../testing/factories';
 import { createDevice, createGate, createLogRow, reportBody } from '../../testing/factories_gates';
+import { FUZZ_TIMEOUT, fuzzScreen, visitTabs } from '../../testing/fuzz_answers';
 import { API, server } from '../../testing/msw_server';
 import { renderScreen, shownBar } from '../../testing/render_screen';
 import { capturePost, holdAnswer } from '../../testing/requests';
@@ -485,3 +486,25 @@ describe('attendance report', () => {
     expect(open).not.toHaveBeenCalled();
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/gates',
+      paths: {
+        '/admin/devices': [
+          createDevice({ device_status: 'ONLINE', last_heartbeat_at: '2026-12-19T08:00:00.000Z', is_charging: true }),
+          createDevice({ mac_address: 'AA:BB:CC:DD:EE:FF', battery_level: 12 }),
+        ],
+        '/admin/gates': [createGate(), createGate({ status: 'INACTIVE', location_description: '' })],
+        '/admin/reports/gate-attendance': [
+          createLogRow(),
+          createLogRow({ type: 'HELPER', exit_time: '2026-03-10T09:00:00.000Z', status: 'EXITED' }),
+        ],
+      },
+      interact: visitTabs,
+      runs: 40,
+    }),
+  FUZZ_TIMEOUT,
+);

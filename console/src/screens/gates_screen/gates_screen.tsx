@@ -333,7 +333,7 @@ export function GatesScreen() {
             fontWeight: 700,
             ...(phone ? { fontSize: 12, px: 0.5, lineHeight: 1.2 } : {}),
           },
-          '& .Mui-selected': { color: `${colors.amberDark} !important` },
+          '& .Mui-selected': { color: `${colors.amberText} !important` },
           '& .MuiTabs-indicator': { bgcolor: colors.amber },
         }}
       >

@@ -148,7 +148,7 @@ function TerminalCard({
             borderRadius: '999px',
             fontSize: 11.5,
             fontWeight: 800,
-            color: statusColor,
+            color: online ? colors.successText : colors.slateText,
             bgcolor: alpha(statusColor, 0.12),
             flexShrink: 0,
           }}

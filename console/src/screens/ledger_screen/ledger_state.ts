@@ -83,8 +83,14 @@ export function useLedgerState(): LedgerState {
   const fetchCycleBills = useCallback(
     async (id: JsonObject['_id']) => {
       const ticket = ++billsRequest.current;
+      // A cycle record without an id has no bills to ask for: "/cycles//bills" is no path of the server's.
+      const segment = pathSegment(id);
+      if (segment === '') {
+        setBills([]);
+        return;
+      }
       try {
-        const answer = await get(`/maintenance/cycles/${pathSegment(id)}/bills?status=ALL`);
+        const answer = await get(`/maintenance/cycles/${segment}/bills?status=ALL`);
         if (!isAlive() || answer === null || ticket !== billsRequest.current) return;
         if (!isObject(answer.data)) throw new Error('The answer has no "data"');
         const list = answer.data.bills;

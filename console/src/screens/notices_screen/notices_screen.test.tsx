@@ -7,6 +7,7 @@ import { imagePickerPlatform } from '../../platform/image_picker';
 import { ApiService } from '../../services/api_service';
 import { envelope } from '../../testing/factories';
 import { createNotice } from '../../testing/factories_community';
+import { FUZZ_TIMEOUT, fuzzScreen } from '../../testing/fuzz_answers';
 import { API, server } from '../../testing/msw_server';
 import { renderScreen, shownBar } from '../../testing/render_screen';
 import { capturePost } from '../../testing/requests';
@@ -279,3 +280,18 @@ describe('delete', () => {
     await waitFor(() => expect(loads()).toBe(2));
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () =>
+    fuzzScreen({
+      route: '/notices',
+      paths: {
+        '/admin/notices': [
+          createNotice(),
+          createNotice({ category: 'EVENT', photo_urls: ['https://example.com/n.jpg', 'https://example.com/m.jpg'] }),
+        ],
+      },
+    }),
+  FUZZ_TIMEOUT,
+);

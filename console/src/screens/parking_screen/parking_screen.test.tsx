@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../lib/json';
 import { envelope } from '../../testing/factories';
 import { createAllocation, createSlot, createVehicle } from '../../testing/factories_parking';
+import { FUZZ_TIMEOUT, fuzzScreen, visitTabs } from '../../testing/fuzz_answers';
 import { API, server } from '../../testing/msw_server';
 import { decodeQrSvg, svgOfImage } from '../../testing/qr_decode';
 import { renderScreen, shownBar } from '../../testing/render_screen';
@@ -296,3 +297,24 @@ describe('spots and allocations', () => {
     expect(urls).toEqual(['/api/v1/admin/parking/allocate/f%2F1/B1%2F07']);
   });
 });
+
+it(
+  'stays up on malformed answers',
+  () => {
+    const flat = createAllocation({ tower_name: 'A', flat_number: '101', assigned_parking_slots: [createSlot()] });
+    return fuzzScreen({
+      route: '/parking',
+      paths: {
+        '/admin/parking/slots': [
+          createSlot(),
+          createSlot({ flat_id: { _id: flat._id, tower_name: 'A', flat_number: '101' } }),
+        ],
+        '/admin/parking/allocations': [flat, createAllocation({ tower_name: 'B' })],
+        '/admin/parking/vehicles': [createVehicle(flat), createVehicle('f-unknown', { vehicle_type: 'BIKE' })],
+      },
+      interact: visitTabs,
+      runs: 40,
+    });
+  },
+  FUZZ_TIMEOUT,
+);
