@@ -41,6 +41,11 @@ export interface ServerSettings {
   pairingTokenTtlSeconds: number;
   /** A gate terminal counts as online while its last heartbeat is at most this old. */
   deviceOnlineSeconds: number;
+  /**
+   * A file that gets one JSON line per API request (method, route template,
+   * status, answer) for the contract check; empty (the default) records nothing.
+   */
+  contractLog: string;
 }
 
 function intSetting(value: string | undefined, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
@@ -103,5 +108,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     refreshReuseGraceSeconds: intSetting(env.REFRESH_REUSE_GRACE_SECONDS, 30, 0, 3600),
     pairingTokenTtlSeconds: intSetting(env.PAIRING_TOKEN_TTL_SECONDS, 600),
     deviceOnlineSeconds: intSetting(env.DEVICE_ONLINE_SECONDS, 90),
+    contractLog: env.CONTRACT_LOG?.trim() ?? '',
   };
 }
