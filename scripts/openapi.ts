@@ -4,6 +4,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import { buildApp } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
@@ -15,7 +16,9 @@ const db = openDatabase(':memory:');
 const app = await buildApp({ db, settings: { ...readSettings({}), consoleDir: '', jwtSecret: 'openapi-document' } });
 await app.ready();
 mkdirSync(path.dirname(out), { recursive: true });
-writeFileSync(out, `${JSON.stringify(app.swagger(), null, 2)}\n`);
+// Formatted as the repository's format check wants it, so a regenerated file differs only where the API did.
+const options = { ...(await resolveConfig(out)), filepath: out };
+writeFileSync(out, await format(JSON.stringify(app.swagger()), options));
 await app.close();
 db.close();
 console.log(`Wrote ${path.relative(root, out)}`);
