@@ -62,6 +62,19 @@ export function answers(data: Schema, ...statuses: number[]): Record<number, Sch
   return Object.fromEntries(codes.map((code) => [code, envelope(data)]));
 }
 
+/**
+ * A querystring of optional text parameters. Their checks and messages stay
+ * in the routes, which read them leniently.
+ */
+export function query(properties: Record<string, string>): Schema {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(
+      Object.entries(properties).map(([name, description]) => [name, { type: 'string', description }]),
+    ),
+  };
+}
+
 /** A file answer (a PDF report, an uploaded photo). */
 export function fileAnswer(...contentTypes: string[]): Record<number, Schema> {
   const schema = { type: 'string', format: 'binary' };
@@ -98,6 +111,8 @@ export const FLAT = record({ _id: id, tower_name: text, flat_number: text });
 
 export const PERSON = record({ _id: id, email: text });
 
+export const CO_ADMIN = record({ _id: id, role: text, account_status: text, user_id: PERSON });
+
 export const GATE = record({ _id: id, gate_name: text });
 
 export const DEVICE = record({ _id: id, device_name: text, device_status: text, is_paired: bool });
@@ -122,7 +137,15 @@ export const BILL_HEAD = record({ _id: id, title: text, head_code: text, is_acti
 
 export const CYCLE = record({ _id: id, billing_month: text, status: text, bill_heads: list(record({})) });
 
-export const BILL = record({ _id: id, status: text });
+export const BILL = record({
+  _id: id,
+  tower_name: text,
+  flat_number: text,
+  payment_status: text,
+  total_amount_due: number,
+  balance_due: number,
+  is_penalty_waived: bool,
+});
 
 export const SLOT = record({ _id: id, slot_name: text });
 

@@ -1,4 +1,4 @@
-import { CREATED_ID, NONE, PERSON, answers, list } from '../api_schemas.ts';
+import { CREATED_ID, NONE, PERSON, answers, list, CO_ADMIN, query } from '../api_schemas.ts';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../http.ts';
 import { passwordTooLong } from '../passwords.ts';
@@ -37,7 +37,7 @@ function containsPattern(text: string): string {
 export const coAdminsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
   app.get(
     '/admin/co-admins',
-    { preHandler: hooks.requireAdmin, schema: { response: answers(list(PERSON)) } },
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(CO_ADMIN)) } },
     async (request) => {
       const rows = db
         .prepare(
@@ -61,7 +61,13 @@ export const coAdminsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
 
   app.get(
     '/admin/users/search',
-    { preHandler: hooks.requireAdmin, schema: { response: answers(list(PERSON)) } },
+    {
+      preHandler: hooks.requireAdmin,
+      schema: {
+        querystring: query({ q: 'name, e-mail or phone; under 2 characters finds nobody' }),
+        response: answers(list(PERSON)),
+      },
+    },
     async (request) => {
       const q = String((request.query as { q?: unknown }).q ?? '').trim();
       if (q.length < 2 || q.length > 100) return ok([]);

@@ -12,6 +12,7 @@ import {
   fileAnswer,
   list,
   record,
+  query,
 } from '../api_schemas.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -158,6 +159,8 @@ declare module 'fastify' {
     device: { id: string; societyId: string };
   }
 }
+
+const REPORT_RANGE = query({ startDate: 'yyyy-MM-dd', endDate: 'yyyy-MM-dd' });
 
 export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
   // ---- gates ----------------------------------------------------------------
@@ -312,7 +315,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
 
   app.get(
     '/admin/reports/gate-attendance',
-    { preHandler: hooks.requireAdmin, schema: { response: answers(list(record({}))) } },
+    { preHandler: hooks.requireAdmin, schema: { querystring: REPORT_RANGE, response: answers(list(record({}))) } },
     async (request) => {
       const range = reportRange(request.query);
       const report = gateAttendance(db, request.caller.societyId, range);
@@ -322,7 +325,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
 
   app.get(
     '/admin/reports/gate-attendance/pdf',
-    { preHandler: hooks.requireAdmin, schema: { response: fileAnswer('application/pdf') } },
+    { preHandler: hooks.requireAdmin, schema: { querystring: REPORT_RANGE, response: fileAnswer('application/pdf') } },
     async (request, reply) => {
       const range = reportRange(request.query);
       const pdf = await gateAttendancePdf(db, request.caller.societyId, range);

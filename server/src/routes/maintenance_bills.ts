@@ -1,4 +1,4 @@
-import { BILL, CYCLE_BILLS, DEFAULTERS, NUMBER, answers, record } from '../api_schemas.ts';
+import { BILL, CYCLE_BILLS, DEFAULTERS, NUMBER, answers, record, query } from '../api_schemas.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context.ts';
 import { HttpError, objectSchema, ok, str } from '../http.ts';
@@ -67,7 +67,10 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
 
   app.get(
     '/maintenance/cycles/:id/bills',
-    { ...admin, schema: { response: answers(CYCLE_BILLS) } },
+    {
+      ...admin,
+      schema: { querystring: query({ status: 'ALL (default) or a bill status' }), response: answers(CYCLE_BILLS) },
+    },
     async (request: FastifyRequest) => {
       const { id } = request.params as { id: string };
       const status = String((request.query as { status?: unknown }).status ?? 'ALL').toUpperCase();
