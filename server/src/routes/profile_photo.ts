@@ -38,7 +38,7 @@ export const profilePhotoRoutes: RouteFamily = async (app, { db, settings, hooks
 
   app.get(
     '/uploads/:name',
-    { schema: { response: fileAnswer('image/jpeg', 'image/png', 'image/webp') } },
+    { schema: { response: fileAnswer('image/jpeg', 'image/png', 'image/webp', 'application/pdf') } },
     async (request, reply) => {
       const { name } = request.params as { name: string };
       const file = await openUpload(settings, name);
