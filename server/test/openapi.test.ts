@@ -2,6 +2,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RouteOptions } from 'fastify';
+import { declareAnswers } from '../src/api_contract.ts';
 import { FLAT } from '../src/api_schemas.ts';
 import { as, login, startTestServer, type TestServer } from './helpers.ts';
 
@@ -95,6 +97,29 @@ describe('the OpenAPI document', () => {
     const res = await probe.app.inject({ method: 'GET', url: '/probe' });
     expect(res.json()).toEqual({ a: 'x', b: 1, n: 5 });
     await probe.app.close();
+  });
+});
+
+describe('declaring answers', () => {
+  const declare = declareAnswers(new Set());
+  const route = (schema?: object) =>
+    ({ method: 'GET', url: '/admin/x/:id', handler: () => null, schema }) as RouteOptions;
+
+  it('refuses a route without answers, so none is left out of the document', () => {
+    expect(() => declare(route())).toThrow('GET /admin/x/:id declares no answer schema');
+  });
+
+  it('adds the refusal envelope and a schema for the path parameters, keeping the route’s own', () => {
+    const plain = route({ response: { 200: {} } });
+    declare(plain);
+    expect(plain.schema).toMatchObject({
+      response: { default: { properties: { success: { const: false } } } },
+      params: { properties: { id: { type: 'string' } }, required: ['id'] },
+    });
+    const own = { type: 'object', properties: { id: { type: 'string', minLength: 24 } } };
+    const named = route({ response: { 200: {} }, params: own });
+    declare(named);
+    expect(named.schema?.params).toBe(own);
   });
 });
 
