@@ -38,35 +38,36 @@ test('every request of the flows is in the API contract and every answer meets i
 
   const doc = await (await request.get('/api/v1/openapi.json')).json();
   const ajv = new Ajv({ allErrors: true, unknownFormats: 'ignore' });
-  const problems = new Set<string>();
+  // One line per operation and status: the first answer's fault (its first few errors).
+  const problems = new Map<string, string>();
   const seen = new Set<string>();
   for (const r of recorded) {
     const template = r.route?.replace(/^\/api\/v1/, '');
     const label = `${r.method} ${r.route ?? '(no route)'} ${r.status}`;
     if (!r.route || !template) {
-      problems.add(`${label}: no such endpoint`);
+      problems.set(label, 'no such endpoint');
       continue;
     }
     seen.add(`${r.method} ${r.route}`);
     const op = doc.paths[`/api/v1${template.replace(/:(\w+)/g, '{$1}')}`]?.[r.method.toLowerCase()] as
       Operation | undefined;
     if (!op) {
-      problems.add(`${label}: not in the document`);
+      problems.set(label, 'not in the document');
       continue;
     }
     const response = responseFor(op, r.status);
     const type = r.contentType.split(';')[0].trim();
     const schema = response?.content?.[type]?.schema;
     if (!schema) {
-      problems.add(`${label}: the document gives no ${type || 'body'} answer for this status`);
+      problems.set(label, `the document gives no ${type || 'body'} answer for this status`);
       continue;
     }
-    if (type === 'application/json' && !ajv.validate(schema, r.body)) {
-      problems.add(`${label}: ${ajv.errorsText(ajv.errors, { dataVar: 'answer' })}`);
+    if (type === 'application/json' && !ajv.validate(schema, r.body) && !problems.has(label)) {
+      problems.set(label, ajv.errorsText(ajv.errors?.slice(0, 3), { dataVar: 'answer' }));
     }
   }
   console.log(
     `Contract check: ${recorded.length} requests, ${seen.size} operations of ${Object.keys(doc.paths).length} paths`,
   );
-  expect([...problems]).toEqual([]);
+  expect([...problems].map(([label, fault]) => `${label}: ${fault}`)).toEqual([]);
 });
