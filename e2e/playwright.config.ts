@@ -8,6 +8,8 @@ process.env.E2E_PORT ||= '8181';
 process.env.E2E_ADMIN_PASSWORD ||= randomBytes(12).toString('base64url');
 process.env.E2E_RESIDENT_PASSWORD ||= randomBytes(12).toString('base64url');
 process.env.E2E_DATA_DIR ||= path.join(os.tmpdir(), `tenvara-e2e-${process.pid}`);
+// Every API request of the run, checked against the published contract by zz_contract.e2e.ts.
+process.env.E2E_CONTRACT_LOG ||= path.join(process.env.E2E_DATA_DIR, 'contract.jsonl');
 
 const port = process.env.E2E_PORT;
 const baseURL = `http://127.0.0.1:${port}`;
@@ -51,6 +53,7 @@ export default defineConfig({
       SEED_ADMIN_EMAIL: 'admin@tenvara.demo',
       SEED_ADMIN_PASSWORD: process.env.E2E_ADMIN_PASSWORD,
       SEED_RESIDENT_PASSWORD: process.env.E2E_RESIDENT_PASSWORD,
+      CONTRACT_LOG: process.env.E2E_CONTRACT_LOG,
       ...(process.env.E2E_CONSOLE_DIR ? { CONSOLE_DIR: process.env.E2E_CONSOLE_DIR } : {}),
     },
   },

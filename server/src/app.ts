@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type Database from 'better-sqlite3';
+import { declareAnswers, openApiRoute, recordRequests, registerOpenApi } from './api_contract.ts';
 import { TokenService, authHooks } from './auth.ts';
 import type { RouteContext, RouteFamily } from './context.ts';
 import { HttpError, fail } from './http.ts';
@@ -78,6 +79,8 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
 
   // Text answers over 1 KiB go compressed: the API's JSON (5,000 flats are
   // about 1.4 MiB) and the console's scripts and styles.
+  await registerOpenApi(app);
+
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(
@@ -89,13 +92,25 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
         const empty = length === '0' || (length === undefined && request.headers['transfer-encoding'] === undefined);
         if (empty) delete request.headers['content-type'];
       });
-      api.addHook('onRoute', authFirst(new Set<unknown>(Object.values(ctx.hooks))));
+      const checks = new Set<unknown>(Object.values(ctx.hooks));
+      api.addHook('onRoute', authFirst(checks));
+      api.addHook('onRoute', declareAnswers(checks));
+      if (settings.contractLog) recordRequests(api, settings.contractLog);
       api.addHook('preValidation', async (request) => {
         if (hasLoneSurrogate(request.body)) {
           throw new HttpError(400, 'The request holds text with an invalid character (a lone UTF-16 surrogate).');
         }
       });
-      api.get('/health', async () => ({ status: 'ok' }));
+      api.get(
+        '/health',
+        {
+          schema: {
+            response: { 200: { type: 'object', properties: { status: { const: 'ok' } }, required: ['status'] } },
+          },
+        },
+        async () => ({ status: 'ok' }),
+      );
+      openApiRoute(api, app);
       for (const family of families) await family(api, ctx);
       api.setNotFoundHandler((request, reply) => {
         reply.status(404).send(fail(`No endpoint ${request.method} ${request.url.split('?')[0]}`));

@@ -48,6 +48,11 @@ export interface ServerSettings {
   pushServiceAccountFile: string;
   /** How often the server announces terminals gone offline and delivers the push outbox. */
   backgroundCheckSeconds: number;
+  /**
+   * A file that gets one JSON line per API request (method, route template,
+   * status, answer) for the contract check; empty (the default) records nothing.
+   */
+  contractLog: string;
 }
 
 function intSetting(value: string | undefined, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
@@ -112,5 +117,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     deviceOnlineSeconds: intSetting(env.DEVICE_ONLINE_SECONDS, 90),
     pushServiceAccountFile: env.PUSH_SERVICE_ACCOUNT_FILE ? path.resolve(root, env.PUSH_SERVICE_ACCOUNT_FILE) : '',
     backgroundCheckSeconds: intSetting(env.BACKGROUND_CHECK_SECONDS, 30),
+    contractLog: env.CONTRACT_LOG?.trim() ?? '',
   };
 }

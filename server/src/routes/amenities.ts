@@ -1,3 +1,4 @@
+import { AMENITY, NONE, answers, list } from '../api_schemas.ts';
 import type { FastifyRequest } from 'fastify';
 import type { RouteContext, RouteFamily } from '../context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../http.ts';
@@ -56,16 +57,24 @@ function bodyRefusal(request: FastifyRequest): HttpError {
 
 /** The bookable facilities of the acting society. */
 export const amenitiesRoutes: RouteFamily = (app, { db, hooks }: RouteContext) => {
-  app.get('/admin/amenities', { preHandler: hooks.requireAdmin }, async (request) => {
-    const rows = db
-      .prepare('SELECT * FROM amenities WHERE society_id = ? ORDER BY created_at, rowid')
-      .all(request.caller.societyId) as AmenityRow[];
-    return ok(rows.map(amenityRecord));
-  });
+  app.get(
+    '/admin/amenities',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(AMENITY)) } },
+    async (request) => {
+      const rows = db
+        .prepare('SELECT * FROM amenities WHERE society_id = ? ORDER BY created_at, rowid')
+        .all(request.caller.societyId) as AmenityRow[];
+      return ok(rows.map(amenityRecord));
+    },
+  );
 
   app.post(
     '/admin/amenities',
-    { preHandler: hooks.requireAdmin, schema: { body: amenityBody }, attachValidation: true },
+    {
+      preHandler: hooks.requireAdmin,
+      schema: { body: amenityBody, response: answers(AMENITY, 201) },
+      attachValidation: true,
+    },
     async (request, reply) => {
       if (request.validationError) throw bodyRefusal(request);
       const b = request.body as {
@@ -97,10 +106,16 @@ export const amenitiesRoutes: RouteFamily = (app, { db, hooks }: RouteContext) =
     },
   );
 
-  app.delete('/admin/amenities/:id', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { id } = request.params as { id: string };
-    const gone = db.prepare('DELETE FROM amenities WHERE id = ? AND society_id = ?').run(id, request.caller.societyId);
-    if (gone.changes !== 1) throw new HttpError(404, 'Amenity not found.');
-    return ok(null, 'Amenity deleted.');
-  });
+  app.delete(
+    '/admin/amenities/:id',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const gone = db
+        .prepare('DELETE FROM amenities WHERE id = ? AND society_id = ?')
+        .run(id, request.caller.societyId);
+      if (gone.changes !== 1) throw new HttpError(404, 'Amenity not found.');
+      return ok(null, 'Amenity deleted.');
+    },
+  );
 };

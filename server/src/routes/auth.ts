@@ -1,3 +1,4 @@
+import { LOGIN, MEMBERSHIP, NONE, TOKENS, USER, answers, list, record } from '../api_schemas.ts';
 import type { RouteFamily } from '../context.ts';
 import { publicUser, type MembershipRow, type UserRow } from '../auth.ts';
 import { HttpError, ok, objectSchema, str } from '../http.ts';
@@ -8,7 +9,7 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
 
   app.post(
     '/auth/login',
-    { schema: { body: objectSchema({ email: str(1, 254), password: str(1, 200) }) } },
+    { schema: { body: objectSchema({ email: str(1, 254), password: str(1, 200) }), response: answers(LOGIN) } },
     async (request, reply) => {
       const { email, password } = request.body as { email: string; password: string };
       let succeeded: () => void;
@@ -38,7 +39,7 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
 
   app.post(
     '/auth/refresh-token',
-    { schema: { body: objectSchema({ refreshToken: str(1, 200) }) } },
+    { schema: { body: objectSchema({ refreshToken: str(1, 200) }), response: answers(TOKENS) } },
     async (request) => {
       const { refreshToken } = request.body as { refreshToken: string };
       return ok(await tokens.rotate(refreshToken), 'Token refreshed');
@@ -47,7 +48,7 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
 
   // Ends the sign-in named by the bearer token; answers 200 either way, so a
   // console whose token has expired can still sign out cleanly.
-  app.post('/auth/logout', async (request) => {
+  app.post('/auth/logout', { schema: { response: answers(NONE) } }, async (request) => {
     try {
       const { sessionId } = await tokens.authenticate(request.headers.authorization);
       tokens.revokeSession(sessionId);
@@ -59,34 +60,41 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
     return ok(null, 'Logged out');
   });
 
-  app.get('/auth/memberships', { preHandler: hooks.requireUser }, async (request) => {
-    const rows = db
-      .prepare(
-        `SELECT m.id, m.role, m.status, s.id AS society_id, s.society_name, s.city
+  app.get(
+    '/auth/memberships',
+    { preHandler: hooks.requireUser, schema: { response: answers(list(MEMBERSHIP)) } },
+    async (request) => {
+      const rows = db
+        .prepare(
+          `SELECT m.id, m.role, m.status, s.id AS society_id, s.society_name, s.city
          FROM memberships m JOIN societies s ON s.id = m.society_id
          WHERE m.user_id = ? ORDER BY m.created_at, m.id`,
-      )
-      .all(request.caller.user.id) as {
-      id: string;
-      role: string;
-      status: string;
-      society_id: string;
-      society_name: string;
-      city: string;
-    }[];
-    return ok(
-      rows.map((r) => ({
-        _id: r.id,
-        role: r.role,
-        status: r.status,
-        society_id: { _id: r.society_id, society_name: r.society_name, city: r.city },
-      })),
-    );
-  });
+        )
+        .all(request.caller.user.id) as {
+        id: string;
+        role: string;
+        status: string;
+        society_id: string;
+        society_name: string;
+        city: string;
+      }[];
+      return ok(
+        rows.map((r) => ({
+          _id: r.id,
+          role: r.role,
+          status: r.status,
+          society_id: { _id: r.society_id, society_name: r.society_name, city: r.city },
+        })),
+      );
+    },
+  );
 
   app.post(
     '/auth/switch-context',
-    { preHandler: hooks.requireUser, schema: { body: objectSchema({ membership_id: str(1, 100) }) } },
+    {
+      preHandler: hooks.requireUser,
+      schema: { body: objectSchema({ membership_id: str(1, 100) }), response: answers(record({ user: USER })) },
+    },
     async (request) => {
       const { membership_id } = request.body as { membership_id: string };
       const m = db

@@ -1,3 +1,4 @@
+import { CREATED_ID, NONE, PERSON, answers, list, CO_ADMIN, query } from '../api_schemas.ts';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../http.ts';
 import { passwordTooLong } from '../passwords.ts';
@@ -34,46 +35,63 @@ function containsPattern(text: string): string {
 }
 
 export const coAdminsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
-  app.get('/admin/co-admins', { preHandler: hooks.requireAdmin }, async (request) => {
-    const rows = db
-      .prepare(
-        `SELECT m.id AS m_id, m.status AS m_status, m.created_at AS m_created, ${PERSON_COLUMNS}
+  app.get(
+    '/admin/co-admins',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(CO_ADMIN)) } },
+    async (request) => {
+      const rows = db
+        .prepare(
+          `SELECT m.id AS m_id, m.status AS m_status, m.created_at AS m_created, ${PERSON_COLUMNS}
          FROM memberships m JOIN users u ON u.id = m.user_id
          WHERE m.society_id = ? AND m.role = 'CO_ADMIN' AND m.status <> 'REVOKED'
          ORDER BY m.created_at, m.id`,
-      )
-      .all(request.caller.societyId) as (PersonRow & { m_id: string; m_status: string; m_created: string })[];
-    return ok(
-      rows.map((r) => ({
-        _id: r.m_id,
-        role: 'CO_ADMIN',
-        account_status: r.m_status,
-        created_at: r.m_created,
-        user_id: person(r),
-      })),
-    );
-  });
+        )
+        .all(request.caller.societyId) as (PersonRow & { m_id: string; m_status: string; m_created: string })[];
+      return ok(
+        rows.map((r) => ({
+          _id: r.m_id,
+          role: 'CO_ADMIN',
+          account_status: r.m_status,
+          created_at: r.m_created,
+          user_id: person(r),
+        })),
+      );
+    },
+  );
 
-  app.get('/admin/users/search', { preHandler: hooks.requireAdmin }, async (request) => {
-    const q = String((request.query as { q?: unknown }).q ?? '').trim();
-    if (q.length < 2 || q.length > 100) return ok([]);
-    const rows = db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS} FROM users u
+  app.get(
+    '/admin/users/search',
+    {
+      preHandler: hooks.requireAdmin,
+      schema: {
+        querystring: query({ q: 'name, e-mail or phone; under 2 characters finds nobody' }),
+        response: answers(list(PERSON)),
+      },
+    },
+    async (request) => {
+      const q = String((request.query as { q?: unknown }).q ?? '').trim();
+      if (q.length < 2 || q.length > 100) return ok([]);
+      const rows = db
+        .prepare(
+          `SELECT ${PERSON_COLUMNS} FROM users u
          WHERE ${KNOWN_TO_SOCIETY}
            AND (lower(u.email) LIKE @q ESCAPE '\\'
              OR lower(u.first_name || ' ' || u.last_name) LIKE @q ESCAPE '\\'
              OR lower(COALESCE(u.phone_number, '')) LIKE @q ESCAPE '\\')
          ORDER BY u.first_name, u.last_name, u.email
          LIMIT 25`,
-      )
-      .all({ society: request.caller.societyId, q: containsPattern(q) }) as PersonRow[];
-    return ok(rows.map(person));
-  });
+        )
+        .all({ society: request.caller.societyId, q: containsPattern(q) }) as PersonRow[];
+      return ok(rows.map(person));
+    },
+  );
 
   app.post(
     '/admin/co-admins',
-    { preHandler: hooks.requireAdmin, schema: { body: coAdminBody } },
+    {
+      preHandler: hooks.requireAdmin,
+      schema: { body: coAdminBody, response: answers({ anyOf: [NONE, CREATED_ID] }, 201) },
+    },
     async (request, reply) => {
       const b = request.body as {
         email: string;
@@ -139,17 +157,21 @@ export const coAdminsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
     },
   );
 
-  app.delete('/admin/co-admins/:id', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { id } = request.params as { id: string };
-    const row = db
-      .prepare(
-        `SELECT id, user_id FROM memberships
+  app.delete(
+    '/admin/co-admins/:id',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const row = db
+        .prepare(
+          `SELECT id, user_id FROM memberships
          WHERE id = ? AND society_id = ? AND role = 'CO_ADMIN' AND status <> 'REVOKED'`,
-      )
-      .get(id, request.caller.societyId) as { id: string; user_id: string } | undefined;
-    if (!row) throw new HttpError(404, 'Co-admin not found.');
-    if (row.user_id === request.caller.user.id) throw new HttpError(409, 'You cannot revoke your own access.');
-    db.prepare(`UPDATE memberships SET status = 'REVOKED' WHERE id = ?`).run(row.id);
-    return ok(null, 'Co-admin access revoked.');
-  });
+        )
+        .get(id, request.caller.societyId) as { id: string; user_id: string } | undefined;
+      if (!row) throw new HttpError(404, 'Co-admin not found.');
+      if (row.user_id === request.caller.user.id) throw new HttpError(409, 'You cannot revoke your own access.');
+      db.prepare(`UPDATE memberships SET status = 'REVOKED' WHERE id = ?`).run(row.id);
+      return ok(null, 'Co-admin access revoked.');
+    },
+  );
 };

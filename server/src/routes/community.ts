@@ -1,3 +1,4 @@
+import { NONE, POST, answers, list } from '../api_schemas.ts';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../http.ts';
 import { person, type PersonRow } from './flat_records.ts';
@@ -35,13 +36,15 @@ export const communityRoutes: RouteFamily = (app, { db, hooks }) => {
     }));
 
   // Residents and administrators read the same feed.
-  app.get('/community/posts', { preHandler: hooks.requireResident }, async (request) =>
-    ok(feed(request.caller.societyId)),
+  app.get(
+    '/community/posts',
+    { preHandler: hooks.requireResident, schema: { response: answers(list(POST)) } },
+    async (request) => ok(feed(request.caller.societyId)),
   );
 
   app.post(
     '/resident/community/posts',
-    { preHandler: hooks.requireResident, schema: { body: postBody } },
+    { preHandler: hooks.requireResident, schema: { body: postBody, response: answers(POST, 201) } },
     async (request, reply) => {
       const content = (request.body as { content: string }).content.trim();
       if (!content) throw new HttpError(400, 'Content cannot be empty');
@@ -57,15 +60,19 @@ export const communityRoutes: RouteFamily = (app, { db, hooks }) => {
     },
   );
 
-  app.delete('/admin/community/posts/:id', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { id } = request.params as { id: string };
-    const removed = db
-      .prepare(
-        `UPDATE community_posts SET deleted_at = strftime('%Y-%m-%dT%H:%M:%fZ','now'), deleted_by = ?
+  app.delete(
+    '/admin/community/posts/:id',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const removed = db
+        .prepare(
+          `UPDATE community_posts SET deleted_at = strftime('%Y-%m-%dT%H:%M:%fZ','now'), deleted_by = ?
          WHERE id = ? AND society_id = ? AND deleted_at IS NULL`,
-      )
-      .run(request.caller.user.id, id, request.caller.societyId);
-    if (removed.changes === 0) throw new HttpError(404, 'Post not found.');
-    return ok(null, 'Post removed.');
-  });
+        )
+        .run(request.caller.user.id, id, request.caller.societyId);
+      if (removed.changes === 0) throw new HttpError(404, 'Post not found.');
+      return ok(null, 'Post removed.');
+    },
+  );
 };

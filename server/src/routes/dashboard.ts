@@ -1,3 +1,4 @@
+import { DASHBOARD, answers } from '../api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, ok } from '../http.ts';
@@ -382,7 +383,9 @@ function recentActivity(db: Database.Database, params: Record<string, string | n
 }
 
 export const dashboardRoutes: RouteFamily = (app, { db, hooks }) => {
-  app.get('/admin/dashboard/overview', { preHandler: hooks.requireAdmin }, async (request) =>
-    ok(dashboardOverview(db, request.caller.societyId), 'Dashboard overview'),
+  app.get(
+    '/admin/dashboard/overview',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(DASHBOARD) } },
+    async (request) => ok(dashboardOverview(db, request.caller.societyId), 'Dashboard overview'),
   );
 };

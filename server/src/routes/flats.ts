@@ -1,3 +1,4 @@
+import { FLAT, ID, NONE, TEXT, answers, list, record } from '../api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../http.ts';
@@ -76,38 +77,47 @@ export function recordInvitation(
 }
 
 export const flatsRoutes: RouteFamily = (app, { db, hooks }) => {
-  app.get('/admin/flats', { preHandler: hooks.requireAdmin }, async (request) =>
-    ok(flatRecords(db, request.caller.societyId)),
+  app.get(
+    '/admin/flats',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(FLAT)) } },
+    async (request) => ok(flatRecords(db, request.caller.societyId)),
   );
 
-  app.post('/admin/flats', { preHandler: hooks.requireAdmin, schema: { body: flatBody } }, async (request, reply) => {
-    const b = request.body as {
-      tower_name: string;
-      flat_number: string;
-      floor_number?: number;
-      square_feet?: number;
-      occupancy_type?: string;
-    };
-    const tower = b.tower_name.trim();
-    const number = b.flat_number.trim();
-    if (!tower || !number) throw new HttpError(400, 'Tower and flat number must not be blank.');
-    const societyId = request.caller.societyId;
-    const taken = db
-      .prepare('SELECT id FROM flats WHERE society_id = ? AND tower_name = ? AND flat_number = ?')
-      .get(societyId, tower, number);
-    if (taken) throw new HttpError(409, `Flat ${tower}-${number} already exists.`);
-    const id = newId();
-    db.prepare(
-      `INSERT INTO flats (id, society_id, tower_name, flat_number, floor_number, square_feet, occupancy_type)
+  app.post(
+    '/admin/flats',
+    { preHandler: hooks.requireAdmin, schema: { body: flatBody, response: answers(FLAT, 201) } },
+    async (request, reply) => {
+      const b = request.body as {
+        tower_name: string;
+        flat_number: string;
+        floor_number?: number;
+        square_feet?: number;
+        occupancy_type?: string;
+      };
+      const tower = b.tower_name.trim();
+      const number = b.flat_number.trim();
+      if (!tower || !number) throw new HttpError(400, 'Tower and flat number must not be blank.');
+      const societyId = request.caller.societyId;
+      const taken = db
+        .prepare('SELECT id FROM flats WHERE society_id = ? AND tower_name = ? AND flat_number = ?')
+        .get(societyId, tower, number);
+      if (taken) throw new HttpError(409, `Flat ${tower}-${number} already exists.`);
+      const id = newId();
+      db.prepare(
+        `INSERT INTO flats (id, society_id, tower_name, flat_number, floor_number, square_feet, occupancy_type)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, societyId, tower, number, b.floor_number ?? 1, b.square_feet ?? 1000, b.occupancy_type ?? 'VACANT');
-    const [record] = flatRecords(db, societyId, { flatId: id });
-    return reply.status(201).send(ok(record, `Flat ${tower}-${number} added.`));
-  });
+      ).run(id, societyId, tower, number, b.floor_number ?? 1, b.square_feet ?? 1000, b.occupancy_type ?? 'VACANT');
+      const [record] = flatRecords(db, societyId, { flatId: id });
+      return reply.status(201).send(ok(record, `Flat ${tower}-${number} added.`));
+    },
+  );
 
   app.post(
     '/admin/invitations',
-    { preHandler: hooks.requireAdmin, schema: { body: invitationBody } },
+    {
+      preHandler: hooks.requireAdmin,
+      schema: { body: invitationBody, response: answers(record({ flat_id: ID, email: TEXT, role: TEXT }), 201) },
+    },
     async (request, reply) => {
       const b = request.body as {
         flat_id: string;
@@ -135,7 +145,7 @@ export const flatsRoutes: RouteFamily = (app, { db, hooks }) => {
 
   app.post(
     '/admin/flats/:id/approve-move-out',
-    { preHandler: hooks.requireAdmin, schema: { body: moveOutBody } },
+    { preHandler: hooks.requireAdmin, schema: { body: moveOutBody, response: answers(NONE) } },
     async (request) => {
       const { id } = request.params as { id: string };
       const b = request.body as {

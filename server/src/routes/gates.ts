@@ -1,3 +1,19 @@
+import {
+  BEARER,
+  envelope,
+  CREATED_ID,
+  DEVICE,
+  GATE,
+  ID,
+  NONE,
+  PAIRING_QR,
+  TEXT,
+  answers,
+  fileAnswer,
+  list,
+  record,
+  query,
+} from '../api_schemas.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -144,61 +160,79 @@ declare module 'fastify' {
   }
 }
 
+const REPORT_RANGE = query({ startDate: 'yyyy-MM-dd', endDate: 'yyyy-MM-dd' });
+
 export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
   // ---- gates ----------------------------------------------------------------
 
-  app.get('/admin/gates', { preHandler: hooks.requireAdmin }, async (request) => {
-    const rows = db
-      .prepare('SELECT * FROM gates WHERE society_id = ? ORDER BY created_at, id')
-      .all(request.caller.societyId) as {
-      id: string;
-      gate_name: string;
-      location_description: string;
-      status: string;
-      created_at: string;
-    }[];
-    return ok(
-      rows.map((r) => ({
-        _id: r.id,
-        gate_name: r.gate_name,
-        location_description: r.location_description,
-        status: r.status,
-        created_at: r.created_at,
-      })),
-    );
-  });
+  app.get(
+    '/admin/gates',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(GATE)) } },
+    async (request) => {
+      const rows = db
+        .prepare('SELECT * FROM gates WHERE society_id = ? ORDER BY created_at, id')
+        .all(request.caller.societyId) as {
+        id: string;
+        gate_name: string;
+        location_description: string;
+        status: string;
+        created_at: string;
+      }[];
+      return ok(
+        rows.map((r) => ({
+          _id: r.id,
+          gate_name: r.gate_name,
+          location_description: r.location_description,
+          status: r.status,
+          created_at: r.created_at,
+        })),
+      );
+    },
+  );
 
-  app.post('/admin/gates', { preHandler: hooks.requireAdmin, schema: { body: gateBody } }, async (request, reply) => {
-    const b = request.body as { gate_name: string; location_description?: string; status?: string };
-    const name = b.gate_name.trim();
-    if (!name) throw new HttpError(400, 'Gate name is required.');
-    const id = newId();
-    db.prepare(
-      'INSERT INTO gates (id, society_id, gate_name, location_description, status) VALUES (?, ?, ?, ?, ?)',
-    ).run(id, request.caller.societyId, name, (b.location_description ?? '').trim(), b.status ?? 'ACTIVE');
-    return reply.status(201).send(ok({ _id: id }, 'Gate registered successfully.'));
-  });
+  app.post(
+    '/admin/gates',
+    { preHandler: hooks.requireAdmin, schema: { body: gateBody, response: answers(CREATED_ID, 201) } },
+    async (request, reply) => {
+      const b = request.body as { gate_name: string; location_description?: string; status?: string };
+      const name = b.gate_name.trim();
+      if (!name) throw new HttpError(400, 'Gate name is required.');
+      const id = newId();
+      db.prepare(
+        'INSERT INTO gates (id, society_id, gate_name, location_description, status) VALUES (?, ?, ?, ?, ?)',
+      ).run(id, request.caller.societyId, name, (b.location_description ?? '').trim(), b.status ?? 'ACTIVE');
+      return reply.status(201).send(ok({ _id: id }, 'Gate registered successfully.'));
+    },
+  );
 
-  app.delete('/admin/gates/:id', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { id } = request.params as { id: string };
-    const gone = db.prepare('DELETE FROM gates WHERE id = ? AND society_id = ?').run(id, request.caller.societyId);
-    if (gone.changes !== 1) throw new HttpError(404, 'Gate not found.');
-    return ok(null, 'Gate removed.');
-  });
+  app.delete(
+    '/admin/gates/:id',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const gone = db.prepare('DELETE FROM gates WHERE id = ? AND society_id = ?').run(id, request.caller.societyId);
+      if (gone.changes !== 1) throw new HttpError(404, 'Gate not found.');
+      return ok(null, 'Gate removed.');
+    },
+  );
 
   // ---- terminals --------------------------------------------------------------
 
-  app.get('/admin/devices', { preHandler: hooks.requireAdmin }, async (request) => {
-    const rows = db
-      .prepare(`${DEVICE_SELECT} WHERE d.society_id = ? AND d.removed_at IS NULL ORDER BY d.created_at, d.id`)
-      .all(request.caller.societyId) as DeviceRow[];
-    const now = Date.now();
-    return ok(rows.map((r) => deviceRecord(r, settings, now)));
-  });
+  app.get(
+    '/admin/devices',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(DEVICE)) } },
+    async (request) => {
+      const rows = db
+        .prepare(`${DEVICE_SELECT} WHERE d.society_id = ? AND d.removed_at IS NULL ORDER BY d.created_at, d.id`)
+        .all(request.caller.societyId) as DeviceRow[];
+      const now = Date.now();
+      return ok(rows.map((r) => deviceRecord(r, settings, now)));
+    },
+  );
 
   app.post(
     '/admin/devices',
-    { preHandler: hooks.requireAdmin, schema: { body: deviceBody } },
+    { preHandler: hooks.requireAdmin, schema: { body: deviceBody, response: answers(CREATED_ID, 201) } },
     async (request, reply) => {
       const b = request.body as {
         device_name: string;
@@ -224,68 +258,84 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
     },
   );
 
-  app.delete('/admin/devices/:id', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { id } = request.params as { id: string };
-    const device = deviceInSociety(db, id, request.caller.societyId);
-    const now = nowIso();
-    db.transaction(() => {
-      db.prepare('UPDATE gate_devices SET removed_at = ? WHERE id = ?').run(now, device.id);
-      db.prepare('UPDATE device_credentials SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL').run(
-        now,
-        device.id,
-      );
-      db.prepare(
-        'UPDATE device_pairing_tokens SET voided_at = ? WHERE device_id = ? AND used_at IS NULL AND voided_at IS NULL',
-      ).run(now, device.id);
-    })();
-    return ok(null, 'Device unpaired and removed.');
-  });
+  app.delete(
+    '/admin/devices/:id',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const device = deviceInSociety(db, id, request.caller.societyId);
+      const now = nowIso();
+      db.transaction(() => {
+        db.prepare('UPDATE gate_devices SET removed_at = ? WHERE id = ?').run(now, device.id);
+        db.prepare('UPDATE device_credentials SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL').run(
+          now,
+          device.id,
+        );
+        db.prepare(
+          'UPDATE device_pairing_tokens SET voided_at = ? WHERE device_id = ? AND used_at IS NULL AND voided_at IS NULL',
+        ).run(now, device.id);
+      })();
+      return ok(null, 'Device unpaired and removed.');
+    },
+  );
 
-  app.post('/admin/devices/:id/generate-pairing-qr', { preHandler: hooks.requireAdmin }, async (request, reply) => {
-    const { id } = request.params as { id: string };
-    const device = deviceInSociety(db, id, request.caller.societyId);
-    const token = secret();
-    const ttl = settings.pairingTokenTtlSeconds;
-    db.transaction(() => {
-      db.prepare(
-        'UPDATE device_pairing_tokens SET voided_at = ? WHERE device_id = ? AND used_at IS NULL AND voided_at IS NULL',
-      ).run(nowIso(), device.id);
-      db.prepare('INSERT INTO device_pairing_tokens (token_hash, device_id, expires_at) VALUES (?, ?, ?)').run(
-        sha256(token),
-        device.id,
-        Date.now() + ttl * 1000,
-      );
-    })();
-    const origin = (settings.publicOrigin || `${request.protocol}://${request.host}`).replace(/\/$/, '');
-    // What the guards' app scans: where to redeem, and the token to redeem there.
-    const payload = JSON.stringify({
-      kind: 'tenvara-gate-pairing',
-      server: `${origin}/api/v1`,
-      device_id: device.id,
-      token,
-    });
-    const answer = { pairing_payload: payload, token, expires_in_seconds: ttl };
-    // The console reads the three fields at the top level of the body.
-    return reply.status(201).send({ ...ok(answer, 'Pairing QR generated.'), ...answer });
-  });
+  app.post(
+    '/admin/devices/:id/generate-pairing-qr',
+    { preHandler: hooks.requireAdmin, schema: { response: { 201: { allOf: [envelope(PAIRING_QR), PAIRING_QR] } } } },
+    async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const device = deviceInSociety(db, id, request.caller.societyId);
+      const token = secret();
+      const ttl = settings.pairingTokenTtlSeconds;
+      db.transaction(() => {
+        db.prepare(
+          'UPDATE device_pairing_tokens SET voided_at = ? WHERE device_id = ? AND used_at IS NULL AND voided_at IS NULL',
+        ).run(nowIso(), device.id);
+        db.prepare('INSERT INTO device_pairing_tokens (token_hash, device_id, expires_at) VALUES (?, ?, ?)').run(
+          sha256(token),
+          device.id,
+          Date.now() + ttl * 1000,
+        );
+      })();
+      const origin = (settings.publicOrigin || `${request.protocol}://${request.host}`).replace(/\/$/, '');
+      // What the guards' app scans: where to redeem, and the token to redeem there.
+      const payload = JSON.stringify({
+        kind: 'tenvara-gate-pairing',
+        server: `${origin}/api/v1`,
+        device_id: device.id,
+        token,
+      });
+      const answer = { pairing_payload: payload, token, expires_in_seconds: ttl };
+      // The console reads the three fields at the top level of the body.
+      return reply.status(201).send({ ...ok(answer, 'Pairing QR generated.'), ...answer });
+    },
+  );
 
   // ---- reports ----------------------------------------------------------------
 
-  app.get('/admin/reports/gate-attendance', { preHandler: hooks.requireAdmin }, async (request) => {
-    const range = reportRange(request.query);
-    const report = gateAttendance(db, request.caller.societyId, range);
-    return { success: true, message: 'OK', ...report, data: report.logs };
-  });
+  app.get(
+    '/admin/reports/gate-attendance',
+    { preHandler: hooks.requireAdmin, schema: { querystring: REPORT_RANGE, response: answers(list(record({}))) } },
+    async (request) => {
+      const range = reportRange(request.query);
+      const report = gateAttendance(db, request.caller.societyId, range);
+      return { success: true, message: 'OK', ...report, data: report.logs };
+    },
+  );
 
-  app.get('/admin/reports/gate-attendance/pdf', { preHandler: hooks.requireAdmin }, async (request, reply) => {
-    const range = reportRange(request.query);
-    const pdf = await gateAttendancePdf(db, request.caller.societyId, range);
-    return reply
-      .header('content-type', 'application/pdf')
-      .header('content-disposition', `attachment; filename="gate-attendance-${range.startDate}.pdf"`)
-      .header('cache-control', 'no-store')
-      .send(pdf);
-  });
+  app.get(
+    '/admin/reports/gate-attendance/pdf',
+    { preHandler: hooks.requireAdmin, schema: { querystring: REPORT_RANGE, response: fileAnswer('application/pdf') } },
+    async (request, reply) => {
+      const range = reportRange(request.query);
+      const pdf = await gateAttendancePdf(db, request.caller.societyId, range);
+      return reply
+        .header('content-type', 'application/pdf')
+        .header('content-disposition', `attachment; filename="gate-attendance-${range.startDate}.pdf"`)
+        .header('cache-control', 'no-store')
+        .send(pdf);
+    },
+  );
 
   // ---- the terminal's side ------------------------------------------------------
 
@@ -303,60 +353,71 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
     request.device = { id: row.id, societyId: row.society_id };
   }
 
-  app.post('/gate-terminal/pair', { schema: { body: pairBody } }, async (request) => {
-    const { token } = request.body as { token: string };
-    const now = nowIso();
-    const paired = db.transaction(() => {
-      const row = db
-        .prepare(
-          `SELECT t.device_id FROM device_pairing_tokens t JOIN gate_devices d ON d.id = t.device_id
+  app.post(
+    '/gate-terminal/pair',
+    { schema: { body: pairBody, response: answers(record({ device_token: TEXT, device_id: ID })) } },
+    async (request) => {
+      const { token } = request.body as { token: string };
+      const now = nowIso();
+      const paired = db.transaction(() => {
+        const row = db
+          .prepare(
+            `SELECT t.device_id FROM device_pairing_tokens t JOIN gate_devices d ON d.id = t.device_id
            WHERE t.token_hash = ? AND t.used_at IS NULL AND t.voided_at IS NULL AND t.expires_at > ?
              AND d.removed_at IS NULL`,
-        )
-        .get(sha256(token), Date.now()) as { device_id: string } | undefined;
-      if (!row) return null;
-      db.prepare('UPDATE device_pairing_tokens SET used_at = ? WHERE token_hash = ?').run(now, sha256(token));
-      db.prepare('UPDATE device_credentials SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL').run(
-        now,
-        row.device_id,
-      );
-      const credential = secret();
-      db.prepare('INSERT INTO device_credentials (token_hash, device_id) VALUES (?, ?)').run(
-        sha256(credential),
-        row.device_id,
-      );
-      db.prepare('UPDATE gate_devices SET paired_at = ? WHERE id = ?').run(now, row.device_id);
-      return { deviceId: row.device_id, credential };
-    })();
-    if (!paired) throw new HttpError(401, 'This pairing code is invalid, already used or expired.');
-    const device = db
-      .prepare(
-        `SELECT d.id, d.device_name, d.gate_name, d.society_id, s.society_name
+          )
+          .get(sha256(token), Date.now()) as { device_id: string } | undefined;
+        if (!row) return null;
+        db.prepare('UPDATE device_pairing_tokens SET used_at = ? WHERE token_hash = ?').run(now, sha256(token));
+        db.prepare('UPDATE device_credentials SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL').run(
+          now,
+          row.device_id,
+        );
+        const credential = secret();
+        db.prepare('INSERT INTO device_credentials (token_hash, device_id) VALUES (?, ?)').run(
+          sha256(credential),
+          row.device_id,
+        );
+        db.prepare('UPDATE gate_devices SET paired_at = ? WHERE id = ?').run(now, row.device_id);
+        return { deviceId: row.device_id, credential };
+      })();
+      if (!paired) throw new HttpError(401, 'This pairing code is invalid, already used or expired.');
+      const device = db
+        .prepare(
+          `SELECT d.id, d.device_name, d.gate_name, d.society_id, s.society_name
          FROM gate_devices d JOIN societies s ON s.id = d.society_id WHERE d.id = ?`,
-      )
-      .get(paired.deviceId) as {
-      id: string;
-      device_name: string;
-      gate_name: string;
-      society_id: string;
-      society_name: string;
-    };
-    return ok(
-      {
-        device_token: paired.credential,
-        device_id: device.id,
-        device_name: device.device_name,
-        gate_name: device.gate_name,
-        society_id: device.society_id,
-        society_name: device.society_name,
-      },
-      'Terminal paired.',
-    );
-  });
+        )
+        .get(paired.deviceId) as {
+        id: string;
+        device_name: string;
+        gate_name: string;
+        society_id: string;
+        society_name: string;
+      };
+      return ok(
+        {
+          device_token: paired.credential,
+          device_id: device.id,
+          device_name: device.device_name,
+          gate_name: device.gate_name,
+          society_id: device.society_id,
+          society_name: device.society_name,
+        },
+        'Terminal paired.',
+      );
+    },
+  );
 
   app.post(
     '/gate-terminal/heartbeat',
-    { preHandler: requireDevice, schema: { body: heartbeatBody } },
+    {
+      preHandler: requireDevice,
+      schema: {
+        security: BEARER,
+        body: heartbeatBody,
+        response: answers(record({ device_status: TEXT, last_heartbeat_at: TEXT })),
+      },
+    },
     async (request) => {
       const b = request.body as { battery_level: number; is_charging?: boolean };
       const at = nowIso();
@@ -371,7 +432,14 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
 
   app.post(
     '/gate-terminal/visits',
-    { preHandler: requireDevice, schema: { body: checkInBody } },
+    {
+      preHandler: requireDevice,
+      schema: {
+        security: BEARER,
+        body: checkInBody,
+        response: answers(record({ _id: ID, entry_time: TEXT, status: TEXT }), 201),
+      },
+    },
     async (request, reply) => {
       const b = request.body as {
         visitor_name: string;
@@ -401,21 +469,31 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
     },
   );
 
-  app.post('/gate-terminal/visits/:id/check-out', { preHandler: requireDevice }, async (request) => {
-    const { id } = request.params as { id: string };
-    const visit = db
-      .prepare('SELECT id, exit_at FROM gate_visits WHERE id = ? AND society_id = ?')
-      .get(id, request.device.societyId) as { id: string; exit_at: string | null } | undefined;
-    if (!visit) throw new HttpError(404, 'Visit not found.');
-    if (visit.exit_at) throw new HttpError(409, 'This visitor has already checked out.');
-    const at = nowIso();
-    db.prepare('UPDATE gate_visits SET exit_at = ? WHERE id = ?').run(at, visit.id);
-    return ok({ _id: visit.id, exit_time: at, status: 'EXITED' }, 'Visitor checked out.');
-  });
+  app.post(
+    '/gate-terminal/visits/:id/check-out',
+    {
+      preHandler: requireDevice,
+      schema: { security: BEARER, response: answers(record({ _id: ID, exit_time: TEXT, status: TEXT })) },
+    },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const visit = db
+        .prepare('SELECT id, exit_at FROM gate_visits WHERE id = ? AND society_id = ?')
+        .get(id, request.device.societyId) as { id: string; exit_at: string | null } | undefined;
+      if (!visit) throw new HttpError(404, 'Visit not found.');
+      if (visit.exit_at) throw new HttpError(409, 'This visitor has already checked out.');
+      const at = nowIso();
+      db.prepare('UPDATE gate_visits SET exit_at = ? WHERE id = ?').run(at, visit.id);
+      return ok({ _id: visit.id, exit_time: at, status: 'EXITED' }, 'Visitor checked out.');
+    },
+  );
 
   app.post(
     '/gate-terminal/attendance/punch',
-    { preHandler: requireDevice, schema: { body: punchBody } },
+    {
+      preHandler: requireDevice,
+      schema: { security: BEARER, body: punchBody, response: answers(record({ _id: ID, punched_at: TEXT }), 201) },
+    },
     async (request, reply) => {
       const b = request.body as {
         helper_name: string;
@@ -447,7 +525,10 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
 
   app.post(
     '/gate-terminal/parcels',
-    { preHandler: requireDevice, schema: { body: parcelBody } },
+    {
+      preHandler: requireDevice,
+      schema: { security: BEARER, body: parcelBody, response: answers(record({ _id: ID, received_at: TEXT }), 201) },
+    },
     async (request, reply) => {
       const b = request.body as { courier_name: string; recipient_name?: string; flat_id?: string };
       const courier = b.courier_name.trim();

@@ -1,3 +1,4 @@
+import { TICKET, answers, list } from '../api_schemas.ts';
 import multipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
@@ -107,13 +108,16 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
 
   // ---- the administrator's desk ----
 
-  app.get('/admin/helpdesk/tickets', { preHandler: hooks.requireAdmin }, async (request) =>
-    ok(ticketRecords(db, request, settings, 't.society_id = @society', { society: request.caller.societyId })),
+  app.get(
+    '/admin/helpdesk/tickets',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(TICKET)) } },
+    async (request) =>
+      ok(ticketRecords(db, request, settings, 't.society_id = @society', { society: request.caller.societyId })),
   );
 
   app.post(
     '/admin/helpdesk/tickets/:id/assign',
-    { preHandler: hooks.requireAdmin, schema: { body: assignBody } },
+    { preHandler: hooks.requireAdmin, schema: { body: assignBody, response: answers(TICKET) } },
     async (request) => {
       const { id } = request.params as { id: string };
       const { handyman_id: handymanId } = request.body as { handyman_id: string };
@@ -154,76 +158,86 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
     await scope.register(multipart, {
       limits: { fileSize: settings.uploadLimitBytes, files: MAX_PHOTOS, fields: 10 },
     });
-    scope.post('/resident/helpdesk/tickets', { preHandler: hooks.requireResident }, async (request, reply) => {
-      const { fields, images } = await readImageForm(request, 'photos', settings.uploadLimitBytes, MAX_PHOTOS);
-      const title = (fields.title ?? '').trim();
-      const description = (fields.description ?? '').trim();
-      if (!title) throw new HttpError(400, 'Enter a title for the ticket.');
-      if (title.length > 120) throw new HttpError(400, 'The title must be at most 120 characters.');
-      if (description.length > 2000) throw new HttpError(400, 'The description must be at most 2000 characters.');
-      const societyId = request.caller.societyId;
-      const userId = request.caller.user.id;
-      const wanted = (fields.flat_id ?? '').trim();
-      const flat = db
-        .prepare(
-          `SELECT id, tower_name, flat_number FROM flats
+    scope.post(
+      '/resident/helpdesk/tickets',
+      { preHandler: hooks.requireResident, schema: { response: answers(TICKET, 201) } },
+      async (request, reply) => {
+        const { fields, images } = await readImageForm(request, 'photos', settings.uploadLimitBytes, MAX_PHOTOS);
+        const title = (fields.title ?? '').trim();
+        const description = (fields.description ?? '').trim();
+        if (!title) throw new HttpError(400, 'Enter a title for the ticket.');
+        if (title.length > 120) throw new HttpError(400, 'The title must be at most 120 characters.');
+        if (description.length > 2000) throw new HttpError(400, 'The description must be at most 2000 characters.');
+        const societyId = request.caller.societyId;
+        const userId = request.caller.user.id;
+        const wanted = (fields.flat_id ?? '').trim();
+        const flat = db
+          .prepare(
+            `SELECT id, tower_name, flat_number FROM flats
            WHERE society_id = @society AND (owner_user_id = @user OR tenant_user_id = @user)
              AND (@wanted = '' OR id = @wanted)
            ORDER BY tower_name, flat_number LIMIT 1`,
-        )
-        .get({ society: societyId, user: userId, wanted }) as
-        { id: string; tower_name: string; flat_number: string } | undefined;
-      if (!flat && wanted) throw new HttpError(404, 'Flat not found among your flats in this society.');
-      if (!flat) throw new HttpError(403, 'Only a resident of a flat can raise a ticket.');
+          )
+          .get({ society: societyId, user: userId, wanted }) as
+          { id: string; tower_name: string; flat_number: string } | undefined;
+        if (!flat && wanted) throw new HttpError(404, 'Flat not found among your flats in this society.');
+        if (!flat) throw new HttpError(403, 'Only a resident of a flat can raise a ticket.');
 
-      const names: string[] = [];
-      for (const image of images) names.push(await storeUpload(settings, image.bytes, image.kind.ext));
-      const id = newId();
-      db.transaction(() => {
-        db.prepare(
-          `INSERT INTO tickets (id, society_id, flat_id, raised_by, title, description, status, created_at)
+        const names: string[] = [];
+        for (const image of images) names.push(await storeUpload(settings, image.bytes, image.kind.ext));
+        const id = newId();
+        db.transaction(() => {
+          db.prepare(
+            `INSERT INTO tickets (id, society_id, flat_id, raised_by, title, description, status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'REQUESTED', ?)`,
-        ).run(id, societyId, flat.id, userId, title, description, nowIso());
-        const insertPhoto = db.prepare(
-          'INSERT INTO ticket_photos (id, ticket_id, position, file_name) VALUES (?, ?, ?, ?)',
-        );
-        names.forEach((name, i) => insertPhoto.run(newId(), id, i, name));
-      })();
-      enqueuePush(db, societyId, societyAdminIds(db, societyId), {
-        title: `New ticket from ${flat.tower_name}-${flat.flat_number}`,
-        body: title,
-        route: '/tickets',
-      });
-      return reply.status(201).send(ok(one(request, id), 'Ticket raised.'));
-    });
+          ).run(id, societyId, flat.id, userId, title, description, nowIso());
+          const insertPhoto = db.prepare(
+            'INSERT INTO ticket_photos (id, ticket_id, position, file_name) VALUES (?, ?, ?, ?)',
+          );
+          names.forEach((name, i) => insertPhoto.run(newId(), id, i, name));
+        })();
+        enqueuePush(db, societyId, societyAdminIds(db, societyId), {
+          title: `New ticket from ${flat.tower_name}-${flat.flat_number}`,
+          body: title,
+          route: '/tickets',
+        });
+        return reply.status(201).send(ok(one(request, id), 'Ticket raised.'));
+      },
+    );
   });
 
-  app.get('/resident/helpdesk/tickets', { preHandler: hooks.requireResident }, async (request) =>
-    ok(
-      ticketRecords(db, request, settings, 't.society_id = @society AND t.raised_by = @user', {
-        society: request.caller.societyId,
-        user: request.caller.user.id,
-      }),
-    ),
+  app.get(
+    '/resident/helpdesk/tickets',
+    { preHandler: hooks.requireResident, schema: { response: answers(list(TICKET)) } },
+    async (request) =>
+      ok(
+        ticketRecords(db, request, settings, 't.society_id = @society AND t.raised_by = @user', {
+          society: request.caller.societyId,
+          user: request.caller.user.id,
+        }),
+      ),
   );
 
   // ---- the technician's side: the jobs of the roster entries linked to the signed-in account ----
 
-  app.get('/technician/tickets', { preHandler: hooks.requireUser }, async (request) =>
-    ok(
-      ticketRecords(
-        db,
-        request,
-        settings,
-        't.handyman_id IN (SELECT id FROM handymen WHERE user_id = @user AND society_id = t.society_id)',
-        { user: request.caller.user.id },
+  app.get(
+    '/technician/tickets',
+    { preHandler: hooks.requireUser, schema: { response: answers(list(TICKET)) } },
+    async (request) =>
+      ok(
+        ticketRecords(
+          db,
+          request,
+          settings,
+          't.handyman_id IN (SELECT id FROM handymen WHERE user_id = @user AND society_id = t.society_id)',
+          { user: request.caller.user.id },
+        ),
       ),
-    ),
   );
 
   app.post(
     '/technician/tickets/:id/status',
-    { preHandler: hooks.requireUser, schema: { body: statusBody } },
+    { preHandler: hooks.requireUser, schema: { body: statusBody, response: answers(TICKET) } },
     async (request) => {
       const { id } = request.params as { id: string };
       const { status } = request.body as { status: string };

@@ -1,3 +1,4 @@
+import { BILL_HEAD, CREATED_ID, CYCLE, answers, list } from '../api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteContext, RouteFamily } from '../context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../http.ts';
@@ -149,66 +150,74 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
   const admin = { preHandler: hooks.requireAdmin };
 
   // ---- the catalogue ----
-  app.get('/maintenance/masters', admin, async (request) => {
+  app.get('/maintenance/masters', { ...admin, schema: { response: answers(list(BILL_HEAD)) } }, async (request) => {
     const rows = db
       .prepare('SELECT * FROM bill_heads WHERE society_id = ? ORDER BY created_at, rowid')
       .all(request.caller.societyId) as MasterRow[];
     return ok(rows.map(masterRecord));
   });
 
-  app.post('/maintenance/masters', { ...admin, schema: { body: createMasterBody } }, async (request, reply) => {
-    const b = request.body as MasterBody;
-    const societyId = request.caller.societyId;
-    const { title, code } = checkedText(b);
-    assertCodeFree(db, societyId, code as string, null);
-    const id = newId();
-    const now = nowIso();
-    db.prepare(
-      `INSERT INTO bill_heads (id, society_id, title, head_code, category, calculation_type, default_amount, is_active,
+  app.post(
+    '/maintenance/masters',
+    { ...admin, schema: { body: createMasterBody, response: answers(BILL_HEAD, 201) } },
+    async (request, reply) => {
+      const b = request.body as MasterBody;
+      const societyId = request.caller.societyId;
+      const { title, code } = checkedText(b);
+      assertCodeFree(db, societyId, code as string, null);
+      const id = newId();
+      const now = nowIso();
+      db.prepare(
+        `INSERT INTO bill_heads (id, society_id, title, head_code, category, calculation_type, default_amount, is_active,
          notes, applicability, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      societyId,
-      title,
-      code,
-      b.category ?? 'RECURRING_MONTHLY',
-      b.calculation_type ?? 'FLAT_AMOUNT',
-      b.default_amount ?? 0,
-      b.is_active === false ? 0 : 1,
-      (b.notes ?? '').trim(),
-      b.applicability ?? 'ALL_FLATS',
-      now,
-      now,
-    );
-    return reply.status(201).send(ok(masterRecord(masterInSociety(db, societyId, id)), `Bill head ${code} created.`));
-  });
+      ).run(
+        id,
+        societyId,
+        title,
+        code,
+        b.category ?? 'RECURRING_MONTHLY',
+        b.calculation_type ?? 'FLAT_AMOUNT',
+        b.default_amount ?? 0,
+        b.is_active === false ? 0 : 1,
+        (b.notes ?? '').trim(),
+        b.applicability ?? 'ALL_FLATS',
+        now,
+        now,
+      );
+      return reply.status(201).send(ok(masterRecord(masterInSociety(db, societyId, id)), `Bill head ${code} created.`));
+    },
+  );
 
-  app.put('/maintenance/masters/:id', { ...admin, schema: { body: updateMasterBody } }, async (request) => {
-    const { id } = request.params as { id: string };
-    const b = request.body as MasterBody;
-    const societyId = request.caller.societyId;
-    const row = masterInSociety(db, societyId, id);
-    const { title, code } = checkedText(b);
-    if (code !== undefined) assertCodeFree(db, societyId, code, row.id);
-    db.prepare(
-      `UPDATE bill_heads SET title = ?, head_code = ?, category = ?, calculation_type = ?, default_amount = ?,
+  app.put(
+    '/maintenance/masters/:id',
+    { ...admin, schema: { body: updateMasterBody, response: answers(BILL_HEAD) } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const b = request.body as MasterBody;
+      const societyId = request.caller.societyId;
+      const row = masterInSociety(db, societyId, id);
+      const { title, code } = checkedText(b);
+      if (code !== undefined) assertCodeFree(db, societyId, code, row.id);
+      db.prepare(
+        `UPDATE bill_heads SET title = ?, head_code = ?, category = ?, calculation_type = ?, default_amount = ?,
          is_active = ?, notes = ?, applicability = ?, updated_at = ? WHERE id = ?`,
-    ).run(
-      title ?? row.title,
-      code ?? row.head_code,
-      b.category ?? row.category,
-      b.calculation_type ?? row.calculation_type,
-      b.default_amount ?? row.default_amount,
-      b.is_active === undefined ? row.is_active : b.is_active ? 1 : 0,
-      b.notes === undefined ? row.notes : b.notes.trim(),
-      b.applicability ?? row.applicability,
-      nowIso(),
-      row.id,
-    );
-    return ok(masterRecord(masterInSociety(db, societyId, row.id)), 'Bill head updated.');
-  });
+      ).run(
+        title ?? row.title,
+        code ?? row.head_code,
+        b.category ?? row.category,
+        b.calculation_type ?? row.calculation_type,
+        b.default_amount ?? row.default_amount,
+        b.is_active === undefined ? row.is_active : b.is_active ? 1 : 0,
+        b.notes === undefined ? row.notes : b.notes.trim(),
+        b.applicability ?? row.applicability,
+        nowIso(),
+        row.id,
+      );
+      return ok(masterRecord(masterInSociety(db, societyId, row.id)), 'Bill head updated.');
+    },
+  );
 
-  app.delete('/maintenance/masters/:id', admin, async (request) => {
+  app.delete('/maintenance/masters/:id', { ...admin, schema: { response: answers(CREATED_ID) } }, async (request) => {
     const { id } = request.params as { id: string };
     const row = masterInSociety(db, request.caller.societyId, id);
     db.prepare('DELETE FROM bill_heads WHERE id = ?').run(row.id);
@@ -216,35 +225,45 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
   });
 
   // ---- cycles ----
-  app.get('/maintenance/cycles', admin, async (request) => ok(cycleRecords(db, request.caller.societyId)));
+  app.get('/maintenance/cycles', { ...admin, schema: { response: answers(list(CYCLE)) } }, async (request) =>
+    ok(cycleRecords(db, request.caller.societyId)),
+  );
 
-  app.post('/maintenance/cycles/draft', { ...admin, schema: { body: cycleBody } }, async (request) => {
-    const societyId = request.caller.societyId;
-    const c = checkedCycle(db, societyId, request.body as CycleBody);
-    const id = db.transaction(() => writeCycle(db, societyId, c, 'DRAFT'))();
-    return ok(cycleRecords(db, societyId, new Date(), id)[0], `Cycle for ${c.month} saved as draft.`);
-  });
+  app.post(
+    '/maintenance/cycles/draft',
+    { ...admin, schema: { body: cycleBody, response: answers(CYCLE) } },
+    async (request) => {
+      const societyId = request.caller.societyId;
+      const c = checkedCycle(db, societyId, request.body as CycleBody);
+      const id = db.transaction(() => writeCycle(db, societyId, c, 'DRAFT'))();
+      return ok(cycleRecords(db, societyId, new Date(), id)[0], `Cycle for ${c.month} saved as draft.`);
+    },
+  );
 
-  app.post('/maintenance/cycles/publish', { ...admin, schema: { body: cycleBody } }, async (request) => {
-    const societyId = request.caller.societyId;
-    const given = checkedCycle(db, societyId, request.body as CycleBody);
-    // Nobody can be late with a bill before it exists: bills issued after the
-    // due date given fall due on the day they are issued, and the grace days
-    // run from there. (The wizard proposes the 10th of the current month for
-    // every month it offers, so this happens whenever a cycle is published
-    // after the 10th.)
-    const today = dayKey(new Date());
-    const c = given.dueDay < today ? { ...given, dueDay: today } : given;
-    const { id, bills } = db.transaction(() => {
-      const cycleId = writeCycle(db, societyId, c, 'PUBLISHED');
-      return { id: cycleId, bills: issueBills(db, societyId, cycleId, c) };
-    })();
-    const moved = c === given ? '' : ` The due date given had passed, so they fall due today (${today}).`;
-    return ok(
-      cycleRecords(db, societyId, new Date(), id)[0],
-      `Cycle for ${c.month} published: ${bills} ${bills === 1 ? 'bill' : 'bills'} issued.${moved}`,
-    );
-  });
+  app.post(
+    '/maintenance/cycles/publish',
+    { ...admin, schema: { body: cycleBody, response: answers(CYCLE) } },
+    async (request) => {
+      const societyId = request.caller.societyId;
+      const given = checkedCycle(db, societyId, request.body as CycleBody);
+      // Nobody can be late with a bill before it exists: bills issued after the
+      // due date given fall due on the day they are issued, and the grace days
+      // run from there. (The wizard proposes the 10th of the current month for
+      // every month it offers, so this happens whenever a cycle is published
+      // after the 10th.)
+      const today = dayKey(new Date());
+      const c = given.dueDay < today ? { ...given, dueDay: today } : given;
+      const { id, bills } = db.transaction(() => {
+        const cycleId = writeCycle(db, societyId, c, 'PUBLISHED');
+        return { id: cycleId, bills: issueBills(db, societyId, cycleId, c) };
+      })();
+      const moved = c === given ? '' : ` The due date given had passed, so they fall due today (${today}).`;
+      return ok(
+        cycleRecords(db, societyId, new Date(), id)[0],
+        `Cycle for ${c.month} published: ${bills} ${bills === 1 ? 'bill' : 'bills'} issued.${moved}`,
+      );
+    },
+  );
 
   await maintenanceBillsRoutes(app, ctx);
 };

@@ -1,3 +1,4 @@
+import { BILL, CYCLE_BILLS, DEFAULTERS, NUMBER, answers, record, query } from '../api_schemas.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context.ts';
 import { HttpError, objectSchema, ok, str } from '../http.ts';
@@ -64,24 +65,31 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
   const freshBill = (request: FastifyRequest, billId: string) =>
     billRecords(db, request.caller.societyId, { billId }, linkFor(request))[0];
 
-  app.get('/maintenance/cycles/:id/bills', admin, async (request: FastifyRequest) => {
-    const { id } = request.params as { id: string };
-    const status = String((request.query as { status?: unknown }).status ?? 'ALL').toUpperCase();
-    if (!STATUSES.includes(status)) throw new HttpError(400, 'status must be one of ALL, UNPAID, PAID, OVERDUE.');
-    const cycle = db
-      .prepare('SELECT id, month, status FROM billing_cycles WHERE id = ? AND society_id = ?')
-      .get(id, request.caller.societyId) as { id: string; month: string; status: string } | undefined;
-    if (!cycle) throw new HttpError(404, 'Billing cycle not found.');
-    const bills =
-      cycle.status === 'DRAFT'
-        ? []
-        : billRecords(db, request.caller.societyId, { cycleId: cycle.id, status }, linkFor(request));
-    return ok({ cycle_id: cycle.id, billing_month: cycle.month, status: cycle.status, bills });
-  });
+  app.get(
+    '/maintenance/cycles/:id/bills',
+    {
+      ...admin,
+      schema: { querystring: query({ status: 'ALL (default) or a bill status' }), response: answers(CYCLE_BILLS) },
+    },
+    async (request: FastifyRequest) => {
+      const { id } = request.params as { id: string };
+      const status = String((request.query as { status?: unknown }).status ?? 'ALL').toUpperCase();
+      if (!STATUSES.includes(status)) throw new HttpError(400, 'status must be one of ALL, UNPAID, PAID, OVERDUE.');
+      const cycle = db
+        .prepare('SELECT id, month, status FROM billing_cycles WHERE id = ? AND society_id = ?')
+        .get(id, request.caller.societyId) as { id: string; month: string; status: string } | undefined;
+      if (!cycle) throw new HttpError(404, 'Billing cycle not found.');
+      const bills =
+        cycle.status === 'DRAFT'
+          ? []
+          : billRecords(db, request.caller.societyId, { cycleId: cycle.id, status }, linkFor(request));
+      return ok({ cycle_id: cycle.id, billing_month: cycle.month, status: cycle.status, bills });
+    },
+  );
 
   app.post(
     '/maintenance/bills/:id/waive-penalty',
-    { ...admin, schema: { body: waiveBody } },
+    { ...admin, schema: { body: waiveBody, response: answers(BILL) } },
     async (request: FastifyRequest) => {
       const { id } = request.params as { id: string };
       const reason = (request.body as { reason: string }).reason.trim();
@@ -121,59 +129,73 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
 
   receiptRoutes(app, ctx);
 
-  app.get('/maintenance/defaulters', admin, async (request: FastifyRequest) => {
-    const today = dayKey(new Date());
-    const flats = overdueFlats(db, request.caller.societyId);
-    const defaulters = flats.map((f) => {
-      const who = answerableResident(f);
-      return {
-        _id: f.flat_id,
-        flat_id: f.flat_id,
-        tower_name: f.tower_name,
-        flat_number: f.flat_number,
-        resident_name: who.name || null,
-        phone_number: who.phone,
-        total_amount_due: f.owed,
-        days_overdue: daysBetween(f.oldest_due, today),
-        billing_month: monthsText(f.months),
-        billing_months: f.months,
-        unpaid_bills_count: f.bills,
-        oldest_due_date: f.oldest_due,
-      };
-    });
-    return ok({
-      defaulters,
-      total_unpaid_count: flats.reduce((n, f) => n + f.bills, 0),
-      total_unpaid_amount: money(flats.reduce((s, f) => s + f.owed, 0)),
-      total_defaulters_count: flats.length,
-    });
-  });
+  app.get(
+    '/maintenance/defaulters',
+    { ...admin, schema: { response: answers(DEFAULTERS) } },
+    async (request: FastifyRequest) => {
+      const today = dayKey(new Date());
+      const flats = overdueFlats(db, request.caller.societyId);
+      const defaulters = flats.map((f) => {
+        const who = answerableResident(f);
+        return {
+          _id: f.flat_id,
+          flat_id: f.flat_id,
+          tower_name: f.tower_name,
+          flat_number: f.flat_number,
+          resident_name: who.name || null,
+          phone_number: who.phone,
+          total_amount_due: f.owed,
+          days_overdue: daysBetween(f.oldest_due, today),
+          billing_month: monthsText(f.months),
+          billing_months: f.months,
+          unpaid_bills_count: f.bills,
+          oldest_due_date: f.oldest_due,
+        };
+      });
+      return ok({
+        defaulters,
+        total_unpaid_count: flats.reduce((n, f) => n + f.bills, 0),
+        total_unpaid_amount: money(flats.reduce((s, f) => s + f.owed, 0)),
+        total_defaulters_count: flats.length,
+      });
+    },
+  );
 
-  app.post('/maintenance/remind', { ...admin, schema: { body: remindBody } }, async (request: FastifyRequest) => {
-    const societyId = request.caller.societyId;
-    const flats = overdueFlats(db, societyId);
-    const recipients = new Set<string>();
-    let queued = 0;
-    db.transaction(() => {
-      for (const f of flats) {
-        const ids = [f.owner_user_id, f.tenant_user_id].filter((x): x is string => x !== null);
-        ids.forEach((x) => recipients.add(x));
-        queued += enqueuePush(db, societyId, ids, {
-          title: 'Maintenance dues reminder',
-          body:
-            `Maintenance dues of ${rupeeText(f.owed)} for ${f.tower_name}-${f.flat_number} (${monthsText(f.months)}) ` +
-            'are overdue. Please pay at the earliest to avoid further late fees.',
-          route: '/maintenance',
-        });
-      }
-    })();
-    const n = recipients.size;
-    const message =
-      flats.length === 0
-        ? 'No flat has overdue dues; no reminders were sent.'
-        : n === 0
-          ? `None of the ${plural(flats.length, 'flat', 'flats')} with overdue dues has a resident on record; no reminders were sent.`
-          : `Push reminders sent to ${plural(n, 'resident', 'residents')} of ${plural(flats.length, 'flat', 'flats')} with overdue dues.`;
-    return ok({ residents_notified: n, messages_queued: queued, flats: flats.length }, message);
-  });
+  app.post(
+    '/maintenance/remind',
+    {
+      ...admin,
+      schema: {
+        body: remindBody,
+        response: answers(record({ residents_notified: NUMBER, messages_queued: NUMBER, flats: NUMBER })),
+      },
+    },
+    async (request: FastifyRequest) => {
+      const societyId = request.caller.societyId;
+      const flats = overdueFlats(db, societyId);
+      const recipients = new Set<string>();
+      let queued = 0;
+      db.transaction(() => {
+        for (const f of flats) {
+          const ids = [f.owner_user_id, f.tenant_user_id].filter((x): x is string => x !== null);
+          ids.forEach((x) => recipients.add(x));
+          queued += enqueuePush(db, societyId, ids, {
+            title: 'Maintenance dues reminder',
+            body:
+              `Maintenance dues of ${rupeeText(f.owed)} for ${f.tower_name}-${f.flat_number} (${monthsText(f.months)}) ` +
+              'are overdue. Please pay at the earliest to avoid further late fees.',
+            route: '/maintenance',
+          });
+        }
+      })();
+      const n = recipients.size;
+      const message =
+        flats.length === 0
+          ? 'No flat has overdue dues; no reminders were sent.'
+          : n === 0
+            ? `None of the ${plural(flats.length, 'flat', 'flats')} with overdue dues has a resident on record; no reminders were sent.`
+            : `Push reminders sent to ${plural(n, 'resident', 'residents')} of ${plural(flats.length, 'flat', 'flats')} with overdue dues.`;
+      return ok({ residents_notified: n, messages_queued: queued, flats: flats.length }, message);
+    },
+  );
 }

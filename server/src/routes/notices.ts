@@ -1,3 +1,4 @@
+import { NONE, NOTICE, UPLOADED_PHOTO, answers, list } from '../api_schemas.ts';
 import multipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
@@ -103,25 +104,31 @@ export const noticesRoutes: RouteFamily = async (app, { db, settings, hooks }) =
   // Multipart only in this scope, as for profile photos.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5 } });
-    scope.post('/admin/notices/upload-photo', { preHandler: hooks.requireAdmin }, async (request, reply) => {
-      const { bytes, kind } = await readImageUpload(request, 'photo', settings.uploadLimitBytes);
-      const name = await storeUpload(settings, bytes, kind.ext);
-      db.prepare('INSERT INTO notice_uploads (file_name, society_id, uploaded_by) VALUES (?, ?, ?)').run(
-        name,
-        request.caller.societyId,
-        request.caller.user.id,
-      );
-      return reply.status(201).send(ok({ photo_url: uploadUrl(settings, name) }, 'Photo uploaded.'));
-    });
+    scope.post(
+      '/admin/notices/upload-photo',
+      { preHandler: hooks.requireAdmin, schema: { response: answers(UPLOADED_PHOTO, 201) } },
+      async (request, reply) => {
+        const { bytes, kind } = await readImageUpload(request, 'photo', settings.uploadLimitBytes);
+        const name = await storeUpload(settings, bytes, kind.ext);
+        db.prepare('INSERT INTO notice_uploads (file_name, society_id, uploaded_by) VALUES (?, ?, ?)').run(
+          name,
+          request.caller.societyId,
+          request.caller.user.id,
+        );
+        return reply.status(201).send(ok({ photo_url: uploadUrl(settings, name) }, 'Photo uploaded.'));
+      },
+    );
   });
 
-  app.get('/admin/notices', { preHandler: hooks.requireAdmin }, async (request) =>
-    ok(noticeRecords(db, request, settings, request.caller.societyId)),
+  app.get(
+    '/admin/notices',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(NOTICE)) } },
+    async (request) => ok(noticeRecords(db, request, settings, request.caller.societyId)),
   );
 
   app.post(
     '/admin/notices',
-    { preHandler: hooks.requireAdmin, schema: { body: noticeBody } },
+    { preHandler: hooks.requireAdmin, schema: { body: noticeBody, response: answers(NOTICE, 201) } },
     async (request, reply) => {
       const b = request.body as { title: string; content_body: string; category: string; photo_urls?: string[] };
       const societyId = request.caller.societyId;
@@ -150,10 +157,14 @@ export const noticesRoutes: RouteFamily = async (app, { db, settings, hooks }) =
     },
   );
 
-  app.delete('/admin/notices/:id', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { id } = request.params as { id: string };
-    const gone = db.prepare('DELETE FROM notices WHERE id = ? AND society_id = ?').run(id, request.caller.societyId);
-    if (gone.changes === 0) throw new HttpError(404, 'Notice not found.');
-    return ok(null, 'Notice deleted.');
-  });
+  app.delete(
+    '/admin/notices/:id',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const gone = db.prepare('DELETE FROM notices WHERE id = ? AND society_id = ?').run(id, request.caller.societyId);
+      if (gone.changes === 0) throw new HttpError(404, 'Notice not found.');
+      return ok(null, 'Notice deleted.');
+    },
+  );
 };

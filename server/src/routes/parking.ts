@@ -1,3 +1,4 @@
+import { BOOL, NONE, SLOT, VEHICLE, answers, list, record } from '../api_schemas.ts';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../context.ts';
@@ -109,18 +110,22 @@ function slotByCode(db: Database.Database, societyId: string, code: string): Slo
 export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
   // ---- spots ------------------------------------------------------------------
 
-  app.get('/admin/parking/slots', { preHandler: hooks.requireAdmin }, async (request) => {
-    const societyId = request.caller.societyId;
-    const flats = flatsById(db, societyId);
-    const slots = db
-      .prepare('SELECT * FROM parking_slots WHERE society_id = ? ORDER BY slot_label COLLATE NOCASE, created_at')
-      .all(societyId) as SlotRow[];
-    return ok(slots.map((s) => slotRecord(s, flats)));
-  });
+  app.get(
+    '/admin/parking/slots',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(SLOT)) } },
+    async (request) => {
+      const societyId = request.caller.societyId;
+      const flats = flatsById(db, societyId);
+      const slots = db
+        .prepare('SELECT * FROM parking_slots WHERE society_id = ? ORDER BY slot_label COLLATE NOCASE, created_at')
+        .all(societyId) as SlotRow[];
+      return ok(slots.map((s) => slotRecord(s, flats)));
+    },
+  );
 
   app.post(
     '/admin/parking/slots',
-    { preHandler: hooks.requireAdmin, schema: { body: slotBody } },
+    { preHandler: hooks.requireAdmin, schema: { body: slotBody, response: answers(SLOT, 201) } },
     async (request, reply) => {
       const b = request.body as { slot_name: string; location?: string };
       const societyId = request.caller.societyId;
@@ -140,29 +145,33 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
     },
   );
 
-  app.delete('/admin/parking/slots/:id', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { id } = request.params as { id: string };
-    const societyId = request.caller.societyId;
-    const slot = db.prepare('SELECT * FROM parking_slots WHERE id = ? AND society_id = ?').get(id, societyId) as
-      SlotRow | undefined;
-    if (!slot) throw new HttpError(404, 'Parking spot not found.');
-    if (slot.flat_id) {
-      const flat = flatInSociety(db, societyId, slot.flat_id);
-      // Deleting it would silently take the spot away from a household; they deallocate first, knowingly.
-      throw new HttpError(
-        409,
-        `Spot ${slot.slot_label} is allocated to Flat ${unitName(flat)}. Deallocate it before deleting the spot.`,
-      );
-    }
-    db.prepare('DELETE FROM parking_slots WHERE id = ?').run(slot.id);
-    return ok(null, `Spot ${slot.slot_label} deleted.`);
-  });
+  app.delete(
+    '/admin/parking/slots/:id',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      const societyId = request.caller.societyId;
+      const slot = db.prepare('SELECT * FROM parking_slots WHERE id = ? AND society_id = ?').get(id, societyId) as
+        SlotRow | undefined;
+      if (!slot) throw new HttpError(404, 'Parking spot not found.');
+      if (slot.flat_id) {
+        const flat = flatInSociety(db, societyId, slot.flat_id);
+        // Deleting it would silently take the spot away from a household; they deallocate first, knowingly.
+        throw new HttpError(
+          409,
+          `Spot ${slot.slot_label} is allocated to Flat ${unitName(flat)}. Deallocate it before deleting the spot.`,
+        );
+      }
+      db.prepare('DELETE FROM parking_slots WHERE id = ?').run(slot.id);
+      return ok(null, `Spot ${slot.slot_label} deleted.`);
+    },
+  );
 
   // ---- allocations --------------------------------------------------------------
 
   app.get(
     '/admin/parking/allocations',
-    { preHandler: hooks.requireAdmin, schema: { querystring: allocationsQuery } },
+    { preHandler: hooks.requireAdmin, schema: { querystring: allocationsQuery, response: answers(list(record({}))) } },
     async (request) => {
       const q = request.query as { tower?: string; flat_number?: string };
       const tower = q.tower?.trim() ?? '';
@@ -177,7 +186,7 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
 
   app.post(
     '/admin/parking/allocate',
-    { preHandler: hooks.requireAdmin, schema: { body: allocateBody } },
+    { preHandler: hooks.requireAdmin, schema: { body: allocateBody, response: answers(NONE) } },
     async (request) => {
       const b = request.body as { flat_id: string; slot_number: string };
       const societyId = request.caller.societyId;
@@ -199,32 +208,42 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
     },
   );
 
-  app.delete('/admin/parking/allocate/:flatId/:code', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { flatId, code } = request.params as { flatId: string; code: string };
-    const societyId = request.caller.societyId;
-    const flat = flatInSociety(db, societyId, flatId);
-    const slot = slotByCode(db, societyId, code);
-    if (!slot) throw new HttpError(404, `Parking spot ${code} not found.`);
-    if (slot.flat_id !== flat.id)
-      throw new HttpError(404, `Spot ${slot.slot_label} is not allocated to Flat ${unitName(flat)}.`);
-    db.prepare('UPDATE parking_slots SET flat_id = NULL WHERE id = ?').run(slot.id);
-    return ok(null, `Spot ${slot.slot_label} deallocated from Flat ${unitName(flat)}.`);
-  });
+  app.delete(
+    '/admin/parking/allocate/:flatId/:code',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { flatId, code } = request.params as { flatId: string; code: string };
+      const societyId = request.caller.societyId;
+      const flat = flatInSociety(db, societyId, flatId);
+      const slot = slotByCode(db, societyId, code);
+      if (!slot) throw new HttpError(404, `Parking spot ${code} not found.`);
+      if (slot.flat_id !== flat.id)
+        throw new HttpError(404, `Spot ${slot.slot_label} is not allocated to Flat ${unitName(flat)}.`);
+      db.prepare('UPDATE parking_slots SET flat_id = NULL WHERE id = ?').run(slot.id);
+      return ok(null, `Spot ${slot.slot_label} deallocated from Flat ${unitName(flat)}.`);
+    },
+  );
 
   // ---- vehicles ---------------------------------------------------------------
 
-  app.get('/admin/parking/vehicles', { preHandler: hooks.requireAdmin }, async (request) => {
-    const societyId = request.caller.societyId;
-    const flats = flatsById(db, societyId);
-    const rows = db
-      .prepare('SELECT * FROM vehicles WHERE society_id = ? AND revoked_at IS NULL ORDER BY vehicle_number, created_at')
-      .all(societyId) as VehicleRow[];
-    return ok(rows.map((v) => vehicleRecord(v, flats)));
-  });
+  app.get(
+    '/admin/parking/vehicles',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(VEHICLE)) } },
+    async (request) => {
+      const societyId = request.caller.societyId;
+      const flats = flatsById(db, societyId);
+      const rows = db
+        .prepare(
+          'SELECT * FROM vehicles WHERE society_id = ? AND revoked_at IS NULL ORDER BY vehicle_number, created_at',
+        )
+        .all(societyId) as VehicleRow[];
+      return ok(rows.map((v) => vehicleRecord(v, flats)));
+    },
+  );
 
   app.post(
     '/admin/flats/:flatId/vehicles',
-    { preHandler: hooks.requireAdmin, schema: { body: vehicleBody } },
+    { preHandler: hooks.requireAdmin, schema: { body: vehicleBody, response: answers(VEHICLE, 201) } },
     async (request, reply) => {
       const { flatId } = request.params as { flatId: string };
       const b = request.body as {
@@ -276,18 +295,22 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
     },
   );
 
-  app.delete('/admin/flats/:flatId/vehicles/:vehicleId', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { flatId, vehicleId } = request.params as { flatId: string; vehicleId: string };
-    const societyId = request.caller.societyId;
-    const flat = flatInSociety(db, societyId, flatId);
-    const revoked = db
-      .prepare(
-        `UPDATE vehicles SET revoked_at = ? WHERE id = ? AND society_id = ? AND flat_id = ? AND revoked_at IS NULL`,
-      )
-      .run(nowIso(), vehicleId, societyId, flat.id);
-    if (revoked.changes !== 1) throw new HttpError(404, `Vehicle not found for Flat ${unitName(flat)}.`);
-    return ok(null, 'Vehicle removed and its gate pass revoked.');
-  });
+  app.delete(
+    '/admin/flats/:flatId/vehicles/:vehicleId',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { flatId, vehicleId } = request.params as { flatId: string; vehicleId: string };
+      const societyId = request.caller.societyId;
+      const flat = flatInSociety(db, societyId, flatId);
+      const revoked = db
+        .prepare(
+          `UPDATE vehicles SET revoked_at = ? WHERE id = ? AND society_id = ? AND flat_id = ? AND revoked_at IS NULL`,
+        )
+        .run(nowIso(), vehicleId, societyId, flat.id);
+      if (revoked.changes !== 1) throw new HttpError(404, `Vehicle not found for Flat ${unitName(flat)}.`);
+      return ok(null, 'Vehicle removed and its gate pass revoked.');
+    },
+  );
 
   // ---- the gate's side ----------------------------------------------------------
 
@@ -298,7 +321,7 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
    */
   app.post(
     '/admin/parking/verify-pass',
-    { preHandler: hooks.requireAdmin, schema: { body: verifyBody } },
+    { preHandler: hooks.requireAdmin, schema: { body: verifyBody, response: answers(record({ valid: BOOL })) } },
     async (request) => {
       const code = (request.body as { pass_code: string }).pass_code.trim();
       const societyId = request.caller.societyId;

@@ -1,3 +1,4 @@
+import { NONE, POLL, answers, list } from '../api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../http.ts';
@@ -86,68 +87,76 @@ function pollRecords(db: Database.Database, societyId: string, userId: string) {
 
 export const pollsRoutes: RouteFamily = (app, { db, hooks }) => {
   // Residents and administrators read the same list; requireResident admits both.
-  app.get('/polls', { preHandler: hooks.requireResident }, async (request) =>
+  app.get('/polls', { preHandler: hooks.requireResident, schema: { response: answers(list(POLL)) } }, async (request) =>
     ok(pollRecords(db, request.caller.societyId, request.caller.user.id)),
   );
 
-  app.post('/admin/polls', { preHandler: hooks.requireAdmin, schema: { body: pollBody } }, async (request, reply) => {
-    const b = request.body as {
-      question_title: string;
-      description?: string;
-      options: string[];
-      is_anonymous?: boolean;
-      end_date: string;
-    };
-    const question = b.question_title.trim();
-    const options = b.options.map((o) => o.trim()).filter((o) => o !== '');
-    if (!question || options.length < 2) throw new HttpError(400, 'Please enter a question and at least 2 options.');
-    if (new Set(options.map((o) => o.toLowerCase())).size !== options.length) {
-      throw new HttpError(400, 'Two options have the same text.');
-    }
-    const end = Date.parse(b.end_date);
-    if (!ZONED.test(b.end_date.trim()) || Number.isNaN(end)) {
-      throw new HttpError(400, 'The end date must be an ISO-8601 date-time with its UTC offset.');
-    }
-    if (end <= Date.now()) throw new HttpError(400, 'The end date must be in the future.');
-    if (end - Date.now() > MAX_PERIOD_MS) throw new HttpError(400, 'A poll may run for at most 30 days.');
-    const societyId = request.caller.societyId;
-    const id = newId();
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO polls (id, society_id, question_title, description, is_anonymous, end_date, created_by)
+  app.post(
+    '/admin/polls',
+    { preHandler: hooks.requireAdmin, schema: { body: pollBody, response: answers(POLL, 201) } },
+    async (request, reply) => {
+      const b = request.body as {
+        question_title: string;
+        description?: string;
+        options: string[];
+        is_anonymous?: boolean;
+        end_date: string;
+      };
+      const question = b.question_title.trim();
+      const options = b.options.map((o) => o.trim()).filter((o) => o !== '');
+      if (!question || options.length < 2) throw new HttpError(400, 'Please enter a question and at least 2 options.');
+      if (new Set(options.map((o) => o.toLowerCase())).size !== options.length) {
+        throw new HttpError(400, 'Two options have the same text.');
+      }
+      const end = Date.parse(b.end_date);
+      if (!ZONED.test(b.end_date.trim()) || Number.isNaN(end)) {
+        throw new HttpError(400, 'The end date must be an ISO-8601 date-time with its UTC offset.');
+      }
+      if (end <= Date.now()) throw new HttpError(400, 'The end date must be in the future.');
+      if (end - Date.now() > MAX_PERIOD_MS) throw new HttpError(400, 'A poll may run for at most 30 days.');
+      const societyId = request.caller.societyId;
+      const id = newId();
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO polls (id, society_id, question_title, description, is_anonymous, end_date, created_by)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        societyId,
-        question,
-        (b.description ?? '').trim(),
-        b.is_anonymous ? 1 : 0,
-        new Date(end).toISOString(),
-        request.caller.user.id,
-      );
-      const option = db.prepare('INSERT INTO poll_options (id, poll_id, position, option_text) VALUES (?, ?, ?, ?)');
-      options.forEach((text, i) => option.run(newId(), id, i, text));
-      enqueuePush(db, societyId, residentIds(db, societyId), {
-        title: 'New poll: cast your vote',
-        body: question,
-        route: '/polls',
-      });
-    })();
-    const record = pollRecords(db, societyId, request.caller.user.id).find((p) => p._id === id);
-    return reply.status(201).send(ok(record, 'Poll launched.'));
-  });
+        ).run(
+          id,
+          societyId,
+          question,
+          (b.description ?? '').trim(),
+          b.is_anonymous ? 1 : 0,
+          new Date(end).toISOString(),
+          request.caller.user.id,
+        );
+        const option = db.prepare('INSERT INTO poll_options (id, poll_id, position, option_text) VALUES (?, ?, ?, ?)');
+        options.forEach((text, i) => option.run(newId(), id, i, text));
+        enqueuePush(db, societyId, residentIds(db, societyId), {
+          title: 'New poll: cast your vote',
+          body: question,
+          route: '/polls',
+        });
+      })();
+      const record = pollRecords(db, societyId, request.caller.user.id).find((p) => p._id === id);
+      return reply.status(201).send(ok(record, 'Poll launched.'));
+    },
+  );
 
-  app.delete('/admin/polls/:id', { preHandler: hooks.requireAdmin }, async (request) => {
-    const { id } = request.params as { id: string };
-    // Options and votes go with the poll (ON DELETE CASCADE).
-    const gone = db.prepare('DELETE FROM polls WHERE id = ? AND society_id = ?').run(id, request.caller.societyId);
-    if (gone.changes === 0) throw new HttpError(404, 'Poll not found.');
-    return ok(null, 'Poll deleted.');
-  });
+  app.delete(
+    '/admin/polls/:id',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const { id } = request.params as { id: string };
+      // Options and votes go with the poll (ON DELETE CASCADE).
+      const gone = db.prepare('DELETE FROM polls WHERE id = ? AND society_id = ?').run(id, request.caller.societyId);
+      if (gone.changes === 0) throw new HttpError(404, 'Poll not found.');
+      return ok(null, 'Poll deleted.');
+    },
+  );
 
   app.post(
     '/polls/:id/vote',
-    { preHandler: hooks.requireResident, schema: { body: voteBody } },
+    { preHandler: hooks.requireResident, schema: { body: voteBody, response: answers(POLL, 201) } },
     async (request, reply) => {
       const { id } = request.params as { id: string };
       const { option_id } = request.body as { option_id: string };

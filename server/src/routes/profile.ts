@@ -1,3 +1,4 @@
+import { SOCIETY, USER, answers } from '../api_schemas.ts';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../context.ts';
 import { publicUser, type UserRow } from '../auth.ts';
@@ -35,29 +36,45 @@ export const profileRoutes: RouteFamily = (app, { db, settings, hooks }) => {
     return ok(current(request), 'Profile updated successfully');
   }
 
-  app.get('/admin/profile', { preHandler: hooks.requireAdmin }, async (request) => ok(current(request)));
-  app.put('/admin/profile', { preHandler: hooks.requireAdmin, schema: { body: profileBody } }, async (r) => update(r));
-  app.get('/resident/user/profile', { preHandler: hooks.requireUser }, async (request) => ok(current(request)));
-  app.put('/resident/user/profile', { preHandler: hooks.requireUser, schema: { body: profileBody } }, async (r) =>
-    update(r),
+  app.get('/admin/profile', { preHandler: hooks.requireAdmin, schema: { response: answers(USER) } }, async (request) =>
+    ok(current(request)),
+  );
+  app.put(
+    '/admin/profile',
+    { preHandler: hooks.requireAdmin, schema: { body: profileBody, response: answers(USER) } },
+    async (r) => update(r),
+  );
+  app.get(
+    '/resident/user/profile',
+    { preHandler: hooks.requireUser, schema: { response: answers(USER) } },
+    async (request) => ok(current(request)),
+  );
+  app.put(
+    '/resident/user/profile',
+    { preHandler: hooks.requireUser, schema: { body: profileBody, response: answers(USER) } },
+    async (r) => update(r),
   );
 
-  app.get('/admin/society', { preHandler: hooks.requireAdmin }, async (request) => {
-    const s = db.prepare('SELECT * FROM societies WHERE id = ?').get(request.caller.societyId) as
-      { id: string; society_name: string; city: string; address: string } | undefined;
-    if (!s) throw new HttpError(404, 'Society not found.');
-    const towers = db
-      .prepare('SELECT COUNT(DISTINCT tower_name) AS n, COUNT(*) AS f FROM flats WHERE society_id = ?')
-      .get(s.id) as { n: number; f: number };
-    return ok({
-      _id: s.id,
-      society_name: s.society_name,
-      name: s.society_name,
-      city: s.city,
-      address: s.address,
-      total_towers: towers.n,
-      total_flats: towers.f,
-      role: request.caller.membership?.role,
-    });
-  });
+  app.get(
+    '/admin/society',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(SOCIETY) } },
+    async (request) => {
+      const s = db.prepare('SELECT * FROM societies WHERE id = ?').get(request.caller.societyId) as
+        { id: string; society_name: string; city: string; address: string } | undefined;
+      if (!s) throw new HttpError(404, 'Society not found.');
+      const towers = db
+        .prepare('SELECT COUNT(DISTINCT tower_name) AS n, COUNT(*) AS f FROM flats WHERE society_id = ?')
+        .get(s.id) as { n: number; f: number };
+      return ok({
+        _id: s.id,
+        society_name: s.society_name,
+        name: s.society_name,
+        city: s.city,
+        address: s.address,
+        total_towers: towers.n,
+        total_flats: towers.f,
+        role: request.caller.membership?.role,
+      });
+    },
+  );
 };

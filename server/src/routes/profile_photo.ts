@@ -1,3 +1,4 @@
+import { PROFILE_PHOTO, answers, fileAnswer } from '../api_schemas.ts';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../context.ts';
@@ -23,18 +24,30 @@ export const profilePhotoRoutes: RouteFamily = async (app, { db, settings, hooks
   // stay free to register it with their own limits.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5 } });
-    scope.post('/admin/profile/photo', { preHandler: hooks.requireAdmin }, upload);
-    scope.post('/resident/user/profile/photo', { preHandler: hooks.requireUser }, upload);
+    scope.post(
+      '/admin/profile/photo',
+      { preHandler: hooks.requireAdmin, schema: { response: answers(PROFILE_PHOTO) } },
+      upload,
+    );
+    scope.post(
+      '/resident/user/profile/photo',
+      { preHandler: hooks.requireUser, schema: { response: answers(PROFILE_PHOTO) } },
+      upload,
+    );
   });
 
-  app.get('/uploads/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
-    const file = await openUpload(settings, name);
-    if (!file) throw new HttpError(404, 'File not found.');
-    return reply
-      .type(file.mime)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(file.stream);
-  });
+  app.get(
+    '/uploads/:name',
+    { schema: { response: fileAnswer('image/jpeg', 'image/png', 'image/webp', 'application/pdf') } },
+    async (request, reply) => {
+      const { name } = request.params as { name: string };
+      const file = await openUpload(settings, name);
+      if (!file) throw new HttpError(404, 'File not found.');
+      return reply
+        .type(file.mime)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(file.stream);
+    },
+  );
 };

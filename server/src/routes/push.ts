@@ -1,3 +1,4 @@
+import { ID, NONE, answers, list, record } from '../api_schemas.ts';
 import type { RouteFamily } from '../context.ts';
 import { ok, objectSchema, str } from '../http.ts';
 import { person, type PersonRow } from './flat_records.ts';
@@ -37,7 +38,10 @@ export const pushRoutes: RouteFamily = (app, { db, hooks }) => {
   // it there and to the current sign-in, which signing out then removes.
   app.post(
     '/users/fcm-token',
-    { preHandler: hooks.requireUser, schema: { body: objectSchema({ fcm_token: str(1, 4096) }) } },
+    {
+      preHandler: hooks.requireUser,
+      schema: { body: objectSchema({ fcm_token: str(1, 4096) }), response: answers(NONE) },
+    },
     async (request) => {
       const { fcm_token } = request.body as { fcm_token: string };
       db.prepare(
@@ -52,7 +56,10 @@ export const pushRoutes: RouteFamily = (app, { db, hooks }) => {
   // Newest first; every recipient of the acting society, console alerts and residents' alike.
   app.get(
     '/admin/push-outbox',
-    { preHandler: hooks.requireAdmin, schema: { querystring: outboxQuery } },
+    {
+      preHandler: hooks.requireAdmin,
+      schema: { querystring: outboxQuery, response: answers(list(record({ _id: ID }))) },
+    },
     async (request) => {
       const q = request.query as { state?: string; limit?: string };
       const limit = Math.min(Math.max(Number(q.limit ?? 200), 1), 1000);

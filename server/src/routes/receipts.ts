@@ -1,3 +1,4 @@
+import { BILL, answers } from '../api_schemas.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -33,7 +34,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.post(
     '/maintenance/bills/:id/mark-paid',
-    { ...admin, schema: { body: markPaidBody } },
+    { ...admin, schema: { body: markPaidBody, response: answers(BILL) } },
     async (request: FastifyRequest) => {
       const { id } = request.params as { id: string };
       const body = request.body as {

@@ -1,3 +1,4 @@
+import { FLAT, ID, NONE, PENDING_RESIDENT, TEXT, answers, list, record } from '../api_schemas.ts';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../http.ts';
 import { passwordTooLong } from '../passwords.ts';
@@ -28,30 +29,34 @@ const guardBody = objectSchema(
 const applicationBody = objectSchema({ flat_id: str(1, 100), role: { type: 'string', enum: ['OWNER', 'TENANT'] } });
 
 export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
-  app.get('/admin/residents/pending', { preHandler: hooks.requireAdmin }, async (request) => {
-    const rows = db
-      .prepare(
-        `SELECT a.id, a.role, a.status, a.created_at, f.id AS flat_id, f.tower_name, f.flat_number,
+  app.get(
+    '/admin/residents/pending',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(PENDING_RESIDENT)) } },
+    async (request) => {
+      const rows = db
+        .prepare(
+          `SELECT a.id, a.role, a.status, a.created_at, f.id AS flat_id, f.tower_name, f.flat_number,
            u.id AS u_id, u.first_name, u.last_name, u.email, u.phone_number, u.account_status
          FROM resident_applications a
            JOIN flats f ON f.id = a.flat_id AND f.society_id = a.society_id
            JOIN users u ON u.id = a.user_id
          WHERE a.society_id = ? AND a.status = 'PENDING'
          ORDER BY a.created_at, a.id`,
-      )
-      .all(request.caller.societyId) as (Omit<ApplicationRow, 'user_id'> &
-      Omit<PersonRow, 'id'> & { u_id: string; tower_name: string; flat_number: string })[];
-    return ok(
-      rows.map((r) => ({
-        _id: r.id,
-        role: r.role,
-        status: r.status,
-        created_at: r.created_at,
-        user_id: person({ ...r, id: r.u_id }),
-        flat_id: { _id: r.flat_id, tower_name: r.tower_name, flat_number: r.flat_number },
-      })),
-    );
-  });
+        )
+        .all(request.caller.societyId) as (Omit<ApplicationRow, 'user_id'> &
+        Omit<PersonRow, 'id'> & { u_id: string; tower_name: string; flat_number: string })[];
+      return ok(
+        rows.map((r) => ({
+          _id: r.id,
+          role: r.role,
+          status: r.status,
+          created_at: r.created_at,
+          user_id: person({ ...r, id: r.u_id }),
+          flat_id: { _id: r.flat_id, tower_name: r.tower_name, flat_number: r.flat_number },
+        })),
+      );
+    },
+  );
 
   const pendingApplication = (societyId: string, id: string): ApplicationRow => {
     const row = db.prepare('SELECT * FROM resident_applications WHERE id = ? AND society_id = ?').get(id, societyId) as
@@ -61,33 +66,40 @@ export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
     return row;
   };
 
-  app.post('/admin/residents/:id/approve', { preHandler: hooks.requireAdmin }, async (request) => {
-    const societyId = request.caller.societyId;
-    const application = pendingApplication(societyId, (request.params as { id: string }).id);
-    const flat = flatInSociety(db, societyId, application.flat_id);
-    const asOwner = application.role === 'OWNER';
-    const seat = asOwner ? flat.owner_user_id : flat.tenant_user_id;
-    if (seat && seat !== application.user_id) {
-      throw new HttpError(
-        409,
-        `Flat ${flat.tower_name}-${flat.flat_number} already has ${asOwner ? 'an owner' : 'a tenant'}.`,
-      );
-    }
-    const owner = asOwner ? application.user_id : flat.owner_user_id;
-    const tenant = asOwner ? flat.tenant_user_id : application.user_id;
-    db.transaction(() => {
-      setOccupants(db, flat.id, owner, tenant);
-      db.prepare(`UPDATE users SET account_status = 'ACTIVE' WHERE id = ?`).run(application.user_id);
-      db.prepare(
-        `UPDATE resident_applications SET status = 'APPROVED', decided_at = ? WHERE id = ? AND status = 'PENDING'`,
-      ).run(nowIso(), application.id);
-    })();
-    return ok(null, 'Resident approved.');
-  });
+  app.post(
+    '/admin/residents/:id/approve',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(NONE) } },
+    async (request) => {
+      const societyId = request.caller.societyId;
+      const application = pendingApplication(societyId, (request.params as { id: string }).id);
+      const flat = flatInSociety(db, societyId, application.flat_id);
+      const asOwner = application.role === 'OWNER';
+      const seat = asOwner ? flat.owner_user_id : flat.tenant_user_id;
+      if (seat && seat !== application.user_id) {
+        throw new HttpError(
+          409,
+          `Flat ${flat.tower_name}-${flat.flat_number} already has ${asOwner ? 'an owner' : 'a tenant'}.`,
+        );
+      }
+      const owner = asOwner ? application.user_id : flat.owner_user_id;
+      const tenant = asOwner ? flat.tenant_user_id : application.user_id;
+      db.transaction(() => {
+        setOccupants(db, flat.id, owner, tenant);
+        db.prepare(`UPDATE users SET account_status = 'ACTIVE' WHERE id = ?`).run(application.user_id);
+        db.prepare(
+          `UPDATE resident_applications SET status = 'APPROVED', decided_at = ? WHERE id = ? AND status = 'PENDING'`,
+        ).run(nowIso(), application.id);
+      })();
+      return ok(null, 'Resident approved.');
+    },
+  );
 
   app.post(
     '/admin/residents/:id/reject',
-    { preHandler: hooks.requireAdmin, schema: { body: objectSchema({ reason: str(0, 1000) }) } },
+    {
+      preHandler: hooks.requireAdmin,
+      schema: { body: objectSchema({ reason: str(0, 1000) }), response: answers(NONE) },
+    },
     async (request) => {
       const societyId = request.caller.societyId;
       const application = pendingApplication(societyId, (request.params as { id: string }).id);
@@ -106,7 +118,7 @@ export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
   // "x-society-id" (they are not a member of it yet); its administrators are alerted.
   app.post(
     '/resident/applications',
-    { preHandler: hooks.requireUser, schema: { body: applicationBody } },
+    { preHandler: hooks.requireUser, schema: { body: applicationBody, response: answers(PENDING_RESIDENT, 201) } },
     async (request, reply) => {
       const header = request.headers['x-society-id'];
       const societyId = ((Array.isArray(header) ? header[0] : header) ?? '').trim();
@@ -150,43 +162,55 @@ export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
     },
   );
 
-  app.get('/admin/move-out-requests', { preHandler: hooks.requireAdmin }, async (request) =>
-    ok(flatRecords(db, request.caller.societyId, { onlyWithRequest: true })),
+  app.get(
+    '/admin/move-out-requests',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(FLAT)) } },
+    async (request) => ok(flatRecords(db, request.caller.societyId, { onlyWithRequest: true })),
   );
 
-  app.post('/admin/guards', { preHandler: hooks.requireAdmin, schema: { body: guardBody } }, async (request, reply) => {
-    const b = request.body as {
-      first_name: string;
-      last_name?: string;
-      email: string;
-      phone_number?: string;
-      password: string;
-    };
-    const email = b.email.trim();
-    const first = b.first_name.trim();
-    const phone = (b.phone_number ?? '').trim() || null;
-    if (!first) throw new HttpError(400, 'first_name must not be blank');
-    const tooLong = passwordTooLong(b.password);
-    if (tooLong) throw new HttpError(400, tooLong);
-    if (db.prepare('SELECT id FROM users WHERE email = ?').get(email)) {
-      throw new HttpError(409, 'A user with this email already exists.');
-    }
-    if (phone && db.prepare('SELECT id FROM users WHERE phone_number = ?').get(phone)) {
-      throw new HttpError(409, 'This phone number is already registered to another account.');
-    }
-    const hash = await passwords.hash(b.password);
-    const id = newId();
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
+  app.post(
+    '/admin/guards',
+    {
+      preHandler: hooks.requireAdmin,
+      schema: {
+        body: guardBody,
+        response: answers(record({ _id: ID, first_name: TEXT, email: TEXT, role: TEXT }), 201),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body as {
+        first_name: string;
+        last_name?: string;
+        email: string;
+        phone_number?: string;
+        password: string;
+      };
+      const email = b.email.trim();
+      const first = b.first_name.trim();
+      const phone = (b.phone_number ?? '').trim() || null;
+      if (!first) throw new HttpError(400, 'first_name must not be blank');
+      const tooLong = passwordTooLong(b.password);
+      if (tooLong) throw new HttpError(400, tooLong);
+      if (db.prepare('SELECT id FROM users WHERE email = ?').get(email)) {
+        throw new HttpError(409, 'A user with this email already exists.');
+      }
+      if (phone && db.prepare('SELECT id FROM users WHERE phone_number = ?').get(phone)) {
+        throw new HttpError(409, 'This phone number is already registered to another account.');
+      }
+      const hash = await passwords.hash(b.password);
+      const id = newId();
+      db.transaction(() => {
+        db.prepare(
+          `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
          VALUES (?, ?, ?, ?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
-      ).run(id, first, (b.last_name ?? '').trim(), email, phone, hash);
-      db.prepare(
-        `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
-      ).run(newId(), id, request.caller.societyId);
-    })();
-    return reply
-      .status(201)
-      .send(ok({ _id: id, first_name: first, email, role: 'SECURITY_GUARD' }, 'Security guard registered.'));
-  });
+        ).run(id, first, (b.last_name ?? '').trim(), email, phone, hash);
+        db.prepare(
+          `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
+        ).run(newId(), id, request.caller.societyId);
+      })();
+      return reply
+        .status(201)
+        .send(ok({ _id: id, first_name: first, email, role: 'SECURITY_GUARD' }, 'Security guard registered.'));
+    },
+  );
 };

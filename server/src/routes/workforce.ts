@@ -1,3 +1,4 @@
+import { HANDYMAN, HELPER, STAFF, answers, list } from '../api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../http.ts';
@@ -95,16 +96,20 @@ const staffBody = objectSchema(
 
 /** Technicians, internal staff and household helpers of the acting society. */
 export const workforceRoutes: RouteFamily = (app, { db, hooks }) => {
-  app.get('/admin/handymen', { preHandler: hooks.requireAdmin }, async (request) => {
-    const rows = db
-      .prepare('SELECT * FROM handymen WHERE society_id = ? ORDER BY created_at, rowid')
-      .all(request.caller.societyId) as HandymanRow[];
-    return ok(rows.map(handymanRecord));
-  });
+  app.get(
+    '/admin/handymen',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(HANDYMAN)) } },
+    async (request) => {
+      const rows = db
+        .prepare('SELECT * FROM handymen WHERE society_id = ? ORDER BY created_at, rowid')
+        .all(request.caller.societyId) as HandymanRow[];
+      return ok(rows.map(handymanRecord));
+    },
+  );
 
   app.post(
     '/admin/handymen',
-    { preHandler: hooks.requireAdmin, schema: { body: handymanBody } },
+    { preHandler: hooks.requireAdmin, schema: { body: handymanBody, response: answers(HANDYMAN, 201) } },
     async (request, reply) => {
       const b = request.body as { name: string; phone_number?: string; specialization: string };
       const name = b.name.trim();
@@ -119,80 +124,92 @@ export const workforceRoutes: RouteFamily = (app, { db, hooks }) => {
     },
   );
 
-  app.get('/admin/staff', { preHandler: hooks.requireAdmin }, async (request) => {
-    const rows = db
-      .prepare('SELECT * FROM staff WHERE society_id = ? ORDER BY created_at, rowid')
-      .all(request.caller.societyId) as StaffRow[];
-    return ok(rows.map(staffRecord));
-  });
+  app.get(
+    '/admin/staff',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(STAFF)) } },
+    async (request) => {
+      const rows = db
+        .prepare('SELECT * FROM staff WHERE society_id = ? ORDER BY created_at, rowid')
+        .all(request.caller.societyId) as StaffRow[];
+      return ok(rows.map(staffRecord));
+    },
+  );
 
-  app.post('/admin/staff', { preHandler: hooks.requireAdmin, schema: { body: staffBody } }, async (request, reply) => {
-    const b = request.body as { full_name: string; phone_number?: string; role: string; gender?: string };
-    const fullName = b.full_name.trim().replace(/\s+/g, ' ');
-    const role = b.role.trim();
-    if (!fullName) throw new HttpError(400, 'Enter the staff member’s full name.');
-    if (!role) throw new HttpError(400, 'Choose the staff member’s role.');
-    // The table keeps first and last name apart; the whole name reads back joined by one space.
-    const gap = fullName.indexOf(' ');
-    const first = gap < 0 ? fullName : fullName.slice(0, gap);
-    const last = gap < 0 ? '' : fullName.slice(gap + 1);
-    const id = newId();
-    db.prepare(
-      `INSERT INTO staff (id, society_id, first_name, last_name, phone_number, staff_type, role, gender, status)
+  app.post(
+    '/admin/staff',
+    { preHandler: hooks.requireAdmin, schema: { body: staffBody, response: answers(STAFF, 201) } },
+    async (request, reply) => {
+      const b = request.body as { full_name: string; phone_number?: string; role: string; gender?: string };
+      const fullName = b.full_name.trim().replace(/\s+/g, ' ');
+      const role = b.role.trim();
+      if (!fullName) throw new HttpError(400, 'Enter the staff member’s full name.');
+      if (!role) throw new HttpError(400, 'Choose the staff member’s role.');
+      // The table keeps first and last name apart; the whole name reads back joined by one space.
+      const gap = fullName.indexOf(' ');
+      const first = gap < 0 ? fullName : fullName.slice(0, gap);
+      const last = gap < 0 ? '' : fullName.slice(gap + 1);
+      const id = newId();
+      db.prepare(
+        `INSERT INTO staff (id, society_id, first_name, last_name, phone_number, staff_type, role, gender, status)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'ACTIVE')`,
-    ).run(
-      id,
-      request.caller.societyId,
-      first,
-      last,
-      (b.phone_number ?? '').trim() || null,
-      STAFF_TYPES[role] ?? 'OTHER',
-      role,
-      b.gender ?? null,
-    );
-    const row = db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow;
-    return reply.status(201).send(ok(staffRecord(row), `${fullName} added to the staff.`));
-  });
+      ).run(
+        id,
+        request.caller.societyId,
+        first,
+        last,
+        (b.phone_number ?? '').trim() || null,
+        STAFF_TYPES[role] ?? 'OTHER',
+        role,
+        b.gender ?? null,
+      );
+      const row = db.prepare('SELECT * FROM staff WHERE id = ?').get(id) as StaffRow;
+      return reply.status(201).send(ok(staffRecord(row), `${fullName} added to the staff.`));
+    },
+  );
 
-  app.get('/admin/helpers', { preHandler: hooks.requireAdmin }, async (request) => {
-    const societyId = request.caller.societyId;
-    const helpers = db
-      .prepare(
-        `SELECT id, full_name, helper_type, phone_number, status, created_at FROM household_helpers
+  app.get(
+    '/admin/helpers',
+    { preHandler: hooks.requireAdmin, schema: { response: answers(list(HELPER)) } },
+    async (request) => {
+      const societyId = request.caller.societyId;
+      const helpers = db
+        .prepare(
+          `SELECT id, full_name, helper_type, phone_number, status, created_at FROM household_helpers
          WHERE society_id = ? ORDER BY created_at, rowid`,
-      )
-      .all(societyId) as {
-      id: string;
-      full_name: string;
-      helper_type: string;
-      phone_number: string;
-      status: string;
-      created_at: string;
-    }[];
-    const served = db
-      .prepare(
-        `SELECT hf.helper_id, f.id, f.tower_name, f.flat_number FROM helper_flats hf
+        )
+        .all(societyId) as {
+        id: string;
+        full_name: string;
+        helper_type: string;
+        phone_number: string;
+        status: string;
+        created_at: string;
+      }[];
+      const served = db
+        .prepare(
+          `SELECT hf.helper_id, f.id, f.tower_name, f.flat_number FROM helper_flats hf
          JOIN household_helpers h ON h.id = hf.helper_id
          JOIN flats f ON f.id = hf.flat_id AND f.society_id = h.society_id
          WHERE h.society_id = ? ORDER BY f.tower_name, f.flat_number`,
-      )
-      .all(societyId) as { helper_id: string; id: string; tower_name: string; flat_number: string }[];
-    const flatsOf = new Map<string, { _id: string; tower_name: string; flat_number: string }[]>();
-    for (const f of served) {
-      const list = flatsOf.get(f.helper_id) ?? [];
-      list.push({ _id: f.id, tower_name: f.tower_name, flat_number: f.flat_number });
-      flatsOf.set(f.helper_id, list);
-    }
-    return ok(
-      helpers.map((h) => ({
-        _id: h.id,
-        full_name: h.full_name,
-        helper_type: h.helper_type,
-        phone_number: h.phone_number,
-        status: h.status,
-        flat_ids: flatsOf.get(h.id) ?? [],
-        created_at: h.created_at,
-      })),
-    );
-  });
+        )
+        .all(societyId) as { helper_id: string; id: string; tower_name: string; flat_number: string }[];
+      const flatsOf = new Map<string, { _id: string; tower_name: string; flat_number: string }[]>();
+      for (const f of served) {
+        const list = flatsOf.get(f.helper_id) ?? [];
+        list.push({ _id: f.id, tower_name: f.tower_name, flat_number: f.flat_number });
+        flatsOf.set(f.helper_id, list);
+      }
+      return ok(
+        helpers.map((h) => ({
+          _id: h.id,
+          full_name: h.full_name,
+          helper_type: h.helper_type,
+          phone_number: h.phone_number,
+          status: h.status,
+          flat_ids: flatsOf.get(h.id) ?? [],
+          created_at: h.created_at,
+        })),
+      );
+    },
+  );
 };
