@@ -24,7 +24,12 @@ export function registerServiceWorker(
 ): void {
   if (!enabled || !container) return;
   registration = container.register('/sw.js').then(
-    (reg) => {
+    (reg: ServiceWorkerRegistration | undefined) => {
+      // A browser that blocks workers (a policy, an automation switch) can answer no registration at all.
+      if (!reg) {
+        debugLog('Service worker not registered: the browser gave no registration');
+        return null;
+      }
       // A worker already controlling this page means the waiting one is a newer build.
       if (reg.waiting && container.controller) announce(reg.waiting);
       reg.addEventListener('updatefound', () => {

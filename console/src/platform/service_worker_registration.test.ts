@@ -76,6 +76,16 @@ describe('a newer build', () => {
   });
 });
 
+describe('a browser that blocks workers', () => {
+  it('answers no registration and the console carries on without one', async () => {
+    const c = new Fake();
+    c.controller = null;
+    c.register = vi.fn(async () => undefined);
+    registerServiceWorker(c as unknown as ServiceWorkerContainer, true);
+    await expect(currentRegistration()).resolves.toBeNull();
+  });
+});
+
 describe('browser notifications', () => {
   it('are shown through the registration with their route and channel, one tag per notification', async () => {
     const showNotification = vi.fn(async () => {});
