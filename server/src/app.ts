@@ -15,6 +15,7 @@ import { flatsRoutes } from './routes/flats.ts';
 import { residentsRoutes } from './routes/residents.ts';
 import { coAdminsRoutes } from './routes/co_admins.ts';
 import { gatesRoutes } from './routes/gates.ts';
+import { gateTerminalRoutes } from './routes/gate_terminal.ts';
 import { parkingRoutes } from './routes/parking.ts';
 import { helpdeskRoutes } from './routes/helpdesk.ts';
 import { workforceRoutes } from './routes/workforce.ts';
@@ -35,6 +36,7 @@ const families: RouteFamily[] = [
   residentsRoutes,
   coAdminsRoutes,
   gatesRoutes,
+  gateTerminalRoutes,
   parkingRoutes,
   helpdeskRoutes,
   workforceRoutes,
