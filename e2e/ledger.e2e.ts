@@ -253,12 +253,18 @@ test.describe('maintenance ledger', () => {
   }, info) => {
     const admin = await api(request);
     const cycles = await admin.cycles();
+    const defaulters = await admin.defaulters();
+    // Flats that owe one overdue bill only: the newest month that has two of them (early in a
+    // month the current month's bills are not yet overdue, so an earlier month serves).
+    const onlyOwing = (month: string) =>
+      defaulters.filter((d) => d.unpaid_bills_count === 1 && d.billing_months[0] === month);
     const current = cycles.find(
-      (c) => c.status === 'PUBLISHED' && c.billing_month <= new Date().toISOString().slice(0, 7),
+      (c) =>
+        c.status === 'PUBLISHED' &&
+        c.billing_month <= new Date().toISOString().slice(0, 7) &&
+        onlyOwing(c.billing_month).length >= 2,
     )!;
-    const owing = (await admin.defaulters()).filter(
-      (d) => d.unpaid_bills_count === 1 && d.billing_months[0] === current.billing_month,
-    );
+    const owing = onlyOwing(current.billing_month);
     const target = owing[info.project.name === 'phone' ? 0 : 1];
     const bill = (await admin.bills(current._id)).find(
       (b) => b.tower_name === target.tower_name && b.flat_number === target.flat_number,
