@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,7 +18,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { AuthProvider } from '../providers/auth_provider';
 import { useNotifier } from '../providers/change_notifier';
 import { colors } from '../theme';
-import { AdminDialogs } from '../widgets/admin_dialogs';
+import { AdminDialogs, loadDialogViews } from '../widgets/admin_dialogs';
 import { AppLogo } from '../widgets/app_logo';
 import { alpha } from '../widgets/status_badge';
 import { useAlive } from '../widgets/use_alive';
@@ -86,6 +86,25 @@ function LoginField(props: {
   );
 }
 
+/**
+ * While the form waits for the user, the browser fetches what signing in
+ * opens next: the dashboard's module with the frame it draws in, and the
+ * parts of the message bars (a failed sign-in shows one). The route then
+ * finds its module already loaded. Browsers without idle callbacks fetch
+ * them when they are first needed, as before.
+ */
+function prefetchWhenIdle(): () => void {
+  if (typeof window.requestIdleCallback !== 'function') return () => {};
+  const handle = window.requestIdleCallback(
+    () => {
+      void import('./dashboard_screen/dashboard_screen').catch(() => {});
+      void loadDialogViews().catch(() => {});
+    },
+    { timeout: 3000 },
+  );
+  return () => window.cancelIdleCallback(handle);
+}
+
 export function LoginScreen() {
   const auth = useNotifier(AuthProvider.instance);
   const navigate = useNavigate();
@@ -98,6 +117,8 @@ export function LoginScreen() {
   // dashboard's module loads, a live button would open a second server session.
   const [_signingIn, setSigningIn] = useState(false);
   const pressed = useRef(false);
+
+  useEffect(prefetchWhenIdle, []);
 
   const _submitLogin = async () => {
     if (pressed.current) return;
