@@ -1,8 +1,8 @@
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/api_service';
 import { MemoryStore } from '../services/secure_store';
-import { createOverview, createUser } from '../testing/factories';
+import { createOverview, createSociety, createUser } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
 import { debugLines } from '../testing/setup';
 import { AdminProvider } from './admin_provider';
@@ -144,5 +144,63 @@ describe('the session', () => {
     AuthProvider.instance.user = null;
     AuthProvider.instance.notifyListeners();
     expect(AdminProvider.instance.dashboardData).toBeNull();
+  });
+});
+
+describe('the first overview after a sign-in', () => {
+  it('goes out beside the memberships once the society is stored, and the dashboard takes it', async () => {
+    const api = new ApiService(new MemoryStore(), API);
+    const auth = new AuthProvider(api);
+    const admin = new AdminProvider(api);
+    auth.onSocietyKnownAtSignIn(() => admin.loadAhead());
+    const log: string[] = [];
+    let answerSociety = () => {};
+    server.use(
+      http.post(`${API}/auth/login`, () => HttpResponse.json({ data: { accessToken: 't', user: createUser() } })),
+      http.get(`${API}/admin/society`, async () => {
+        log.push('society asked');
+        await new Promise<void>((r) => (answerSociety = r));
+        log.push('society answered');
+        return HttpResponse.json({ data: createSociety({ _id: 's1' }) });
+      }),
+      http.get(`${API}/auth/memberships`, () => {
+        log.push('memberships asked');
+        return HttpResponse.json({ data: [] });
+      }),
+      http.get(OVERVIEW, ({ request }) => {
+        log.push(`overview asked for ${request.headers.get('x-society-id')}`);
+        return HttpResponse.json({ data: createOverview() });
+      }),
+    );
+    const signingIn = auth.login('admin@x.in', 'pw');
+    // The memberships do not wait for the society's answer.
+    await vi.waitFor(() => expect(log).toEqual(['society asked', 'memberships asked']));
+    answerSociety();
+    expect(await signingIn).toBe(true);
+    await admin.loadOnEntry();
+    expect(log.slice(2)).toEqual(['society answered', 'overview asked for s1']);
+    expect(admin.dashboardData).not.toBeNull();
+    // Taken once: the next visit to the dashboard loads afresh.
+    await admin.loadOnEntry();
+    expect(log.filter((l) => l.startsWith('overview'))).toHaveLength(2);
+  });
+
+  it('a sign-in whose society does not answer sends no overview ahead', async () => {
+    const api = new ApiService(new MemoryStore(), API);
+    const auth = new AuthProvider(api);
+    const admin = new AdminProvider(api);
+    auth.onSocietyKnownAtSignIn(() => admin.loadAhead());
+    let overviews = 0;
+    server.use(
+      http.post(`${API}/auth/login`, () => HttpResponse.json({ data: { accessToken: 't', user: createUser() } })),
+      http.get(`${API}/admin/society`, () => HttpResponse.json({ message: 'no' }, { status: 500 })),
+      http.get(`${API}/auth/memberships`, () => HttpResponse.json({ data: [] })),
+      http.get(OVERVIEW, () => {
+        overviews++;
+        return HttpResponse.json({ data: createOverview() });
+      }),
+    );
+    expect(await auth.login('admin@x.in', 'pw')).toBe(true);
+    expect(overviews).toBe(0);
   });
 });

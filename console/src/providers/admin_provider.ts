@@ -34,6 +34,7 @@ export class AdminProvider extends ChangeNotifier {
     if (!AdminProvider._instance) {
       AdminProvider._instance = new AdminProvider(ApiService.instance);
       AdminProvider._instance.watchSession(AuthProvider.instance);
+      AuthProvider.instance.onSocietyKnownAtSignIn(() => AdminProvider._instance?.loadAhead());
     }
     return AdminProvider._instance;
   }
@@ -44,6 +45,8 @@ export class AdminProvider extends ChangeNotifier {
 
   isLoading = false;
   dashboardData: JsonObject | null = null;
+  /** A load started at sign-in that the dashboard has not taken yet. */
+  private _ahead: Promise<void> | null = null;
 
   constructor(private readonly _apiService: ApiService) {
     super();
@@ -59,12 +62,32 @@ export class AdminProvider extends ChangeNotifier {
     let signedIn = auth.user !== null;
     auth.addListener(() => {
       const now = auth.user !== null;
+      if (signedIn && !now) this._ahead = null;
       if (signedIn && !now && this.dashboardData !== null) {
         this.dashboardData = null;
         this.notifyListeners();
       }
       signedIn = now;
     });
+  }
+
+  /**
+   * Starts loading the overview before the dashboard is shown (at sign-in,
+   * once the society is known), so its answer is on the way while the
+   * dashboard's module loads and the screen renders.
+   */
+  loadAhead(): void {
+    this._ahead ??= this.fetchDashboardMetrics();
+  }
+
+  /**
+   * The dashboard's load on entry: the load started at sign-in when there is
+   * one (under way or just finished; taken once), else a new one.
+   */
+  loadOnEntry(): Promise<void> {
+    const ahead = this._ahead;
+    this._ahead = null;
+    return ahead ?? this.fetchDashboardMetrics();
   }
 
   /** Loads the overview; never throws. A failed load keeps the previous overview. */

@@ -54,6 +54,18 @@ export class AuthProvider extends ChangeNotifier {
     super();
   }
 
+  private _signInListeners = new Set<() => void>();
+
+  /**
+   * Called during a sign-in as soon as the society is known (the selected
+   * society id is stored, so requests carry it), before the sign-in has
+   * finished: the dashboard's overview can be asked for alongside the rest.
+   */
+  onSocietyKnownAtSignIn(listener: () => void): () => void {
+    this._signInListeners.add(listener);
+    return () => void this._signInListeners.delete(listener);
+  }
+
   get activeSocietyName(): string {
     const s = this.activeSociety;
     const name = s?.society_name ?? s?.name;
@@ -118,8 +130,13 @@ export class AuthProvider extends ChangeNotifier {
       if (refresh !== undefined) await this._apiService.setRefreshToken(asText(refresh as JsonValue));
       if (isObject(user)) await this._storeUser(user);
       clearSignedOutMark(this);
-      await this.fetchAdminSocieties();
-      await this.fetchMemberships();
+      // The memberships do not depend on the society (the server reads them by user), so both go
+      // out together; the overview follows the society, whose id its request must carry.
+      const society = this.fetchAdminSocieties().then(() => {
+        if (this.activeSociety === null) return;
+        for (const l of [...this._signInListeners]) l();
+      });
+      await Promise.all([society, this.fetchMemberships()]);
       this._setLoading(false);
       return true;
     } catch (e) {

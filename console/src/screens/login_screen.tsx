@@ -1,11 +1,14 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -15,7 +18,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { AuthProvider } from '../providers/auth_provider';
 import { useNotifier } from '../providers/change_notifier';
 import { colors } from '../theme';
-import { AdminDialogs } from '../widgets/admin_dialogs';
+import { AdminDialogs, loadDialogViews } from '../widgets/admin_dialogs';
 import { AppLogo } from '../widgets/app_logo';
 import { alpha } from '../widgets/status_badge';
 import { useAlive } from '../widgets/use_alive';
@@ -39,6 +42,69 @@ const darkField = {
   '& .MuiFormHelperText-root.Mui-error': { color: '#FCA5A5' },
 };
 
+/**
+ * An outlined text field put together from its parts, the way the library's
+ * text field builds it (label tied to the input, helper text describing it).
+ * The library's own text field also carries its select mode, and with it the
+ * menu and popover machinery: about 17 KiB gzip of the start-up script that
+ * this form never uses.
+ */
+function LoginField(props: {
+  label: string;
+  placeholder: string;
+  type: string;
+  inputMode?: 'email';
+  autoComplete: string;
+  value: string;
+  onChange: (value: string) => void;
+  error: string | undefined;
+  start: ReactNode;
+  end?: ReactNode;
+}) {
+  const id = useId();
+  const helperId = props.error ? `${id}-helper-text` : undefined;
+  return (
+    <FormControl error={Boolean(props.error)} sx={darkField}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {props.label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        placeholder={props.placeholder}
+        type={props.type}
+        autoComplete={props.autoComplete}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        slotProps={{ input: { inputMode: props.inputMode, enterKeyHint: 'done' } }}
+        aria-describedby={helperId}
+        startAdornment={<InputAdornment position="start">{props.start}</InputAdornment>}
+        endAdornment={props.end ? <InputAdornment position="end">{props.end}</InputAdornment> : undefined}
+      />
+      {props.error && <FormHelperText id={helperId}>{props.error}</FormHelperText>}
+    </FormControl>
+  );
+}
+
+/**
+ * While the form waits for the user, the browser fetches what signing in
+ * opens next: the dashboard's module with the frame it draws in, and the
+ * parts of the message bars (a failed sign-in shows one). The route then
+ * finds its module already loaded. Browsers without idle callbacks fetch
+ * them when they are first needed, as before.
+ */
+function prefetchWhenIdle(): () => void {
+  if (typeof window.requestIdleCallback !== 'function') return () => {};
+  const handle = window.requestIdleCallback(
+    () => {
+      void import('./dashboard_screen/dashboard_screen').catch(() => {});
+      void loadDialogViews().catch(() => {});
+    },
+    { timeout: 3000 },
+  );
+  return () => window.cancelIdleCallback(handle);
+}
+
 export function LoginScreen() {
   const auth = useNotifier(AuthProvider.instance);
   const navigate = useNavigate();
@@ -51,6 +117,8 @@ export function LoginScreen() {
   // dashboard's module loads, a live button would open a second server session.
   const [_signingIn, setSigningIn] = useState(false);
   const pressed = useRef(false);
+
+  useEffect(prefetchWhenIdle, []);
 
   const _submitLogin = async () => {
     if (pressed.current) return;
@@ -129,58 +197,35 @@ export function LoginScreen() {
         <Typography sx={{ color: colors.amber, textAlign: 'center', mt: -1, mb: 1 }}>
           Sign in to manage your society operations
         </Typography>
-        <TextField
+        <LoginField
           label="Admin Email Address"
           placeholder="admin@yoursociety.in"
           type="text"
+          inputMode="email"
           autoComplete="username"
           value={_email}
-          onChange={(e) => setEmail(e.target.value)}
-          error={Boolean(errors.email)}
-          helperText={errors.email}
-          sx={darkField}
-          slotProps={{
-            htmlInput: { inputMode: 'email', enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={setEmail}
+          error={errors.email}
+          start={<EmailOutlinedIcon />}
         />
-        <TextField
+        <LoginField
           label="Password"
           placeholder="••••••••"
           type={_obscurePassword ? 'password' : 'text'}
           autoComplete="current-password"
           value={_password}
-          onChange={(e) => setPassword(e.target.value)}
-          error={Boolean(errors.password)}
-          helperText={errors.password}
-          sx={darkField}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={_obscurePassword ? 'Show password' : 'Hide password'}
-                    onClick={() => setObscurePassword((v) => !v)}
-                    edge="end"
-                  >
-                    {_obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={setPassword}
+          error={errors.password}
+          start={<LockOutlinedIcon />}
+          end={
+            <IconButton
+              aria-label={_obscurePassword ? 'Show password' : 'Hide password'}
+              onClick={() => setObscurePassword((v) => !v)}
+              edge="end"
+            >
+              {_obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+          }
         />
         <Button
           type="button"

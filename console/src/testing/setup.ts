@@ -8,7 +8,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
 import { setDebugLogSink } from '../services/debug_log';
 import { MemoryStore } from '../services/secure_store';
-import { messageQueue, modalStack } from '../widgets/admin_dialogs';
+import { loadDialogViews, messageQueue, modalStack } from '../widgets/admin_dialogs';
 import { splashTiming } from '../screens/splash_screen';
 import { API, server } from './msw_server';
 
@@ -41,7 +41,13 @@ configure({ asyncUtilTimeout: 4000 });
 /** Lines written to the debug log during the current test. */
 export const debugLines: string[] = [];
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+beforeAll(async () => {
+  server.listen({ onUnhandledRequest: 'error' });
+  // In the console the bar and dialog parts arrive while the login form is idle; here they are in
+  // before the first test, so a dialog is in the page as soon as it opens (see admin_dialogs.test.tsx
+  // for the first bar of a fresh start).
+  await loadDialogViews();
+});
 beforeEach(() => {
   debugLines.length = 0;
   setDebugLogSink((line) => debugLines.push(line));

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../testing/render_screen';
 import { AdminDialogs, MessageBarHost, ModalHost } from './admin_dialogs';
 import { showForm } from './screen_kit';
@@ -25,6 +25,26 @@ describe('message bars', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Saved.');
     expect(screen.queryByText('Failed.')).toBeNull();
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Failed.'), { timeout: 6000 });
+  });
+});
+
+describe('the first bar of a fresh start', () => {
+  it('shows once its drawn parts have loaded, and a failed load is tried again at the next bar', async () => {
+    // A module graph of its own: nothing of the bars is loaded yet, as on the login form at start.
+    vi.resetModules();
+    vi.doMock('./admin_dialogs_views', () => {
+      throw new Error('offline');
+    });
+    const fresh = await import('./admin_dialogs');
+    render(<fresh.MessageBarHost />);
+    act(() => fresh.AdminDialogs.showError('Invalid email or password.'));
+    await expect(fresh.loadDialogViews()).rejects.toThrow();
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.doUnmock('./admin_dialogs_views');
+    act(() => fresh.messageQueue.clear());
+    act(() => fresh.AdminDialogs.showError('Invalid email or password.'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid email or password.');
+    act(() => fresh.messageQueue.clear());
   });
 });
 

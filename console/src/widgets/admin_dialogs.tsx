@@ -1,18 +1,9 @@
-import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
-import ErrorIcon from '@mui/icons-material/Error';
 import { Responsive } from '../config/responsive';
-import { useWidthClass } from '../config/use_width_class';
 import { colors } from '../theme';
 
 // ---- message bars ---------------------------------------------------------
@@ -58,109 +49,62 @@ class MessageQueue {
 
 export const messageQueue = new MessageQueue();
 
-const barColor = { success: colors.success, error: colors.danger, info: '#1976D2' } as const;
-const plainColor = { success: '#2E7D32', error: '#D32F2F', info: '#1976D2' } as const;
+// ---- the drawn parts, loaded on first use ---------------------------------
+
+type Views = typeof import('./admin_dialogs_views');
 
 /**
- * A body-level container for one bar. An open dialog marks everything that was
- * on the page when it opened as aria-hidden; a container made when the bar
- * appears is not among those, so screen readers hear a bar shown over a form.
+ * The snackbar and dialog parts live in `admin_dialogs_views.tsx`, outside the
+ * start-up script; this loads them once and tells the hosts when they are in.
  */
-function useBarContainer(barId: number | undefined): HTMLElement | null {
-  const [container, setContainer] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    if (barId === undefined) return;
-    const node = document.createElement('div');
-    node.dataset.messageBar = String(barId);
-    document.body.appendChild(node);
-    setContainer(node);
-    return () => {
-      node.remove();
-      setContainer(null);
-    };
-  }, [barId]);
-  return container;
+const views = {
+  loaded: null as Views | null,
+  loading: null as Promise<Views> | null,
+  listeners: new Set<() => void>(),
+  subscribe(l: () => void) {
+    views.listeners.add(l);
+    return () => void views.listeners.delete(l);
+  },
+  current: () => views.loaded,
+};
+
+/** Loads the drawn parts (once); resolves when they can be shown. */
+export function loadDialogViews(): Promise<Views> {
+  views.loading ??= import('./admin_dialogs_views').then(
+    (m) => {
+      views.loaded = m;
+      for (const l of [...views.listeners]) l();
+      return m;
+    },
+    (error: unknown) => {
+      // A failed download (offline) is tried again at the next bar or dialog.
+      views.loading = null;
+      throw error;
+    },
+  );
+  return views.loading;
+}
+
+/** Draws with the drawn parts once they are in; nothing until then (a moment, at the first use). */
+function WithViews({ draw }: { draw: (v: Views) => ReactNode }) {
+  const loaded = useSyncExternalStore(views.subscribe, views.current);
+  useEffect(() => {
+    if (!loaded) loadDialogViews().catch(() => {});
+  }, [loaded]);
+  return loaded ? <>{draw(loaded)}</> : null;
 }
 
 /** Mounted once at the root; shows the queued bars one after another. */
 export function MessageBarHost() {
   const bar = useSyncExternalStore(messageQueue.subscribe, messageQueue.current);
-  const container = useBarContainer(bar?.id);
-  // The frame's own width classes decide whether a bottom bar is shown (below
-  // 650), not the UI library's breakpoints (600): at 620 the library's rule
-  // placed the bar over the bottom navigation.
-  const mobile = useWidthClass() === 'mobile';
-  if (!bar || !container) return null;
-  if (bar.plain) return createPortal(<PlainBar bar={bar} />, container);
-  return createPortal(
-    <Snackbar
-      open
-      autoHideDuration={bar.duration}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Doubled class: outranks the library's own media-query rule for the bottom offset.
-      sx={{ '&&': { bottom: mobile ? 'calc(80px + env(safe-area-inset-bottom))' : 24 } }}
-      onClose={(_e, reason) => {
-        if (reason === 'clickaway') return; // a tap that opens another bar must not close this one
-        messageQueue.dismiss(bar.id);
-      }}
-    >
-      <Box
-        role={bar.kind === 'error' ? 'alert' : 'status'}
-        data-kind={bar.kind}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '12px',
-          bgcolor: barColor[bar.kind],
-          color: '#fff',
-          borderRadius: '10px',
-          px: 2,
-          py: 1.5,
-          minWidth: { xs: 'calc(100vw - 32px)', sm: 360 },
-          maxWidth: 560,
-          boxShadow: 3,
-        }}
-      >
-        {bar.kind === 'success' && <CheckCircleIcon sx={{ fontSize: 20 }} />}
-        {bar.kind === 'error' && <ErrorIcon sx={{ fontSize: 20 }} />}
-        <Typography sx={{ flex: 1, fontWeight: 600, fontSize: 14, wordBreak: 'break-word' }}>{bar.message}</Typography>
-      </Box>
-    </Snackbar>,
-    container,
-  );
-}
-
-/** The plain variant: a single line of text across the bottom of the screen. */
-function PlainBar({ bar }: { bar: MessageBar }) {
-  return (
-    <Snackbar
-      open
-      autoHideDuration={bar.duration}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ left: 0, right: 0, bottom: 0, transform: 'none' }}
-      onClose={(_e, reason) => {
-        if (reason === 'clickaway') return;
-        messageQueue.dismiss(bar.id);
-      }}
-    >
-      <Box
-        role={bar.kind === 'error' ? 'alert' : 'status'}
-        data-kind={bar.kind}
-        data-plain="true"
-        sx={{ width: '100vw', bgcolor: plainColor[bar.kind], color: '#fff', px: 2, py: 1.75, boxShadow: 3 }}
-      >
-        <Typography noWrap sx={{ fontSize: 14 }}>
-          {bar.message}
-        </Typography>
-      </Box>
-    </Snackbar>
-  );
+  if (!bar) return null;
+  return <WithViews draw={(v) => <v.MessageBarView bar={bar} />} />;
 }
 
 // ---- modals ---------------------------------------------------------------
 
-type Close<T> = (value?: T) => void;
-type Slot<T> = ReactNode | ((close: Close<T>) => ReactNode);
+export type Close<T> = (value?: T) => void;
+export type Slot<T> = ReactNode | ((close: Close<T>) => ReactNode);
 
 interface OpenModal {
   id: number;
@@ -223,10 +167,6 @@ function ModalSlot({ render }: { render: () => ReactNode }) {
   return <>{render()}</>;
 }
 
-function resolveSlot<T>(slot: Slot<T>, close: Close<T>): ReactNode {
-  return typeof slot === 'function' ? slot(close) : slot;
-}
-
 /** Opens a modal whose whole body the caller draws; resolves with the value it was closed with. */
 export function openModal<T>(render: (close: Close<T>, open: boolean) => ReactNode): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -280,71 +220,6 @@ export function ModalHeader({
   );
 }
 
-function AdaptiveModal<T>({
-  options,
-  close,
-  sheet,
-}: {
-  options: AdaptiveModalOptions<T>;
-  close: Close<T>;
-  sheet: boolean;
-}) {
-  const [open] = useState(true);
-  const actions = options.actions ?? [];
-  const actionRow =
-    actions.length > 0 ? (
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: sheet ? '20px' : '24px', flexWrap: 'wrap' }}>
-        {actions.map((a, i) => (
-          <Box key={i}>{resolveSlot(a, close)}</Box>
-        ))}
-      </Box>
-    ) : null;
-  if (sheet) {
-    return (
-      <Drawer
-        anchor="bottom"
-        open={open}
-        onClose={() => close()}
-        // Drawers sit below dialogs by default; a sheet opened from a dialog must cover it.
-        sx={{ zIndex: (t) => t.zIndex.modal }}
-        slotProps={{
-          paper: {
-            role: 'dialog',
-            'aria-label': options.title,
-            sx: {
-              borderTopLeftRadius: 24,
-              borderTopRightRadius: 24,
-              maxHeight: '100dvh',
-              px: 2,
-              pt: '20px',
-              pb: 'calc(24px + env(keyboard-inset-height, 0px))',
-            },
-          } as object,
-        }}
-      >
-        <Box sx={{ width: 40, height: 4, bgcolor: '#CBD5E1', borderRadius: 2, mx: 'auto', mb: 1.5 }} />
-        <ModalHeader title={options.title} size={18} onClose={() => close()} />
-        <Divider sx={{ my: 1 }} />
-        <Box sx={{ overflowY: 'auto', flex: 1 }}>{resolveSlot(options.content, close)}</Box>
-        {actionRow}
-      </Drawer>
-    );
-  }
-  return (
-    <Dialog
-      open={open}
-      onClose={() => close()}
-      aria-label={options.title}
-      slotProps={{ paper: { sx: { borderRadius: '14px', width: 550, maxWidth: 'calc(100vw - 32px)', p: 3, m: 2 } } }}
-    >
-      <ModalHeader title={options.title} size={20} onClose={() => close()} />
-      <Divider sx={{ my: 1 }} />
-      <Box sx={{ overflowY: 'auto' }}>{resolveSlot(options.content, close)}</Box>
-      {actionRow}
-    </Dialog>
-  );
-}
-
 export interface ConfirmOptions {
   title: string;
   message: string;
@@ -352,36 +227,6 @@ export interface ConfirmOptions {
   cancelLabel?: string;
   /** Drawn under the sentence, e.g. a field for a reason. */
   extra?: ReactNode;
-}
-
-function ConfirmDialog({ options, close }: { options: ConfirmOptions; close: Close<boolean> }) {
-  return (
-    <Dialog
-      open
-      onClose={() => close(false)}
-      slotProps={{ paper: { sx: { borderRadius: '16px', p: 1, maxWidth: 440 } } }}
-    >
-      <Box sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ color: colors.navy, fontWeight: 700, fontSize: 19, mb: 1 }}>
-          {options.title}
-        </Typography>
-        <Typography sx={{ color: colors.slate, fontSize: 15 }}>{options.message}</Typography>
-        {options.extra}
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>
-          <Button onClick={() => close(false)} sx={{ color: colors.slate }}>
-            {options.cancelLabel ?? 'Cancel'}
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => close(true)}
-            sx={{ bgcolor: colors.danger, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: '#DC2626' } }}
-          >
-            {options.confirmLabel}
-          </Button>
-        </Box>
-      </Box>
-    </Dialog>
-  );
 }
 
 export const AdminDialogs = {
@@ -410,10 +255,16 @@ export const AdminDialogs = {
    */
   showAdaptiveModal<T = unknown>(options: AdaptiveModalOptions<T>): Promise<T | undefined> {
     const sheet = !options.centred && Responsive.isMobile();
-    return openModal<T>((close) => <AdaptiveModal options={options} close={close} sheet={sheet} />);
+    return openModal<T>((close) => (
+      <WithViews draw={(v) => <v.AdaptiveModal options={options} close={close} sheet={sheet} />} />
+    ));
   },
   /** Asks before a destructive action; true only when the red button was pressed. */
   async confirm(options: ConfirmOptions): Promise<boolean> {
-    return (await openModal<boolean>((close) => <ConfirmDialog options={options} close={close} />)) === true;
+    return (
+      (await openModal<boolean>((close) => (
+        <WithViews draw={(v) => <v.ConfirmDialog options={options} close={close} />} />
+      ))) === true
+    );
   },
 };

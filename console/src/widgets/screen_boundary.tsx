@@ -1,37 +1,11 @@
-import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, Suspense, lazy, type ErrorInfo, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import Button from '@mui/material/Button';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import ReplayIcon from '@mui/icons-material/Replay';
 import { debugLog, errorText } from '../services/debug_log';
-import { colors } from '../theme';
-import { NAV_ITEMS } from './nav_items';
-import { ResponsiveScaffold } from './responsive_scaffold';
-import { EmptyState, ScreenBody } from './screen_kit';
 
-/** What the frame shows in place of a screen that failed to draw. */
-function ScreenCrash({ pathname, onRetry }: { pathname: string; onRetry: () => void }) {
-  const index = NAV_ITEMS.findIndex((i) => i.route === pathname);
-  return (
-    <ResponsiveScaffold
-      selectedIndex={index}
-      title={NAV_ITEMS[index]?.title ?? ''}
-      body={
-        <ScreenBody maxWidth={600}>
-          <EmptyState
-            icon={<ErrorOutlineIcon sx={{ fontSize: 56, color: colors.danger }} />}
-            heading="This screen could not be shown."
-            action={
-              <Button variant="contained" startIcon={<ReplayIcon />} onClick={onRetry} sx={{ mt: 1 }}>
-                Try Again
-              </Button>
-            }
-          />
-        </ScreenBody>
-      }
-    />
-  );
-}
+// The notice draws the whole frame; loaded only when a screen fails, so the
+// frame and the screen kit stay out of the start-up script (every route,
+// the login form included, passes through this boundary's module).
+const ScreenCrash = lazy(async () => ({ default: (await import('./screen_crash')).ScreenCrash }));
 
 interface State {
   error: unknown;
@@ -65,7 +39,13 @@ class Boundary extends Component<{ pathname: string; children: ReactNode }, Stat
   private retry = () => this.setState((s) => ({ error: null, attempt: s.attempt + 1 }));
 
   render(): ReactNode {
-    if (this.state.error !== null) return <ScreenCrash pathname={this.props.pathname} onRetry={this.retry} />;
+    if (this.state.error !== null) {
+      return (
+        <Suspense fallback={null}>
+          <ScreenCrash pathname={this.props.pathname} onRetry={this.retry} />
+        </Suspense>
+      );
+    }
     return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
   }
 }

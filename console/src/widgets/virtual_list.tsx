@@ -1,4 +1,5 @@
 import {
+  useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -94,6 +95,19 @@ export function VirtualList<T>({
   const [scrollMargin, setScrollMargin] = useState(0);
   const perRow = Math.max(1, Math.floor(columns));
   const rows = useMemo(() => chunk(items, perRow), [items, perRow]);
+  // The virtualizer rebuilds its table of row sizes, for every row, whenever
+  // its key function changes. Screens pass `itemKey` inline (a new function at
+  // each render), so the latest one is read through a ref and the key function
+  // changes only with the rows themselves: with 5,000 bills a keystroke in the
+  // ledger's search otherwise re-keyed all of them.
+  const itemKeyRef = useRef(itemKey);
+  useLayoutEffect(() => {
+    itemKeyRef.current = itemKey;
+  });
+  const getItemKey = useCallback(
+    (index: number) => rows[index].map((item, i) => itemKeyRef.current(item, index * perRow + i)).join('|'),
+    [rows, perRow],
+  );
 
   // Where the list starts inside its scroll area: the rows are placed from there.
   useLayoutEffect(() => {
@@ -121,7 +135,7 @@ export function VirtualList<T>({
     ...(windowOptions as { observeElementRect: typeof observeRect }),
     // An element that has no layout (measured 0) keeps its estimate.
     measureElement: (element) => element.getBoundingClientRect().height || estimateHeight + gap,
-    getItemKey: (index) => rows[index].map((item, i) => itemKey(item, index * perRow + i)).join('|'),
+    getItemKey,
   });
 
   // An index asked for, kept until the list has its scroll area and its place in it.

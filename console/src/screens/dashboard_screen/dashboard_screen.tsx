@@ -33,7 +33,8 @@ export function DashboardScreen() {
   const width = useWindowWidth();
 
   useEffect(() => {
-    void AdminProvider.instance.fetchDashboardMetrics();
+    // Takes the load started at sign-in, if any, rather than asking twice.
+    void AdminProvider.instance.loadOnEntry();
   }, []);
 
   /** Pushes the route on top of the dashboard, so Back comes here again. */

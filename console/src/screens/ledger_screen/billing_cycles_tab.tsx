@@ -60,14 +60,56 @@ export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState
   const onWaive = useStable((bill: JsonObject) => void showWaivePenaltyModal(bill, change, reloadAfterChange));
   const statusIndex = BILL_STATUSES.indexOf(state.billStatus);
 
+  const onSelectCycle = useStable(state.selectCycle);
+  const onPrepare = useStable(onPrepareCycle);
+
+  // A keystroke in the search field renders this tab again with the new text
+  // at once; the filtered bills follow in a deferred render. The cycle header
+  // and the bills list are memoised on what they show, so the keystroke's own
+  // render redraws the field and nothing else.
   return (
     <TabPage onRefresh={fetchCyclesAndBills} label="Billing Cycles & Ledger">
+      <CycleHeader
+        cycles={state.cycles}
+        selectedCycle={selectedCycle}
+        onSelectCycle={onSelectCycle}
+        onPrepareCycle={onPrepare}
+      />
+      <Box sx={{ bgcolor: '#fff', borderRadius: 3, p: 1.5, border: '1px solid #E2E8F0' }}>
+        <StatusTabs index={statusIndex} onPick={state.setBillStatus} />
+        <FilterRow>
+          <SearchField
+            hint="Search by flat number, tower, or resident name..."
+            value={state.billSearch}
+            onChange={state.setBillSearch}
+          />
+          <ExportCsvButton onClick={() => exportCsv('bills', BILL_COLUMNS, state.filteredBills)} />
+        </FilterRow>
+      </Box>
+      <BillsList bills={state.filteredBills} onMarkPaid={onMarkPaid} onWaive={onWaive} />
+    </TabPage>
+  );
+}
+
+const CycleHeader = memo(function CycleHeader({
+  cycles,
+  selectedCycle,
+  onSelectCycle,
+  onPrepareCycle,
+}: {
+  cycles: JsonObject[];
+  selectedCycle: JsonObject | null;
+  onSelectCycle: (id: string) => void;
+  onPrepareCycle: () => void;
+}) {
+  return (
+    <>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
         <TextField
           select
           size="small"
           value={selectedCycle ? String(selectedCycle._id) : ''}
-          onChange={(e) => state.selectCycle(e.target.value)}
+          onChange={(e) => onSelectCycle(e.target.value)}
           sx={{ flex: 1, minWidth: 220, bgcolor: '#fff' }}
           slotProps={{
             select: {
@@ -76,13 +118,13 @@ export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState
                 v === '' ? (
                   <Typography sx={{ color: colors.slateMuted }}>Select Billing Cycle</Typography>
                 ) : (
-                  <CycleEntry cycle={state.cycles.find((c) => String(c._id) === v) ?? null} />
+                  <CycleEntry cycle={cycles.find((c) => String(c._id) === v) ?? null} />
                 ),
             },
             htmlInput: { 'aria-label': 'Select Billing Cycle' },
           }}
         >
-          {state.cycles.map((c, i) => (
+          {cycles.map((c, i) => (
             <MenuItem key={`${String(c._id)}#${i}`} value={String(c._id)}>
               <CycleEntry cycle={c} />
             </MenuItem>
@@ -129,43 +171,61 @@ export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState
           />
         </Box>
       )}
-      <Box sx={{ bgcolor: '#fff', borderRadius: 3, p: 1.5, border: '1px solid #E2E8F0' }}>
-        <Tabs
-          value={statusIndex}
-          onChange={(_e, i: number) => state.setBillStatus(BILL_STATUSES[i])}
-          variant="scrollable"
-          aria-label="Bill status"
-          sx={{ mb: 1, '& .Mui-selected': { color: '#B45309 !important' } }}
-          slotProps={{ indicator: { sx: { bgcolor: colors.amber } } }}
-        >
-          {STATUS_TABS.map((t) => (
-            <Tab key={t} label={t} />
-          ))}
-        </Tabs>
-        <FilterRow>
-          <SearchField
-            hint="Search by flat number, tower, or resident name..."
-            value={state.billSearch}
-            onChange={state.setBillSearch}
-          />
-          <ExportCsvButton onClick={() => exportCsv('bills', BILL_COLUMNS, state.filteredBills)} />
-        </FilterRow>
-      </Box>
-      {state.filteredBills.length === 0 ? (
+    </>
+  );
+});
+
+const StatusTabs = memo(function StatusTabs({
+  index,
+  onPick,
+}: {
+  index: number;
+  onPick: (status: (typeof BILL_STATUSES)[number]) => void;
+}) {
+  return (
+    <Tabs
+      value={index}
+      onChange={(_e, i: number) => onPick(BILL_STATUSES[i])}
+      variant="scrollable"
+      aria-label="Bill status"
+      sx={{ mb: 1, '& .Mui-selected': { color: '#B45309 !important' } }}
+      slotProps={{ indicator: { sx: { bgcolor: colors.amber } } }}
+    >
+      {STATUS_TABS.map((t) => (
+        <Tab key={t} label={t} />
+      ))}
+    </Tabs>
+  );
+});
+
+const billKey = (bill: JsonObject, index: number) => `${field(bill, '_id')}#${index}`;
+
+const BillsList = memo(function BillsList({
+  bills,
+  onMarkPaid,
+  onWaive,
+}: {
+  bills: JsonObject[];
+  onMarkPaid: (bill: JsonObject) => void;
+  onWaive: (bill: JsonObject) => void;
+}) {
+  return (
+    <>
+      {bills.length === 0 ? (
         <EmptyCard text="No maintenance bills found for this filter." />
       ) : (
         <VirtualList
           label="Bills"
-          items={state.filteredBills}
-          itemKey={(b, i) => `${field(b, '_id')}#${i}`}
+          items={bills}
+          itemKey={billKey}
           estimateHeight={84}
           gap={10}
           renderItem={(b) => <BillCard bill={b} onMarkPaid={onMarkPaid} onWaive={onWaive} />}
         />
       )}
-    </TabPage>
+    </>
   );
-}
+});
 
 function CycleEntry({ cycle }: { cycle: JsonObject | null }) {
   const draft = cycle?.status === 'DRAFT';

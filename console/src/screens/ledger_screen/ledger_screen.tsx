@@ -1,4 +1,4 @@
-import { useRef, useState, type TouchEvent } from 'react';
+import { memo, useRef, useState, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -12,6 +12,7 @@ import { BillingCyclesTab } from './billing_cycles_tab';
 import { showCycleWizard } from './cycle_wizard';
 import { DefaultersTab } from './defaulters_tab';
 import { wizardHeadsFrom } from './ledger_rules';
+import { useStable } from './ledger_parts';
 import { useLedgerState } from './ledger_state';
 import { MasterHeadsTab } from './master_heads_tab';
 
@@ -67,33 +68,11 @@ export function LedgerScreen() {
     });
   };
 
+  const onPickTab = useStable(pickTab);
   const body = (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box sx={{ bgcolor: colors.navy }}>
-        <Tabs
-          value={mainTab}
-          onChange={(_e, tab: number) => pickTab(tab)}
-          variant="scrollable"
-          scrollButtons="auto"
-          aria-label="Ledger registers"
-          textColor="inherit"
-          sx={{
-            color: '#CBD5E1',
-            '& .Mui-selected': { color: `${colors.amber} !important` },
-            '& .MuiTabs-scrollButtons': { color: '#fff' },
-          }}
-          slotProps={{ indicator: { sx: { bgcolor: colors.amber, height: 3 } } }}
-        >
-          {TABS.map((t) => (
-            <Tab
-              key={t.label}
-              label={t.label}
-              icon={t.icon}
-              iconPosition="start"
-              sx={{ minHeight: 56, fontWeight: 700 }}
-            />
-          ))}
-        </Tabs>
+        <RegisterTabs value={mainTab} onPick={onPickTab} />
       </Box>
       <Box data-testid="ledger pages" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ flex: 1 }}>
         {state.isLoading ? (
@@ -111,3 +90,28 @@ export function LedgerScreen() {
 
   return <ResponsiveScaffold selectedIndex={11} title="Society Maintenance System" body={body} />;
 }
+
+// Memoised: the scrollable tabs measure themselves at every render, and a
+// keystroke in a register's search field renders this screen again.
+const RegisterTabs = memo(function RegisterTabs({ value, onPick }: { value: number; onPick: (tab: number) => void }) {
+  return (
+    <Tabs
+      value={value}
+      onChange={(_e, tab: number) => onPick(tab)}
+      variant="scrollable"
+      scrollButtons="auto"
+      aria-label="Ledger registers"
+      textColor="inherit"
+      sx={{
+        color: '#CBD5E1',
+        '& .Mui-selected': { color: `${colors.amber} !important` },
+        '& .MuiTabs-scrollButtons': { color: '#fff' },
+      }}
+      slotProps={{ indicator: { sx: { bgcolor: colors.amber, height: 3 } } }}
+    >
+      {TABS.map((t) => (
+        <Tab key={t.label} label={t.label} icon={t.icon} iconPosition="start" sx={{ minHeight: 56, fontWeight: 700 }} />
+      ))}
+    </Tabs>
+  );
+});
