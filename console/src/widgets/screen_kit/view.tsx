@@ -90,7 +90,7 @@ export function EmptyState({
           {heading}
         </Typography>
       )}
-      {text && <Typography sx={{ color: colors.slateMuted, fontSize: 15 }}>{text}</Typography>}
+      {text && <Typography sx={{ color: colors.slateText, fontSize: 15 }}>{text}</Typography>}
       {action}
     </Box>
   );
