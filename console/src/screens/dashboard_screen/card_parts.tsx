@@ -54,7 +54,7 @@ export function TextLink({ label, onClick }: { label: string; onClick: () => voi
     <Button
       size="small"
       onClick={onClick}
-      sx={{ color: colors.amberDark, fontWeight: 800, fontSize: 12, flexShrink: 0, minWidth: 0 }}
+      sx={{ color: colors.amberText, fontWeight: 800, fontSize: 12, flexShrink: 0, minWidth: 0 }}
     >
       {label}
     </Button>

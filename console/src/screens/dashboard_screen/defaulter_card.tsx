@@ -80,7 +80,7 @@ export function DefaulterCard({
                   </Typography>
                 </Box>
                 <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
-                  <Typography sx={{ color: '#F44336', fontWeight: 900, fontSize: 14.5 }}>
+                  <Typography sx={{ color: colors.dangerText, fontWeight: 900, fontSize: 14.5 }}>
                     {formatRupees(d.total_amount_due)}
                   </Typography>
                   {hasPhone && (
@@ -91,7 +91,8 @@ export function DefaulterCard({
                       onClick={() => onRemind(d)}
                       sx={{
                         bgcolor: '#25D366',
-                        color: '#fff',
+                        // White on this green is 2:1; navy on it passes.
+                        color: colors.navy,
                         fontWeight: 800,
                         fontSize: 11,
                         '& .MuiChip-icon': { color: '#fff', fontSize: 15 },

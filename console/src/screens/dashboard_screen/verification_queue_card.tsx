@@ -51,7 +51,7 @@ export function VerificationQueueCard({ entries, onOpen }: { entries: JsonValue[
                   size="small"
                   variant="contained"
                   onClick={() => onOpen(ROUTES.approvals)}
-                  sx={{ bgcolor: '#388E3C', color: '#fff', fontSize: 12, flexShrink: 0, boxShadow: 'none' }}
+                  sx={{ bgcolor: '#2E7D32', color: '#fff', fontSize: 12, flexShrink: 0, boxShadow: 'none' }}
                 >
                   Review
                 </Button>
