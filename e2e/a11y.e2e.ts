@@ -72,7 +72,6 @@ test.describe('accessibility', () => {
   });
 
   test('the dashboard', async ({ page }) => {
-    test.fixme(true, 'the dashboard keeps its palette colours below 4.5:1 for text; its file is being split');
     await signIn(page);
     await expect(page.getByTestId('key-figures')).toBeVisible();
     await expectAccessible(page, '/dashboard', FRAME);

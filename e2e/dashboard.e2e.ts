@@ -147,4 +147,31 @@ test.describe('executive dashboard', () => {
     await expectFigures(page, second);
     await shot(page, 'dashboard-second');
   });
+
+  test('10,000-letter names and phones in the desks keep the screen on a phone', async ({ page }) => {
+    test.skip(!isPhone(page), 'the fault needs a real layout at phone width');
+    // The page layout is what breaks here, which the screen tests' DOM does not have.
+    const long = 'x'.repeat(10_000);
+    await page.route('**/admin/dashboard/overview', async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      Object.assign(body.data.priority_action_desks, {
+        pending_residents_queue: [{ first_name: long, last_name: long, email: long, role: long }],
+        defaulter_spotlight: [
+          {
+            flat_number: long,
+            resident_name: long,
+            days_overdue: 3,
+            phone_number: '9'.repeat(10_000),
+            total_amount_due: 5,
+          },
+        ],
+      });
+      await route.fulfill({ response, json: body });
+    });
+    await signIn(page);
+    await expect(page.getByRole('button', { name: 'Review' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '1-Tap WhatsApp' })).toBeVisible();
+    await expect(page.getByText('This screen could not be shown.')).toHaveCount(0);
+  });
 });

@@ -14,7 +14,7 @@ import { asRecord } from './figure_rules';
 const BADGES: Record<string, [string, string]> = {
   green: ['#E8F5E9', '#2E7D32'],
   blue: ['#E3F2FD', '#1565C0'],
-  amber: ['#FFF8E1', '#FF8F00'],
+  amber: ['#FFF8E1', colors.amberText],
 };
 const OTHER_BADGE: [string, string] = ['#F3E5F5', '#6A1B9A'];
 

@@ -79,7 +79,8 @@ export function QuickActions({
       label: '+ Prepare Billing Cycle',
       icon: <ReceiptLongIcon />,
       fill: colors.amberDark,
-      text: '#fff',
+      // White on this amber is 3.2:1; navy on it is above 5:1.
+      text: colors.navy,
       route: ROUTES.ledger,
     },
     { label: '+ Post Notice', icon: <CampaignIcon />, fill: '#fff', text: colors.navy, route: ROUTES.notices },
@@ -95,7 +96,7 @@ export function QuickActions({
       label: `Helpdesk (${numberText(helpdesk?.open_complaints, 0)})`,
       icon: <SupportAgentIcon />,
       fill: '#fff',
-      text: '#FF6F00',
+      text: colors.amberText,
       route: ROUTES.tickets,
     },
   ];

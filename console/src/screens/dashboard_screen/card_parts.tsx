@@ -9,6 +9,21 @@ import { colors } from '../../theme';
 export const GREY = '#757575';
 export const PALE_BORDER = '#E2E8F0';
 
+/**
+ * For texts the server fills in (names, e-mails, phones, flat numbers). At
+ * 390 px an unbroken 10,000-letter word here ended the dashboard in React's
+ * "Maximum update depth exceeded" (raised from a ref update inside a button),
+ * and only in a real layout, not in the screen tests' DOM; breaking such words
+ * and keeping two lines ends it (e2e/dashboard.e2e.ts holds the case).
+ */
+export const CLAMPED = {
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
 export function SectionCard({ children }: { children: ReactNode }) {
   return (
     <Box
@@ -54,7 +69,7 @@ export function TextLink({ label, onClick }: { label: string; onClick: () => voi
     <Button
       size="small"
       onClick={onClick}
-      sx={{ color: colors.amberDark, fontWeight: 800, fontSize: 12, flexShrink: 0, minWidth: 0 }}
+      sx={{ color: colors.amberText, fontWeight: 800, fontSize: 12, flexShrink: 0, minWidth: 0 }}
     >
       {label}
     </Button>

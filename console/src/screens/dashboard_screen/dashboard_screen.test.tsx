@@ -148,7 +148,7 @@ describe('figures as the server sent them', () => {
     ).toEqual([
       ['Paid', 'payment', 'rgb(232, 245, 233)', 'rgb(46, 125, 50)'],
       ['Gate', 'shield', 'rgb(227, 242, 253)', 'rgb(21, 101, 192)'],
-      ['Fix', 'wrench', 'rgb(255, 248, 225)', 'rgb(255, 143, 0)'],
+      ['Fix', 'wrench', 'rgb(255, 248, 225)', 'rgb(180, 83, 9)'],
       ['Notice', 'megaphone', 'rgb(243, 229, 245)', 'rgb(106, 27, 154)'],
       ['Odd', 'megaphone', 'rgb(243, 229, 245)', 'rgb(106, 27, 154)'],
     ]);

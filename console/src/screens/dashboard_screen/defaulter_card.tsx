@@ -9,7 +9,7 @@ import type { JsonObject, JsonValue } from '../../lib/json';
 import { field } from '../../lib/text';
 import { ROUTES } from '../../navigation';
 import { colors } from '../../theme';
-import { CardHeader, PALE_BORDER, SectionCard, TextLink } from './card_parts';
+import { CLAMPED, CardHeader, PALE_BORDER, SectionCard, TextLink } from './card_parts';
 import { asRecord } from './figure_rules';
 
 export function DefaulterCard({
@@ -67,20 +67,24 @@ export function DefaulterCard({
                     py: 0.5,
                     fontSize: 12,
                     fontWeight: 800,
+                    maxWidth: '30%',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
                   }}
                 >
                   {field(d, 'flat_number', 'Flat')}
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 800, fontSize: 13.5, color: colors.navy }}>
+                  <Typography sx={{ fontWeight: 800, fontSize: 13.5, color: colors.navy, ...CLAMPED }}>
                     {field(d, 'resident_name', 'Resident')}
                   </Typography>
-                  <Typography sx={{ fontSize: 11.5, color: '#B71C1C', fontWeight: 600 }}>
+                  <Typography sx={{ fontSize: 11.5, color: '#B71C1C', fontWeight: 600, ...CLAMPED }}>
                     {numberText(d.days_overdue, 0)} Days Overdue • {field(d, 'phone_number', 'No phone')}
                   </Typography>
                 </Box>
                 <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
-                  <Typography sx={{ color: '#F44336', fontWeight: 900, fontSize: 14.5 }}>
+                  <Typography sx={{ color: colors.dangerText, fontWeight: 900, fontSize: 14.5 }}>
                     {formatRupees(d.total_amount_due)}
                   </Typography>
                   {hasPhone && (
@@ -91,7 +95,8 @@ export function DefaulterCard({
                       onClick={() => onRemind(d)}
                       sx={{
                         bgcolor: '#25D366',
-                        color: '#fff',
+                        // White on this green is 2:1; navy on it passes.
+                        color: colors.navy,
                         fontWeight: 800,
                         fontSize: 11,
                         '& .MuiChip-icon': { color: '#fff', fontSize: 15 },

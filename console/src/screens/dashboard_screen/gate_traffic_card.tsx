@@ -25,7 +25,7 @@ export function GateTrafficCard({ slots }: { slots: JsonValue[] }) {
               data-testid="traffic-slot"
               sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
             >
-              <Typography sx={{ fontSize: 11, fontWeight: 800, color: '#1E88E5' }}>{numberText(s.count, 0)}</Typography>
+              <Typography sx={{ fontSize: 11, fontWeight: 800, color: '#1565C0' }}>{numberText(s.count, 0)}</Typography>
               <Box
                 style={{ backgroundColor: busy ? '#42A5F5' : '#EEEEEE' }}
                 sx={{ width: '100%', height: 45, borderRadius: '4px', my: 0.5 }}

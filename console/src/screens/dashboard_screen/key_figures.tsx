@@ -17,6 +17,8 @@ import { GREY } from './card_parts';
 interface KeyFigure {
   title: string;
   color: string;
+  /** The footer's text: a darker shade of `color` that passes 4.5:1 on the card. */
+  text: string;
   icon: ReactNode;
   value: string;
   subtitle: string;
@@ -41,6 +43,7 @@ export function KeyFigures({
     {
       title: 'Monthly Collection',
       color: '#4CAF50',
+      text: colors.successText,
       icon: <AccountBalanceWalletIcon />,
       value: formatRupees(F?.current_month_collected),
       subtitle: `of ${formatRupees(F?.current_month_billed)} (${numberText(F?.collection_percentage, 0)}%)`,
@@ -50,6 +53,7 @@ export function KeyFigures({
     {
       title: 'Gate & Security',
       color: '#2196F3',
+      text: '#1565C0',
       icon: <SecurityIcon />,
       value: `${numberText(G?.visitors_inside_count, 0)} Inside`,
       subtitle: `${numberText(G?.today_visitors_count, 0)} Check-Ins Today`,
@@ -59,6 +63,7 @@ export function KeyFigures({
     {
       title: 'Helpdesk (SLA)',
       color: '#FF8F00',
+      text: colors.amberText,
       icon: <SupportAgentIcon />,
       value: `${numberText(H?.open_complaints, 0)} Open`,
       subtitle: `${numberText(H?.resolved_complaints, 0)} of ${numberText(H?.total_complaints, 0)} Resolved`,
@@ -68,6 +73,7 @@ export function KeyFigures({
     {
       title: 'Occupancy Matrix',
       color: '#9C27B0',
+      text: colors.violetText,
       icon: <ApartmentIcon />,
       value: `${numberText(O?.occupancy_rate, 0)}% Occupied`,
       subtitle: `${numberText(O?.occupied_flats, 0)} / ${numberText(O?.total_flats, 45)} Units`,
@@ -153,7 +159,7 @@ export function KeyFigures({
                 maxWidth: '100%',
                 fontSize: compact ? 10 : 11,
                 fontWeight: 700,
-                color: f.color,
+                color: f.text,
                 bgcolor: alpha(f.color, 0.08),
                 borderRadius: '6px',
                 px: 0.75,

@@ -6,7 +6,7 @@ import type { JsonValue } from '../../lib/json';
 import { field } from '../../lib/text';
 import { ROUTES } from '../../navigation';
 import { colors } from '../../theme';
-import { CardHeader, GREY, PALE_BORDER, SectionCard, TextLink } from './card_parts';
+import { CLAMPED, CardHeader, GREY, PALE_BORDER, SectionCard, TextLink } from './card_parts';
 import { asRecord } from './figure_rules';
 
 export function VerificationQueueCard({ entries, onOpen }: { entries: JsonValue[]; onOpen: (route: string) => void }) {
@@ -40,10 +40,10 @@ export function VerificationQueueCard({ entries, onOpen }: { entries: JsonValue[
                 }}
               >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 800, fontSize: 13.5, color: colors.navy }}>
+                  <Typography sx={{ fontWeight: 800, fontSize: 13.5, color: colors.navy, ...CLAMPED }}>
                     {`${field(r, 'first_name')} ${field(r, 'last_name')}`}
                   </Typography>
-                  <Typography sx={{ fontSize: 12, color: GREY, overflowWrap: 'anywhere' }}>
+                  <Typography sx={{ fontSize: 12, color: GREY, ...CLAMPED }}>
                     {field(r, 'email')} • {field(r, 'role', 'RESIDENT')}
                   </Typography>
                 </Box>
@@ -51,7 +51,7 @@ export function VerificationQueueCard({ entries, onOpen }: { entries: JsonValue[
                   size="small"
                   variant="contained"
                   onClick={() => onOpen(ROUTES.approvals)}
-                  sx={{ bgcolor: '#388E3C', color: '#fff', fontSize: 12, flexShrink: 0, boxShadow: 'none' }}
+                  sx={{ bgcolor: '#2E7D32', color: '#fff', fontSize: 12, flexShrink: 0, boxShadow: 'none' }}
                 >
                   Review
                 </Button>
