@@ -92,13 +92,12 @@ export function AmenitiesScreen() {
   const _isLoading = load.isLoading;
 
   const _deleteAmenity = async (id: unknown, name: string) => {
-    const yes = await AdminDialogs.confirm({
-      title: `Delete "${name}"?`,
-      message: 'Are you sure you want to remove this amenity from the society registry?',
-      confirmLabel: 'Delete',
-    });
-    if (!yes) return;
     await change({
+      confirm: {
+        title: `Delete "${name}"?`,
+        message: 'Are you sure you want to remove this amenity from the society registry?',
+        confirmLabel: 'Delete',
+      },
       request: () => _apiService.delete(`/admin/amenities/${pathSegment(id)}`),
       success: 'Amenity deleted successfully.',
       failure: 'Failed to delete amenity',

@@ -43,13 +43,12 @@ export function CommunityScreen() {
   const _isLoading = load.isLoading;
 
   const _deletePost = async (id: unknown) => {
-    const yes = await AdminDialogs.confirm({
-      title: 'Moderate & Delete Post?',
-      message: 'Are you sure you want to remove this community post?',
-      confirmLabel: 'Delete Post',
-    });
-    if (!yes) return;
     await change({
+      confirm: {
+        title: 'Moderate & Delete Post?',
+        message: 'Are you sure you want to remove this community post?',
+        confirmLabel: 'Delete Post',
+      },
       request: () => _apiService.delete(`/admin/community/posts/${pathSegment(id)}`),
       success: 'Post removed by administrator.',
       failure: 'Failed to delete post',

@@ -111,13 +111,12 @@ export function PollsScreen() {
   const columns = useWidthClass() === 'desktop' ? 2 : 1;
 
   const _deletePoll = async (id: unknown, question: string) => {
-    const yes = await AdminDialogs.confirm({
-      title: `Delete "${question}"?`,
-      message: 'Are you sure you want to remove this community poll? All cast votes will also be removed.',
-      confirmLabel: 'Delete',
-    });
-    if (!yes) return;
     await change({
+      confirm: {
+        title: `Delete "${question}"?`,
+        message: 'Are you sure you want to remove this community poll? All cast votes will also be removed.',
+        confirmLabel: 'Delete',
+      },
       request: () => _apiService.delete(`/admin/polls/${pathSegment(id)}`),
       success: 'Poll deleted.',
       failure: 'Failed to delete poll',

@@ -38,13 +38,12 @@ export function CoAdminsScreen() {
   const counts = teamCounts(_coAdmins);
 
   const _deleteCoAdmin = async (id: unknown, name: string) => {
-    const yes = await AdminDialogs.confirm({
-      title: `Remove ${name}?`,
-      message: 'Are you sure you want to revoke co-admin privileges for this member?',
-      confirmLabel: 'Revoke Access',
-    });
-    if (!yes) return;
     await change({
+      confirm: {
+        title: `Remove ${name}?`,
+        message: 'Are you sure you want to revoke co-admin privileges for this member?',
+        confirmLabel: 'Revoke Access',
+      },
       key: `co-admin:${pathSegment(id)}`,
       request: () => _apiService.delete(`/admin/co-admins/${pathSegment(id)}`),
       success: 'Co-Admin access revoked.',

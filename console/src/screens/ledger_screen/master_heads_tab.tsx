@@ -20,7 +20,6 @@ import { field, pathSegment } from '../../lib/text';
 import { ApiService } from '../../services/api_service';
 import { debugLog, errorText } from '../../services/debug_log';
 import { colors } from '../../theme';
-import { AdminDialogs } from '../../widgets/admin_dialogs';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../../widgets/form_fields';
 import { CenteredProgress, serverMessage, showForm, useChange } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
@@ -166,13 +165,12 @@ export function MasterHeadsTab({ state }: { state: LedgerState }) {
 
   const deleteMasterHead = async (head: JsonObject) => {
     const title = field(head, 'title');
-    const yes = await AdminDialogs.confirm({
-      title: 'Delete Master Head?',
-      message: `Are you sure you want to delete "${title}" from the masters catalog?`,
-      confirmLabel: 'Delete',
-    });
-    if (!yes) return;
     await change({
+      confirm: {
+        title: 'Delete Master Head?',
+        message: `Are you sure you want to delete "${title}" from the masters catalog?`,
+        confirmLabel: 'Delete',
+      },
       request: () => ApiService.instance.delete(`/maintenance/masters/${pathSegment(head._id)}`),
       success: 'Master Head deleted successfully.',
       failure: 'Failed to delete master head',

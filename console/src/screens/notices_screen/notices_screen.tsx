@@ -4,7 +4,6 @@ import type { JsonObject } from '../../lib/json';
 import { field, pathSegment } from '../../lib/text';
 import { useWidthClass } from '../../config/use_width_class';
 import { ApiService } from '../../services/api_service';
-import { AdminDialogs } from '../../widgets/admin_dialogs';
 import { ChoiceChips } from '../../widgets/choice_chips';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
 import {
@@ -35,13 +34,12 @@ export function NoticesScreen() {
   const shown = filterNotices(_notices, _selectedCategory);
 
   const _deleteNotice = async (id: unknown, title: string) => {
-    const yes = await AdminDialogs.confirm({
-      title: `Delete "${title}"?`,
-      message: 'Are you sure you want to remove this notice circular?',
-      confirmLabel: 'Delete',
-    });
-    if (!yes) return;
     await change({
+      confirm: {
+        title: `Delete "${title}"?`,
+        message: 'Are you sure you want to remove this notice circular?',
+        confirmLabel: 'Delete',
+      },
       request: () => _apiService.delete(`/admin/notices/${pathSegment(id)}`),
       success: 'Notice deleted.',
       failure: 'Failed to delete notice',

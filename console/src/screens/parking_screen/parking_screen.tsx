@@ -10,7 +10,6 @@ import { field, pathSegment } from '../../lib/text';
 import { ALL_TOWERS, towerChoices } from '../../lib/towers';
 import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
-import { AdminDialogs } from '../../widgets/admin_dialogs';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
 import {
   CenteredProgress,
@@ -63,13 +62,12 @@ export function ParkingScreen() {
 
   const _deleteMasterSlot = (slot: JsonObject) =>
     guard.run(`slot:${field(slot, '_id')}`, async () => {
-      const yes = await AdminDialogs.confirm({
-        title: `Delete Slot ${field(slot, 'slot_name')}?`,
-        message: 'Deleting this master slot will revoke any active flat allocations attached to it.',
-        confirmLabel: 'Delete Slot',
-      });
-      if (!yes) return;
       await change({
+        confirm: {
+          title: `Delete Slot ${field(slot, 'slot_name')}?`,
+          message: 'Deleting this master slot will revoke any active flat allocations attached to it.',
+          confirmLabel: 'Delete Slot',
+        },
         request: () => _apiService.delete(`/admin/parking/slots/${pathSegment(slot._id)}`),
         success: 'Master slot deleted.',
         failure: 'Failed to delete master slot',
@@ -81,13 +79,12 @@ export function ParkingScreen() {
   const allocationKey = (flat: JsonObject, code: string) => `allocation:${field(flat, '_id')}:${code}`;
   const _deleteAllocation = (flat: JsonObject, code: string) =>
     guard.run(allocationKey(flat, code), async () => {
-      const yes = await AdminDialogs.confirm({
-        title: 'Remove Parking Allocation?',
-        message: `Are you sure you want to deallocate slot "${code}" from Flat ${field(flat, 'flat_number')}?`,
-        confirmLabel: 'Deallocate',
-      });
-      if (!yes) return;
       await change({
+        confirm: {
+          title: 'Remove Parking Allocation?',
+          message: `Are you sure you want to deallocate slot "${code}" from Flat ${field(flat, 'flat_number')}?`,
+          confirmLabel: 'Deallocate',
+        },
         request: () => _apiService.delete(`/admin/parking/allocate/${pathSegment(flat._id)}/${pathSegment(code)}`),
         success: 'Slot deallocated.',
         failure: 'Failed to deallocate',
@@ -99,13 +96,12 @@ export function ParkingScreen() {
   const _deleteVehicle = (vehicle: JsonObject) =>
     guard.run(`vehicle:${field(vehicle, '_id')}`, async () => {
       const number = plateOf(vehicle, 'Vehicle');
-      const yes = await AdminDialogs.confirm({
-        title: `Delete Vehicle ${number}?`,
-        message: 'Are you sure you want to remove this vehicle and revoke its Gate Access QR pass?',
-        confirmLabel: 'Delete',
-      });
-      if (!yes) return;
       await change({
+        confirm: {
+          title: `Delete Vehicle ${number}?`,
+          message: 'Are you sure you want to remove this vehicle and revoke its Gate Access QR pass?',
+          confirmLabel: 'Delete',
+        },
         request: () =>
           _apiService.delete(
             `/admin/flats/${pathSegment(vehicleFlatId(vehicle))}/vehicles/${pathSegment(vehicle._id)}`,

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { parseObject, type JsonObject } from '../../lib/json';
 import type { ApiResponse } from '../../services/api_service';
 import { debugLog, errorText } from '../../services/debug_log';
-import { AdminDialogs } from '../admin_dialogs';
+import { AdminDialogs, type ConfirmOptions } from '../admin_dialogs';
 import { useAlive } from '../use_alive';
 
 // Sending a change, and the guards that make one press one change.
@@ -21,6 +21,12 @@ export interface ChangeOptions {
    * call sends; a button then keeps its own press single (`ChangeButton`).
    */
   key?: string;
+  /**
+   * Asked before anything is sent (the confirm dialog: title, one sentence, a
+   * red confirming button); declining or dismissing sends nothing and answers
+   * false. With a key, a second press while the question is open is ignored.
+   */
+  confirm?: ConfirmOptions;
   /** The statuses that count as success; 200 only unless given. */
   okStatuses?: readonly number[];
   /** The green bar: a fixed text, or built from the server's "message" (null when it sent none). */
@@ -73,6 +79,7 @@ const changesUnderWay = new Set<string>();
 
 async function sendChange(options: ChangeOptions): Promise<boolean> {
   const { isAlive } = options;
+  if (options.confirm && !(await AdminDialogs.confirm(options.confirm))) return false;
   const bars = options.bars ?? AdminDialogs;
   try {
     const res = await options.request();

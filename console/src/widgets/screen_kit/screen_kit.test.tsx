@@ -201,6 +201,42 @@ describe('runChange', () => {
   });
 });
 
+describe('a change that asks first', () => {
+  it('sends nothing when the question is declined, and sends once when it is confirmed', async () => {
+    render(<ModalHost />);
+    const sent = vi.fn();
+    server.use(
+      http.delete(`${API}/things/1`, () => {
+        sent();
+        return HttpResponse.json({ success: true });
+      }),
+    );
+    const ask = () =>
+      runChange({
+        confirm: { title: 'Delete the thing?', message: 'It goes for good.', confirmLabel: 'Delete' },
+        request: () => ApiService.instance.delete('/things/1'),
+        success: 'Deleted.',
+        failure: 'Failed to delete',
+        errorPrefix: 'Error: ',
+        isAlive: () => true,
+      });
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = ask();
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect(await answer).toBe(false);
+    expect(sent).not.toHaveBeenCalled();
+
+    act(() => {
+      answer = ask();
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    expect(await answer).toBe(true);
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('one press, one change', () => {
   it('a keyed change pressed again while it is answered sends nothing; once answered, the key is free', async () => {
     signedInStore();
