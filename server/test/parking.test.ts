@@ -169,7 +169,8 @@ describe('vehicles and gate passes', () => {
     });
     // 18 random bytes in base64url: 24 characters, 144 bits.
     expect(v.qr_pass_code).toMatch(/^TVP-[A-Za-z0-9_-]{24}$/);
-    expect(v.qr_pass_code).not.toContain('MH');
+    // Not made from the plate: two random letters may spell "MH" by chance, the whole plate cannot.
+    expect(v.qr_pass_code.toUpperCase()).not.toContain('MH01ZZ0001');
     const other = (await register(flat._id, { vehicle_number: 'MH 01 ZZ 0002' })).json().data as Vehicle;
     expect(other.qr_pass_code).not.toBe(v.qr_pass_code);
   });
