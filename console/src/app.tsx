@@ -1,11 +1,9 @@
 import { useEffect, useMemo } from 'react';
 import { RouterProvider, createBrowserRouter, createMemoryRouter, Outlet, type RouteObject } from 'react-router';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { adminNavigatorKey, routeWatchers } from './navigation';
 import { routes } from './routes';
-import { theme } from './theme';
 import { MessageBarHost, ModalHost, modalStack } from './widgets/admin_dialogs';
+import { ConsoleTheme } from './widgets/console_theme';
 import { UpdateBar } from './widgets/update_bar';
 
 type Router = ReturnType<typeof createBrowserRouter>;
@@ -64,9 +62,8 @@ export function TenvaraAdminApp({ router: given }: { router?: Router }) {
     });
   }, [router]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <ConsoleTheme>
       <RouterProvider router={router} />
-    </ThemeProvider>
+    </ConsoleTheme>
   );
 }

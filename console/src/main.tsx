@@ -6,7 +6,7 @@ import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
-import { TenvaraAdminApp } from './app';
+import { ConsoleEntry } from './console_entry';
 import { loadSettings, settings } from './config/settings';
 import { adminNavigatorKey } from './navigation';
 import { browserNotifications } from './platform/local_notifications';
@@ -43,7 +43,7 @@ void runStartup({
   render: () =>
     createRoot(document.getElementById('root') as HTMLElement).render(
       <StrictMode>
-        <TenvaraAdminApp />
+        <ConsoleEntry />
       </StrictMode>,
     ),
 });

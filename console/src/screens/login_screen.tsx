@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,6 +14,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { adminNavigatorKey, ROUTES } from '../navigation';
 import { AuthProvider } from '../providers/auth_provider';
 import { useNotifier } from '../providers/change_notifier';
 import { colors } from '../theme';
@@ -107,7 +107,6 @@ function prefetchWhenIdle(): () => void {
 
 export function LoginScreen() {
   const auth = useNotifier(AuthProvider.instance);
-  const navigate = useNavigate();
   const isAlive = useAlive();
   const [_email, setEmail] = useState('');
   const [_password, setPassword] = useState('');
@@ -130,7 +129,7 @@ export function LoginScreen() {
     const ok = await auth.login(_email.trim(), _password);
     if (!isAlive()) return;
     if (ok) {
-      navigate('/dashboard', { replace: true });
+      adminNavigatorKey.current?.replace(ROUTES.dashboard);
       return;
     }
     pressed.current = false;

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { adminNavigatorKey, ROUTES } from '../navigation';
 import { AuthProvider } from '../providers/auth_provider';
 import { colors } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
@@ -13,7 +13,6 @@ import { useAlive } from '../widgets/use_alive';
 export const splashTiming = { delayMs: 2000 };
 
 export function SplashScreen() {
-  const navigate = useNavigate();
   const isAlive = useAlive();
   const [visible, setVisible] = useState(false);
 
@@ -26,14 +25,14 @@ export function SplashScreen() {
       if (!shown()) return;
       const restored = await AuthProvider.instance.tryAutoLogin();
       if (!shown()) return;
-      navigate(restored ? '/dashboard' : '/login', { replace: true });
+      adminNavigatorKey.current?.replace(restored ? ROUTES.dashboard : ROUTES.login);
     };
     void _checkAuth();
     return () => {
       cancelled = true;
       cancelAnimationFrame(frame);
     };
-  }, [isAlive, navigate]);
+  }, [isAlive]);
 
   return (
     <Box

@@ -1,22 +1,16 @@
-import { useSyncExternalStore } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import { applyUpdate, isUpdateWaiting, subscribeUpdate } from '../platform/service_worker';
-import { colors } from '../theme';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { isUpdateWaiting, subscribeUpdate } from '../platform/service_worker';
+
+// Most visits never see the bar: its parts stay out of the first screen's script.
+const UpdateBarView = lazy(() => import('./update_bar_view'));
 
 /** "A new version is available — Reload": shown once a newer build's service worker is waiting. */
 export function UpdateBar() {
   const waiting = useSyncExternalStore(subscribeUpdate, isUpdateWaiting, () => false);
+  if (!waiting) return null;
   return (
-    <Snackbar
-      open={waiting}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      message="A new version is available"
-      action={
-        <Button size="small" onClick={() => applyUpdate()} sx={{ color: colors.amber, fontWeight: 800 }}>
-          Reload
-        </Button>
-      }
-    />
+    <Suspense fallback={null}>
+      <UpdateBarView />
+    </Suspense>
   );
 }

@@ -1,0 +1,84 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ConsoleEntry, loadApp } from './console_entry';
+import { adminNavigatorKey } from './navigation';
+import { createFlat, createOverview, createSociety, createUser } from './testing/factories';
+import { API, server } from './testing/msw_server';
+import { loadRoutedScreens, signedInStore } from './testing/render';
+
+beforeAll(async () => {
+  await loadApp();
+  await loadRoutedScreens();
+}, 60_000);
+
+beforeEach(() => {
+  window.history.replaceState(null, '', '/');
+});
+
+function renderAt(path: string) {
+  window.history.replaceState(null, '', path);
+  return render(<ConsoleEntry />);
+}
+
+function sessionAnswers() {
+  server.use(
+    http.get(`${API}/admin/society`, () => HttpResponse.json({ data: createSociety() })),
+    http.get(`${API}/auth/memberships`, () => HttpResponse.json({ data: [] })),
+    http.get(`${API}/admin/dashboard/overview`, () => HttpResponse.json({ data: createOverview() })),
+  );
+}
+
+describe('ConsoleEntry', () => {
+  it('signs in from the login form and hands over to the routed dashboard, replacing the address', async () => {
+    const sent: unknown[] = [];
+    server.use(
+      http.post(`${API}/auth/login`, async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json({ data: { accessToken: 'a', refreshToken: 'r', user: createUser() } });
+      }),
+    );
+    sessionAnswers();
+    const before = window.history.length;
+    renderAt('/login');
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Admin Email Address'), 'admin@x.in');
+    await user.type(screen.getByLabelText('Password'), 'pw');
+    await user.click(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' }));
+    await waitFor(() => expect(window.location.pathname).toBe('/dashboard'));
+    // The routed console has taken over the navigator and draws the dashboard in its frame.
+    expect(await screen.findByText('EXECUTIVE OPERATIONAL METRICS')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Admin Email Address')).not.toBeInTheDocument();
+    expect(adminNavigatorKey.current?.currentRoute()).toBe('/dashboard');
+    expect(window.history.length).toBe(before);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('from the splash without a session shows the login form at /login, without a request', async () => {
+    renderAt('/');
+    expect(screen.getByText('TENVARA SOCIETY ADMIN')).toBeInTheDocument();
+    expect(await screen.findByLabelText('Admin Email Address')).toBeInTheDocument();
+    expect(window.location.pathname).toBe('/login');
+  });
+
+  it('opened straight at a screen (a reload) draws that screen in the routed console', async () => {
+    signedInStore(createUser());
+    sessionAnswers();
+    server.use(http.get(`${API}/admin/flats`, () => HttpResponse.json({ data: [createFlat({ tower_name: 'Q' })] })));
+    renderAt('/flats');
+    expect(await screen.findByRole('button', { name: 'Q' })).toBeInTheDocument();
+    expect(window.location.pathname).toBe('/flats');
+  });
+
+  it('a push to a screen before sign-in (a notification tap) opens it through the routed console', async () => {
+    signedInStore(createUser());
+    sessionAnswers();
+    server.use(http.get(`${API}/admin/flats`, () => HttpResponse.json({ data: [createFlat({ tower_name: 'Z' })] })));
+    renderAt('/login');
+    await screen.findByLabelText('Admin Email Address');
+    adminNavigatorKey.current?.push('/flats');
+    expect(await screen.findByRole('button', { name: 'Z' })).toBeInTheDocument();
+    expect(window.location.pathname).toBe('/flats');
+  });
+});

@@ -1,0 +1,146 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { adminNavigatorKey, ROUTES } from './navigation';
+import { LoginScreen } from './screens/login_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { colors } from './theme';
+import { MessageBarHost, ModalHost } from './widgets/admin_dialogs';
+import { ConsoleTheme } from './widgets/console_theme';
+import { UpdateBar } from './widgets/update_bar';
+
+type AppModule = typeof import('./app');
+type Router = ReturnType<AppModule['createAppRouter']>;
+
+/** The routes the entry draws itself, without the router and the frame. */
+const ENTRY_SCREENS: Record<string, () => React.JSX.Element> = {
+  [ROUTES.splash]: SplashScreen,
+  [ROUTES.login]: LoginScreen,
+};
+
+let appLoading: Promise<AppModule> | null = null;
+
+/** The routed console (router, frame, screens); fetched once, again after a failure. */
+export function loadApp(): Promise<AppModule> {
+  appLoading ??= import('./app').catch((error: unknown) => {
+    appLoading = null;
+    throw error;
+  });
+  return appLoading;
+}
+
+/** A router on the current address, once it has loaded that route's screen. */
+async function routerReady(): Promise<{ app: AppModule; router: Router }> {
+  const app = await loadApp();
+  const router = app.createAppRouter();
+  await new Promise<void>((resolve) => {
+    if (router.state.initialized) return resolve();
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve();
+    });
+  });
+  return { app, router };
+}
+
+const pathOf = (route: string) => new URL(route, window.location.origin).pathname;
+
+/** Shown while the first screen's module loads (an address other than the splash or the login form). */
+function StartingPage() {
+  return <div style={{ minHeight: '100dvh', background: colors.navy }} />;
+}
+
+/**
+ * The console's root in the browser. The splash and the login form draw here
+ * on their own, so the first screen a visitor sees does not wait for the
+ * router, the frame and their screens. Those load while the form is idle, and
+ * the first address past the login form hands over to the routed console,
+ * once that address's screen is ready: until then the screen that asked stays,
+ * with its button still busy.
+ */
+export function ConsoleEntry() {
+  const [path, setPath] = useState(() => window.location.pathname);
+  // The entry screen in view: it stays while a later address loads.
+  const [shown, setShown] = useState<string | null>(() => (path in ENTRY_SCREENS ? path : null));
+  const [routed, setRouted] = useState<{ app: AppModule; router: Router } | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (routed) return;
+    const go = (route: string, replace: boolean) => {
+      if (replace) window.history.replaceState(null, '', route);
+      else window.history.pushState(null, '', route);
+      setPath(pathOf(route));
+    };
+    adminNavigatorKey.current = {
+      push: (route) => go(route, false),
+      replace: (route) => go(route, true),
+      currentRoute: () => window.location.pathname,
+    };
+    const onPop = () => setPath(window.location.pathname);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [routed]);
+
+  useEffect(() => {
+    if (routed) return;
+    if (path in ENTRY_SCREENS) {
+      setShown(path);
+      return;
+    }
+    let live = true;
+    setFailed(false);
+    routerReady().then(
+      (ready) => live && setRouted(ready),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, routed, attempt]);
+
+  // While the visitor reads the form, fetch the routed console it opens next.
+  useEffect(() => {
+    if (typeof window.requestIdleCallback !== 'function') return;
+    const handle = window.requestIdleCallback(() => void loadApp().catch(() => {}), { timeout: 3000 });
+    return () => window.cancelIdleCallback(handle);
+  }, []);
+
+  if (routed) return <routed.app.TenvaraAdminApp router={routed.router} />;
+  const Screen = shown ? ENTRY_SCREENS[shown] : null;
+  return (
+    <ConsoleTheme>
+      {failed ? <LoadFailure retry={() => setAttempt((n) => n + 1)} /> : Screen ? <Screen /> : <StartingPage />}
+      <ModalHost />
+      <MessageBarHost />
+      <UpdateBar />
+    </ConsoleTheme>
+  );
+}
+
+/** The console's files could not be fetched (offline, or a newer build replaced them). */
+function LoadFailure({ retry }: { retry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: colors.navy,
+        color: '#FFFFFF',
+        display: 'grid',
+        placeContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography>The console could not be loaded. Check the connection and try again.</Typography>
+      <Button variant="contained" color="secondary" onClick={retry} sx={{ justifySelf: 'center' }}>
+        Try Again
+      </Button>
+    </Box>
+  );
+}
