@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { RouterProvider, createBrowserRouter, createMemoryRouter, Outlet, type RouteObject } from 'react-router';
-import { adminNavigatorKey, routeWatchers } from './navigation';
+import { adminNavigatorKey, routeSettled } from './navigation';
 import { routes } from './routes';
 import { MessageBarHost, ModalHost, modalStack } from './widgets/admin_dialogs';
 import { ConsoleTheme } from './widgets/console_theme';
@@ -49,16 +49,12 @@ export function TenvaraAdminApp({ router: given }: { router?: Router }) {
   const router = useMemo(() => given ?? createAppRouter(), [given]);
   useEffect(() => {
     installNavigator(router);
+    // A router handed a settled first route (the entry waits for its screen) reports no change for it.
+    if (router.state.initialized && router.state.navigation.state === 'idle') routeSettled();
     // A route change closes whatever modal the previous screen had open.
     return router.subscribe((state) => {
       modalStack.closeAll();
-      // Once a navigation has settled, and outside the router's own update: a watcher that
-      // navigates from inside it would race the navigation that is finishing.
-      if (state.navigation.state === 'idle' && routeWatchers.size > 0) {
-        setTimeout(() => {
-          for (const watch of [...routeWatchers]) watch();
-        }, 0);
-      }
+      if (state.navigation.state === 'idle') routeSettled();
     });
   }, [router]);
   return (

@@ -1,9 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ConsoleEntry, loadApp } from './console_entry';
-import { adminNavigatorKey } from './navigation';
+import { adminNavigatorKey, routeWatchers } from './navigation';
 import { createFlat, createOverview, createSociety, createUser } from './testing/factories';
 import { API, server } from './testing/msw_server';
 import { loadRoutedScreens, signedInStore } from './testing/render';
@@ -40,6 +40,11 @@ describe('ConsoleEntry', () => {
       }),
     );
     sessionAnswers();
+    // Push waits on these to open a notification's route once a screen past the login form shows.
+    const settled: string[] = [];
+    const watch = () => settled.push(adminNavigatorKey.current?.currentRoute() ?? '');
+    routeWatchers.add(watch);
+    onTestFinished(() => void routeWatchers.delete(watch));
     const before = window.history.length;
     renderAt('/login');
     const user = userEvent.setup();
@@ -53,6 +58,7 @@ describe('ConsoleEntry', () => {
     expect(adminNavigatorKey.current?.currentRoute()).toBe('/dashboard');
     expect(window.history.length).toBe(before);
     expect(sent).toHaveLength(1);
+    await waitFor(() => expect(settled).toContain('/dashboard'));
   });
 
   it('from the splash without a session shows the login form at /login, without a request', async () => {

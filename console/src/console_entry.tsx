@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { adminNavigatorKey, ROUTES } from './navigation';
+import { adminNavigatorKey, ROUTES, routeSettled } from './navigation';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { colors } from './theme';
@@ -89,6 +89,7 @@ export function ConsoleEntry() {
     if (routed) return;
     if (path in ENTRY_SCREENS) {
       setShown(path);
+      routeSettled();
       return;
     }
     let live = true;

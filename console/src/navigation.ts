@@ -13,6 +13,18 @@ export const adminNavigatorKey: { current: AdminNavigator | null } = { current: 
 /** Run after every change of the router's state (push uses it to open a route that waited for a sign-in). */
 export const routeWatchers = new Set<() => void>();
 
+/**
+ * Tells the watchers that a route has settled. They run outside the update in
+ * progress: a watcher that navigates from inside it would race the navigation
+ * that is finishing.
+ */
+export function routeSettled(): void {
+  if (routeWatchers.size === 0) return;
+  setTimeout(() => {
+    for (const watch of [...routeWatchers]) watch();
+  }, 0);
+}
+
 export const ROUTES = {
   splash: '/',
   login: '/login',

@@ -37,14 +37,21 @@ describe('the large seed profile', () => {
   const main = () => t.seed.societies.main;
   const second = () => t.seed.societies.second;
 
-  it('gives the main society 5,000 flats over 20 towers, most of them occupied, with six months of bills', () => {
+  it('gives the main society 5,000 flats over 20 towers, most of them occupied, with six months of bills for every flat', () => {
     expect(count('SELECT COUNT(*) AS n FROM flats WHERE society_id = ?', main())).toBe(5000);
     expect(count('SELECT COUNT(DISTINCT tower_name) AS n FROM flats WHERE society_id = ?', main())).toBe(20);
     expect(
       count(`SELECT COUNT(*) AS n FROM flats WHERE society_id = ? AND occupancy_type != 'VACANT'`, main()),
     ).toBeGreaterThan(4000);
     expect(count('SELECT COUNT(DISTINCT flat_number) AS n FROM flats WHERE society_id = ?', main())).toBe(250);
-    expect(count('SELECT COUNT(*) AS n FROM bills WHERE society_id = ?', main())).toBeGreaterThan(24000);
+    // Every flat is billed every month, vacant ones too, as the server's own cycles bill them.
+    expect(count('SELECT COUNT(*) AS n FROM bills WHERE society_id = ?', main())).toBe(30000);
+    expect(
+      count(
+        `SELECT COUNT(*) AS n FROM (SELECT cycle_id FROM bills WHERE society_id = ? GROUP BY cycle_id HAVING COUNT(DISTINCT flat_id) = 5000)`,
+        main(),
+      ),
+    ).toBe(6);
     expect(count('SELECT COUNT(DISTINCT cycle_id) AS n FROM bills WHERE society_id = ?', main())).toBe(6);
     // Paid bills carry their payment.
     expect(

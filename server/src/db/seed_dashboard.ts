@@ -203,6 +203,27 @@ export function seedDashboardAt(ctx: SeedContext, now: Date): void {
         const mode = pickWeighted(random, profile.modes);
         insertPayment.run(newId(), societyId, billId, amount, mode, `${mode}-${reference++}`, at(paidAt));
       }
+      // A vacant flat is billed like any other (its owner of record, often the builder, pays by NEFT
+      // a week after the bill), as the server's own cycles bill every flat. These bills draw
+      // nothing from the random stream, so the occupied flats' history stays as it was.
+      for (const flat of vacant) {
+        const amount = Math.round((flat.square_feet * profile.rate) / 10) * 10;
+        const paidAt = new Date(start.getTime() + 7 * 24 * 3600 * 1000);
+        const paid = paidAt.getTime() <= now.getTime();
+        const billId = newId();
+        insertBill.run(
+          billId,
+          societyId,
+          cycleId,
+          flat.id,
+          amount,
+          0,
+          paid ? 'PAID' : due < today ? 'OVERDUE' : 'UNPAID',
+          due,
+          at(start),
+        );
+        if (paid) insertPayment.run(newId(), societyId, billId, amount, 'NEFT', `NEFT-${reference++}`, at(paidAt));
+      }
     }
 
     // ---- helpdesk ----

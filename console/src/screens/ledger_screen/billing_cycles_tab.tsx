@@ -80,7 +80,7 @@ export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState
         <FilterRow>
           <SearchField
             hint="Search by flat number, tower, or resident name..."
-            value={state.billSearch}
+            initial={state.billSearch}
             onChange={state.setBillSearch}
           />
           <ExportCsvButton onClick={() => exportCsv('bills', BILL_COLUMNS, state.filteredBills)} />

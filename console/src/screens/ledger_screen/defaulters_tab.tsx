@@ -105,7 +105,7 @@ export function DefaultersTab({ state }: { state: LedgerState }) {
       <FilterRow>
         <SearchField
           hint="Search defaulters by flat, resident name, or mobile number..."
-          value={state.defaulterSearch}
+          initial={state.defaulterSearch}
           onChange={state.setDefaulterSearch}
         />
         <ExportCsvButton onClick={() => exportCsv('defaulters', DEFAULTER_COLUMNS, state.filteredDefaulters)} />

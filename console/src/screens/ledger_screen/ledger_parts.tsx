@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -48,15 +48,34 @@ export function TabPage({
   );
 }
 
-/** A page's search field: shows what is typed; the query is that text trimmed. */
-export function SearchField({ hint, value, onChange }: { hint: string; value: string; onChange: (t: string) => void }) {
+/**
+ * A page's search field: shows what is typed; the query is that text trimmed.
+ * The field echoes each keystroke from its own state, and the page, which
+ * filters its list on the text, hears of it in a transition: typing never
+ * waits for the page's render. `initial` is the text it opens with (the
+ * page's search so far, when a tab comes back into view).
+ */
+export function SearchField({
+  hint,
+  initial,
+  onChange,
+}: {
+  hint: string;
+  initial: string;
+  onChange: (t: string) => void;
+}) {
+  const [text, setText] = useState(initial);
   return (
     <TextField
       size="small"
       fullWidth
       placeholder={hint}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
+      value={text}
+      onChange={(e) => {
+        const typed = e.target.value;
+        setText(typed);
+        startTransition(() => onChange(typed));
+      }}
       sx={{ bgcolor: '#fff', borderRadius: 1 }}
       slotProps={{
         htmlInput: { 'aria-label': hint },

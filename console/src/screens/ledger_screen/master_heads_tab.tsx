@@ -217,7 +217,7 @@ export function MasterHeadsTab({ state }: { state: LedgerState }) {
       </Box>
       <SearchField
         hint="Search master heads by name or code..."
-        value={state.masterSearch}
+        initial={state.masterSearch}
         onChange={state.setMasterSearch}
       />
       {state.isLoadingMasters ? (
