@@ -15,11 +15,14 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|woff2?|png|svg|webp)$/;
  * new build and new settings are picked up at the next start.
  */
 export function consoleCacheControl(file: string): string {
-  return HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // The build's compressed copy of a file (x.js.br) is that file.
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /**
- * Serves the built console at "/" (compressed by the app's compression hook)
+ * Serves the built console at "/" (the build's compressed copies where it made
+ * them, else compressed by the app's compression hook)
  * and answers index.html for any other non-API GET, so a reload of /flats
  * works. Without a built console every such path says how to build it.
  */
@@ -36,6 +39,8 @@ export async function serveConsole(root: FastifyInstance, settings: ServerSettin
     wildcard: false,
     index: ['index.html'],
     cacheControl: false,
+    // The build leaves a .br and a .gz beside each hashed script and style sheet.
+    preCompressed: true,
     setHeaders: (reply, file) => reply.header('cache-control', consoleCacheControl(file)),
   });
   root.setNotFoundHandler((request, reply) => {

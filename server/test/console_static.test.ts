@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
@@ -14,12 +14,17 @@ describe('serving the built console', () => {
   let app: FastifyInstance;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-dist-'));
   const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+  const styled = `console.log(${JSON.stringify('y'.repeat(4000))});`;
+  const prebuilt = brotliCompressSync(styled);
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>console</title>');
     fs.writeFileSync(path.join(dir, 'config.json'), '{}');
     fs.writeFileSync(path.join(dir, 'assets', 'index-B2x9kQ_a.js'), script);
+    // The build's own compressed copy of a hashed file (the script above has none).
+    fs.writeFileSync(path.join(dir, 'assets', 'screen-Q1w2e3R4.js'), styled);
+    fs.writeFileSync(path.join(dir, 'assets', 'screen-Q1w2e3R4.js.br'), prebuilt);
     const settings = { ...readSettings({}), consoleDir: dir, jwtSecret: 'test-secret' };
     app = await buildApp({ db: openDatabase(':memory:'), settings, extend: (root) => serveConsole(root, settings) });
   });
@@ -48,6 +53,20 @@ describe('serving the built console', () => {
     expect(plain.body).toBe(script);
   });
 
+  it("sends the build's compressed copy as it is to a browser that accepts it, and the file itself to one that does not", async () => {
+    const br = await app.inject({ url: '/assets/screen-Q1w2e3R4.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.rawPayload.equals(prebuilt)).toBe(true);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(styled);
+    // No .gz copy: compressed as it goes out.
+    const gz = await app.inject({ url: '/assets/screen-Q1w2e3R4.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(styled);
+    const plain = await app.inject({ url: '/assets/screen-Q1w2e3R4.js', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.body).toBe(styled);
+  });
+
   it('compresses large API answers too', async () => {
     const t = await startTestServer();
     const session = await login(t.app);
@@ -64,7 +83,10 @@ describe('serving the built console', () => {
   it.each([
     ['index-DhEDZOov.js', true],
     ['outfit-latin-400-normal-BGsTXAXT.woff2', true],
+    ['index-DhEDZOov.js.br', true],
+    ['index-DhEDZOov.css.gz', true],
     ['logo.png', false],
+    ['config.json.br', false],
     ['firebase-messaging-sw.js', false],
     ['manifest.webmanifest', false],
   ])('%s counts as content-hashed: %s', (file, hashed) => {

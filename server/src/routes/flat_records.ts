@@ -78,6 +78,23 @@ export function pendingMoveOut(db: Database.Database, societyId: string, flatId:
   );
 }
 
+type Cell = string | number | null;
+/** A flat joined with its owner's and tenant's six person columns each (see flatRecords). */
+type FlatJoinRow = [string, string, string, number, number, string, string, ...Cell[]];
+
+/** The person in six joined columns from `at`: id, names, e-mail, phone, account status; null without one. */
+function joinedPerson(cells: Cell[], at: number) {
+  if (cells[at] === null) return null;
+  return person({
+    id: cells[at] as string,
+    first_name: cells[at + 1] as string,
+    last_name: cells[at + 2] as string,
+    email: cells[at + 3] as string,
+    phone_number: cells[at + 4] as string | null,
+    account_status: cells[at + 5] as string,
+  });
+}
+
 /** The occupancy word that follows from who lives in a flat. */
 function occupancyOf(owner: string | null, tenant: string | null): string {
   if (tenant) return 'RENTED';
@@ -130,12 +147,33 @@ export function flatRecords(
   opts: { onlyWithRequest?: boolean; flatId?: string } = {},
 ) {
   const flatId = opts.flatId ?? null;
-  const flats = db
-    .prepare(
-      `SELECT * FROM flats WHERE society_id = @society AND (@flat IS NULL OR id = @flat)
-       ORDER BY tower_name, floor_number, LENGTH(flat_number), flat_number`,
-    )
-    .all({ society: societyId, flat: flatId }) as FlatRow[];
+  // The flats with their owner and tenant in one read, as rows of plain values: at 5,000 flats the
+  // record objects better-sqlite3 would build first cost as much as the query itself.
+  const flats = (
+    db
+      .prepare(
+        `SELECT f.id, f.tower_name, f.flat_number, f.floor_number, f.square_feet, f.occupancy_type, f.created_at,
+           o.id, o.first_name, o.last_name, o.email, o.phone_number, o.account_status,
+           t.id, t.first_name, t.last_name, t.email, t.phone_number, t.account_status
+         FROM flats f
+         LEFT JOIN users o ON o.id = f.owner_user_id
+         LEFT JOIN users t ON t.id = f.tenant_user_id
+         WHERE f.society_id = @society AND (@flat IS NULL OR f.id = @flat)
+         ORDER BY f.tower_name, f.floor_number, LENGTH(f.flat_number), f.flat_number`,
+      )
+      .raw()
+      .all({ society: societyId, flat: flatId }) as FlatJoinRow[]
+  ).map(([id, tower_name, flat_number, floor_number, square_feet, occupancy_type, created_at, ...people]) => ({
+    id,
+    tower_name,
+    flat_number,
+    floor_number,
+    square_feet,
+    occupancy_type,
+    created_at,
+    owner: joinedPerson(people, 0),
+    tenant: joinedPerson(people, 6),
+  }));
   const dues = duesByFlat(db, societyId, flatId);
   const slots = slotsByFlat(db, societyId, flatId);
   const requests = new Map<string, MoveOutRow>();
@@ -147,21 +185,12 @@ export function flatRecords(
     .all({ society: societyId, flat: flatId }) as MoveOutRow[]) {
     requests.set(r.flat_id, r); // the newest wins
   }
-  // Everyone the records embed, read in one query rather than one per flat.
-  const people = new Map<string, ReturnType<typeof person>>();
-  for (const row of db
-    .prepare(
-      `SELECT id, first_name, last_name, email, phone_number, account_status FROM users WHERE id IN (
-         SELECT owner_user_id FROM flats WHERE society_id = ?
-         UNION SELECT tenant_user_id FROM flats WHERE society_id = ?)`,
-    )
-    .all(societyId, societyId) as PersonRow[]) {
-    people.set(row.id, person(row));
-  }
-  const embed = (id: string | null) => {
+  // Who asked for a move-out is read once per person, not once per request.
+  const requesters = new Map<string, ReturnType<typeof person>>();
+  const requester = (id: string | null) => {
     if (!id) return null;
-    if (!people.has(id)) people.set(id, personById(db, id));
-    return people.get(id) ?? null;
+    if (!requesters.has(id)) requesters.set(id, personById(db, id));
+    return requesters.get(id) ?? null;
   };
   return flats
     .filter((f) => !opts.onlyWithRequest || requests.has(f.id))
@@ -174,8 +203,8 @@ export function flatRecords(
         floor_number: f.floor_number,
         square_feet: f.square_feet,
         occupancy_type: f.occupancy_type,
-        owner_user_id: embed(f.owner_user_id),
-        tenant_user_id: embed(f.tenant_user_id),
+        owner_user_id: f.owner,
+        tenant_user_id: f.tenant,
         assigned_parking_slots: slots.get(f.id) ?? [],
         pending_dues: dues.get(f.id) ?? 0,
         move_out_request: r
@@ -183,7 +212,7 @@ export function flatRecords(
               _id: r.id,
               status: r.status,
               request_type: r.request_type,
-              requested_by: embed(r.requested_by),
+              requested_by: requester(r.requested_by),
               role: r.role,
               new_user_email: r.new_user_email,
               reason: r.reason,
