@@ -94,17 +94,43 @@ function median(fn: () => void, runs = 15): number {
   return times[Math.floor(runs / 2)];
 }
 
+/**
+ * The two parsers timed in alternation, a pair at a time, and the median of
+ * the pairs' ratios: a slower or faster stretch of the machine then falls on
+ * both sides of a ratio rather than on one parser's runs.
+ */
+function parseRatio(text: string, pairs = 41): { native: number; ours: number; ratio: number } {
+  for (let i = 0; i < 5; i++) {
+    JSON.parse(text);
+    parseJson(text);
+  }
+  const natives: number[] = [];
+  const ours: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < pairs; i++) {
+    const a = performance.now();
+    JSON.parse(text);
+    const b = performance.now();
+    parseJson(text);
+    const c = performance.now();
+    natives.push(b - a);
+    ours.push(c - b);
+    ratios.push((c - b) / (b - a));
+  }
+  const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return { native: mid(natives), ours: mid(ours), ratio: mid(ratios) };
+}
+
 function parseCost(): void {
   const ratios: number[] = [];
   for (const integral of [false, true]) {
     const text = records(5000, integral);
-    const native = median(() => JSON.parse(text));
-    const ours = median(() => parseJson(text));
+    const { native, ours, ratio } = parseRatio(text);
     console.log(
       `parse 5,000 records (${(text.length / 1048576).toFixed(2)} MiB, ${integral ? 'with' : 'without'} integral fractional literals): ` +
-        `JSON.parse ${native.toFixed(1)} ms, parseJson ${ours.toFixed(1)} ms, ratio ${(ours / native).toFixed(2)}`,
+        `JSON.parse ${native.toFixed(1)} ms, parseJson ${ours.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (median of 41 pairs)`,
     );
-    ratios.push(ours / native);
+    ratios.push(ratio);
   }
   figures.push({
     figure: 'answer parse keeping number kinds ÷ JSON.parse, without / with integral fractions',

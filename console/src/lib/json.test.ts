@@ -30,6 +30,31 @@ describe('parseJson', () => {
     expect(valueText(v.n)).toBe('3.0');
   });
 
+  // [text, whether the fast check must look closer, the value of "n" as plain number text, or null
+  // for a string that only looks like a literal]
+  it.each([
+    ['{"id":"66f0e1a2e5","n":1}', false, '1'],
+    ['{"n":85.05}', false, '85.05'],
+    ['{"n":10,"t":"dues 1.0 revised"}', false, '10'],
+    ['{"n":1e2}', true, '100.0'],
+    ['{"n":2.5E+3}', true, '2500.0'],
+    ['{"n":1e-7}', true, '0.0000001'],
+    ['{"n":85.0e3}', true, '85000.0'],
+    ['{"n":1.5e1}', true, '15.0'],
+    ['{"n": -3.00 }', true, '-3.0'],
+    ['{"a":1,\n "n":\t2.0}', true, '2.0'],
+    ['{"n":[0.0]}', true, '0.0'],
+    ['{"n":"a:9e9, [7.0]"}', true, null],
+  ] as const)('%s: looks closer %s, n reads %s', (text, closer, n) => {
+    expect(needsExactParse(text)).toBe(closer);
+    const v = parseJson(text) as Record<string, unknown>;
+    // Same values as the native parser, boxes aside.
+    expect(JSON.parse(JSON.stringify(v))).toEqual(JSON.parse(text));
+    const value = Array.isArray(v.n) ? v.n[0] : v.n;
+    if (n === null) expect(value).toBe(JSON.parse(text).n);
+    else expect(valueText(value)).toBe(n);
+  });
+
   it('keeps escapes and unicode in strings on the exact path', () => {
     const v = parseJson('{"n": 1.0, "t": "line\\nnext \\u20b9 ₹ \\"q\\""}') as Record<string, unknown>;
     expect(v.t).toBe('line\nnext ₹ ₹ "q"');

@@ -53,20 +53,67 @@ function expandExponent(value: number): string {
   return sign + '0.' + '0'.repeat(-e - 1) + digits;
 }
 
-// A number literal always follows ":", "," or "[" (and maybe blanks). These patterns look only at
-// that context, not at whether it lies inside a string, so they may also match inside a string;
-// such a false match is caught below.
+// A number literal always follows ":", "," or "[" (and maybe blanks). These patterns and checks look
+// only at that context, not at whether it lies inside a string, so they may also match inside a
+// string; such a false match is caught below.
 const CANDIDATE = /([:,[]\s*)(-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))/g;
-// Cheap test for a possible integral fractional literal: "85.0" or any exponent form.
-const MAYBE_INTEGRAL_FRACTION = /[:,[]\s*-?\d+(?:\.0+(?!\d)|(?:\.\d+)?[eE])/;
+// The fraction-only form of an integral fractional literal (85.0, -3.00), rewritten without a callback.
+const INTEGRAL_DECIMAL = /([:,[]\s*)(-?(?:0|[1-9]\d*)\.0+)(?![\deE])/g;
+// A digit, an exponent mark and what must follow it: where an exponent literal (1e21, 2.5E+3) may be.
+const DIGIT_EXPONENT = /\d[eE][-+\d]/g;
 // Marks a literal that was rewritten into a string for the native parser to carry.
 const MARK = '\uE000'; // a private-use character: valid raw inside a JSON string
 
 const isIntegralFraction = (literal: string) => Number.isInteger(Number(literal));
+const isDigit = (code: number) => code >= 48 && code <= 57;
+const isBlank = (code: number) => code === 32 || code === 10 || code === 13 || code === 9;
 
-/** True when the text may hold an integral fractional literal (85.0) and so cannot take JSON.parse alone. */
+/**
+ * Whether the digits ending just before `end` start a number literal: they
+ * follow ":", "," or "[" (maybe blanks and a minus between), and, with
+ * `fraction`, may carry a fraction part of their own first (the mantissa of
+ * 2.5e3).
+ */
+function numberStartsBefore(text: string, end: number, fraction: boolean): boolean {
+  let i = end - 1;
+  if (!isDigit(text.charCodeAt(i))) return false;
+  while (isDigit(text.charCodeAt(i))) i--;
+  if (fraction && text.charCodeAt(i) === 46 /* . */) {
+    i--;
+    if (!isDigit(text.charCodeAt(i))) return false;
+    while (isDigit(text.charCodeAt(i))) i--;
+  }
+  if (text.charCodeAt(i) === 45 /* - */) i--;
+  while (isBlank(text.charCodeAt(i))) i--;
+  const c = text.charCodeAt(i);
+  return c === 58 /* : */ || c === 44 /* , */ || c === 91; /* [ */
+}
+
+/**
+ * True when the text may hold an integral fractional literal (85.0, 1e2) and
+ * so cannot take JSON.parse alone. Runs before every parse, so it keeps to the
+ * engine's fastest scans: a literal search for ".0", and one two-character
+ * pattern for exponents, each hit then checked in place.
+ */
 export function needsExactParse(text: string): boolean {
-  return MAYBE_INTEGRAL_FRACTION.test(text);
+  for (let at = text.indexOf('.0'); at !== -1; at = text.indexOf('.0', at + 2)) {
+    let after = at + 2;
+    while (text.charCodeAt(after) === 48) after++;
+    const next = text.charCodeAt(after);
+    // 85.05 is fractional by value; 85.0e3 is an exponent literal, found below.
+    if (isDigit(next) || next === 101 || next === 69) continue;
+    if (numberStartsBefore(text, at, false)) return true;
+  }
+  return hasExponentLiteral(text);
+}
+
+/** Whether a number literal with an exponent (1e21, 2.5E+3) may be in the text. */
+function hasExponentLiteral(text: string): boolean {
+  DIGIT_EXPONENT.lastIndex = 0;
+  for (let hit = DIGIT_EXPONENT.exec(text); hit; hit = DIGIT_EXPONENT.exec(text)) {
+    if (numberStartsBefore(text, hit.index + 1, true)) return true;
+  }
+  return false;
 }
 
 /** Parses JSON text; throws SyntaxError like JSON.parse on malformed input. */
@@ -75,14 +122,15 @@ export function parseJson(text: string): JsonValue {
   // A text that already holds the mark character cannot use the rewrite.
   if (text.includes(MARK) || /\\u[eE]000/.test(text)) return new ExactParser(text).parseDocument();
   // Let the native parser carry each integral fractional literal as a marked string, then turn the
-  // marks back into boxes.
-  let marks = 0;
-  const marked = text.replace(CANDIDATE, (whole: string, lead: string, literal: string) => {
-    if (!isIntegralFraction(literal)) return whole;
-    marks++;
-    return `${lead}"${MARK}${literal}"`;
-  });
-  if (marks === 0) return JSON.parse(text) as JsonValue;
+  // marks back into boxes. The fraction-only form (85.0) takes a plain replacement; only exponent
+  // literals, whose value decides, need a look each.
+  let marked = text.replace(INTEGRAL_DECIMAL, `$1"${MARK}$2"`);
+  if (hasExponentLiteral(marked)) {
+    marked = marked.replace(CANDIDATE, (whole: string, lead: string, literal: string) =>
+      isIntegralFraction(literal) ? `${lead}"${MARK}${literal}"` : whole,
+    );
+  }
+  if (marked.length === text.length) return JSON.parse(text) as JsonValue;
   try {
     return unmark(JSON.parse(marked) as JsonValue);
   } catch {
