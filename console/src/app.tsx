@@ -4,6 +4,7 @@ import { adminNavigatorKey, routeSettled } from './navigation';
 import { routes } from './routes';
 import { MessageBarHost, ModalHost, modalStack } from './widgets/admin_dialogs';
 import { ConsoleTheme } from './widgets/console_theme';
+import { StartingPage } from './widgets/starting_page';
 import { UpdateBar } from './widgets/update_bar';
 
 type Router = ReturnType<typeof createBrowserRouter>;
@@ -17,11 +18,6 @@ function Shell() {
       <UpdateBar />
     </>
   );
-}
-
-/** Shown while the first route's screen module loads. */
-function StartingPage() {
-  return <div style={{ minHeight: '100dvh', background: '#0F172A' }} />;
 }
 
 export interface AppRouterOptions {

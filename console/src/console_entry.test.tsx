@@ -87,4 +87,18 @@ describe('ConsoleEntry', () => {
     expect(await screen.findByRole('button', { name: 'Z' })).toBeInTheDocument();
     expect(window.location.pathname).toBe('/flats');
   });
+
+  it("says so when the console's files cannot be fetched, and Try Again fetches them again", async () => {
+    signedInStore(createUser());
+    sessionAnswers();
+    server.use(http.get(`${API}/admin/flats`, () => HttpResponse.json({ data: [createFlat({ tower_name: 'K' })] })));
+    let calls = 0;
+    const load = () => (++calls === 1 ? Promise.reject(new TypeError('Failed to fetch')) : loadApp());
+    window.history.replaceState(null, '', '/flats');
+    render(<ConsoleEntry load={load} />);
+    expect(await screen.findByRole('alert')).toHaveTextContent('The console could not be loaded.');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByRole('button', { name: 'K' })).toBeInTheDocument();
+    expect(calls).toBe(2);
+  });
 });

@@ -8,6 +8,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { colors } from './theme';
 import { MessageBarHost, ModalHost } from './widgets/admin_dialogs';
 import { ConsoleTheme } from './widgets/console_theme';
+import { StartingPage } from './widgets/starting_page';
 import { UpdateBar } from './widgets/update_bar';
 
 type AppModule = typeof import('./app');
@@ -31,8 +32,8 @@ export function loadApp(): Promise<AppModule> {
 }
 
 /** A router on the current address, once it has loaded that route's screen. */
-async function routerReady(): Promise<{ app: AppModule; router: Router }> {
-  const app = await loadApp();
+async function routerReady(load: () => Promise<AppModule>): Promise<{ app: AppModule; router: Router }> {
+  const app = await load();
   const router = app.createAppRouter();
   await new Promise<void>((resolve) => {
     if (router.state.initialized) return resolve();
@@ -47,11 +48,6 @@ async function routerReady(): Promise<{ app: AppModule; router: Router }> {
 
 const pathOf = (route: string) => new URL(route, window.location.origin).pathname;
 
-/** Shown while the first screen's module loads (an address other than the splash or the login form). */
-function StartingPage() {
-  return <div style={{ minHeight: '100dvh', background: colors.navy }} />;
-}
-
 /**
  * The console's root in the browser. The splash and the login form draw here
  * on their own, so the first screen a visitor sees does not wait for the
@@ -60,7 +56,7 @@ function StartingPage() {
  * once that address's screen is ready: until then the screen that asked stays,
  * with its button still busy.
  */
-export function ConsoleEntry() {
+export function ConsoleEntry({ load = loadApp }: { load?: () => Promise<AppModule> }) {
   const [path, setPath] = useState(() => window.location.pathname);
   // The entry screen in view: it stays while a later address loads.
   const [shown, setShown] = useState<string | null>(() => (path in ENTRY_SCREENS ? path : null));
@@ -94,21 +90,21 @@ export function ConsoleEntry() {
     }
     let live = true;
     setFailed(false);
-    routerReady().then(
+    routerReady(load).then(
       (ready) => live && setRouted(ready),
       () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
-  }, [path, routed, attempt]);
+  }, [path, routed, attempt, load]);
 
   // While the visitor reads the form, fetch the routed console it opens next.
   useEffect(() => {
     if (typeof window.requestIdleCallback !== 'function') return;
-    const handle = window.requestIdleCallback(() => void loadApp().catch(() => {}), { timeout: 3000 });
+    const handle = window.requestIdleCallback(() => void load().catch(() => {}), { timeout: 3000 });
     return () => window.cancelIdleCallback(handle);
-  }, []);
+  }, [load]);
 
   if (routed) return <routed.app.TenvaraAdminApp router={routed.router} />;
   const Screen = shown ? ENTRY_SCREENS[shown] : null;

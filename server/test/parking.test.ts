@@ -84,12 +84,21 @@ describe('spots', () => {
     expect(res.json().message).toEqual(expect.any(String));
   });
 
-  it('an allocated spot is not deleted, and says why; a vacant one is; another society’s id is not found', async () => {
+  it('deleting an allocated spot revokes its allocation, as the console warns; a vacant one goes; another society’s id is not found', async () => {
     const all = await slots();
     const held = all.find((x) => x.flat_id !== null) as Slot;
-    const refused = await call('DELETE', `/admin/parking/slots/${held._id}`);
-    expect(refused.statusCode).toBe(409);
-    expect(refused.json().message).toMatch(new RegExp(`^Spot ${held.slot_name} is allocated to Flat .+\\. Deallocate`));
+    const holder = (held.flat_id as { _id: string })._id;
+    const deleted = await call('DELETE', `/admin/parking/slots/${held._id}`);
+    expect(deleted.statusCode).toBe(200);
+    expect(deleted.json().message).toMatch(
+      new RegExp(`^Spot ${held.slot_name} deleted; its allocation to Flat .+ is revoked\\.$`),
+    );
+    expect((await slots()).map((x) => x._id)).not.toContain(held._id);
+    const flats = (await call('GET', '/admin/flats')).json().data as {
+      _id: string;
+      assigned_parking_slots: string[];
+    }[];
+    expect(flats.find((f) => f._id === holder)?.assigned_parking_slots).not.toContain(held.slot_name);
     const vacant = all.find((x) => x.flat_id === null) as Slot;
     expect((await call('DELETE', `/admin/parking/slots/${vacant._id}`)).statusCode).toBe(200);
     expect((await slots()).map((x) => x._id)).not.toContain(vacant._id);

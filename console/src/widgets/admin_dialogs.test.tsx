@@ -82,8 +82,8 @@ describe('adaptive modal', () => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
     host();
     act(() => void AdminDialogs.showAdaptiveModal({ title: 'Add Flat', content: <p>form</p> }));
-    const dialog = await screen.findByRole('dialog');
-    expect(dialog).toHaveTextContent('Add Flat');
+    // Named by its title, as a sheet and as a dialog.
+    const dialog = await screen.findByRole('dialog', { name: 'Add Flat' });
     expect(dialog.closest('.MuiDrawer-root') !== null).toBe(kind === 'sheet');
   });
 
@@ -136,7 +136,8 @@ describe('confirm', () => {
         confirmLabel: 'Delete',
       });
     });
-    expect(await screen.findByText('This cannot be undone.')).toBeInTheDocument();
+    const dialog = await screen.findByRole('dialog', { name: 'Delete Tower A?' });
+    expect(dialog).toHaveAccessibleDescription('This cannot be undone.');
     await user.click(screen.getByRole('button', { name: button }));
     expect(await result).toBe(answer);
   });

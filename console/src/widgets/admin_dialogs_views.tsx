@@ -2,7 +2,7 @@
 // pull in the library's snackbar, dialog, drawer and their transitions; the
 // login form needs none of that until its first bar, so `admin_dialogs.tsx`
 // loads this module when a bar or one of these dialogs is first shown.
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -139,6 +139,8 @@ export function AdaptiveModal<T>({
   sheet: boolean;
 }) {
   const [open] = useState(true);
+  // The dialog is named by its title (MUI puts a bare aria-label on the backdrop's root, not on the dialog).
+  const titleId = useId();
   const actions = options.actions ?? [];
   const actionRow =
     actions.length > 0 ? (
@@ -183,10 +185,10 @@ export function AdaptiveModal<T>({
     <Dialog
       open={open}
       onClose={() => close()}
-      aria-label={options.title}
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { borderRadius: '14px', width: 550, maxWidth: 'calc(100vw - 32px)', p: 3, m: 2 } } }}
     >
-      <ModalHeader title={options.title} size={20} onClose={() => close()} />
+      <ModalHeader id={titleId} title={options.title} size={20} onClose={() => close()} />
       <Divider sx={{ my: 1 }} />
       <Box sx={{ overflowY: 'auto' }}>{resolveSlot(options.content, close)}</Box>
       {actionRow}
@@ -195,17 +197,23 @@ export function AdaptiveModal<T>({
 }
 
 export function ConfirmDialog({ options, close }: { options: ConfirmOptions; close: Close<boolean> }) {
+  const titleId = useId();
+  const messageId = useId();
   return (
     <Dialog
       open
       onClose={() => close(false)}
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
       slotProps={{ paper: { sx: { borderRadius: '16px', p: 1, maxWidth: 440 } } }}
     >
       <Box sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ color: colors.navy, fontWeight: 700, fontSize: 19, mb: 1 }}>
+        <Typography id={titleId} component="h2" sx={{ color: colors.navy, fontWeight: 700, fontSize: 19, mb: 1 }}>
           {options.title}
         </Typography>
-        <Typography sx={{ color: colors.slate, fontSize: 15 }}>{options.message}</Typography>
+        <Typography id={messageId} sx={{ color: colors.slate, fontSize: 15 }}>
+          {options.message}
+        </Typography>
         {options.extra}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>
           <Button onClick={() => close(false)} sx={{ color: colors.slate }}>

@@ -154,15 +154,12 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
       const slot = db.prepare('SELECT * FROM parking_slots WHERE id = ? AND society_id = ?').get(id, societyId) as
         SlotRow | undefined;
       if (!slot) throw new HttpError(404, 'Parking spot not found.');
-      if (slot.flat_id) {
-        const flat = flatInSociety(db, societyId, slot.flat_id);
-        // Deleting it would silently take the spot away from a household; they deallocate first, knowingly.
-        throw new HttpError(
-          409,
-          `Spot ${slot.slot_label} is allocated to Flat ${unitName(flat)}. Deallocate it before deleting the spot.`,
-        );
-      }
+      // The console asks first, saying that the delete revokes the spot's allocation; the spot's row
+      // is its allocation, so the flat loses the spot with it.
+      const holder = slot.flat_id ? flatInSociety(db, societyId, slot.flat_id) : null;
       db.prepare('DELETE FROM parking_slots WHERE id = ?').run(slot.id);
+      if (holder)
+        return ok(null, `Spot ${slot.slot_label} deleted; its allocation to Flat ${unitName(holder)} is revoked.`);
       return ok(null, `Spot ${slot.slot_label} deleted.`);
     },
   );
