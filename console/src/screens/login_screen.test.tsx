@@ -74,6 +74,28 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password')).toHaveValue('wrong');
   });
 
+  it("a sign-in after a failed one leaves the failure's red bar behind", async () => {
+    let attempt = 0;
+    loginEndpoint(() =>
+      ++attempt === 1
+        ? HttpResponse.json({ message: 'Invalid email or password.' }, { status: 401 })
+        : HttpResponse.json({ data: { accessToken: 'a', refreshToken: 'r', user: createUser() } }),
+    );
+    server.use(
+      http.get(`${API}/admin/society`, () => HttpResponse.json({ data: createSociety() })),
+      http.get(`${API}/auth/memberships`, () => HttpResponse.json({ data: [] })),
+      http.get(`${API}/admin/dashboard/overview`, () => HttpResponse.json({ data: createOverview() })),
+    );
+    const { router } = renderApp('/login');
+    const user = await fill('admin@x.in', 'wrong');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid email or password.');
+    await user.clear(screen.getByLabelText('Password'));
+    await user.type(screen.getByLabelText('Password'), 'right');
+    await user.click(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+    expect(screen.queryByText('Invalid email or password.')).not.toBeInTheDocument();
+  });
+
   it('cannot be pressed again while a sign-in is under way', async () => {
     let release: () => void = () => {};
     const sent = loginEndpoint(

@@ -18,7 +18,7 @@ import { adminNavigatorKey, ROUTES } from '../navigation';
 import { AuthProvider } from '../providers/auth_provider';
 import { useNotifier } from '../providers/change_notifier';
 import { colors } from '../theme';
-import { AdminDialogs, loadDialogViews } from '../widgets/admin_dialogs';
+import { AdminDialogs, loadDialogViews, messageQueue } from '../widgets/admin_dialogs';
 import { AppLogo } from '../widgets/app_logo';
 import { alpha } from '../widgets/status_badge';
 import { useAlive } from '../widgets/use_alive';
@@ -129,6 +129,8 @@ export function LoginScreen() {
     const ok = await auth.login(_email.trim(), _password);
     if (!isAlive()) return;
     if (ok) {
+      // A bar about an earlier failed attempt no longer applies, and must not follow onto the dashboard.
+      messageQueue.clear();
       adminNavigatorKey.current?.replace(ROUTES.dashboard);
       return;
     }
