@@ -16,7 +16,9 @@ const PAID_SHARE = 0.85;
 const password = `bench-${Math.random().toString(36).slice(2)}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-bench-'));
 const db = openDatabase(':memory:');
-const seed = db.transaction(() => seedDemo(db, 'admin@tenvara.demo', password, password))();
+const seed = db.transaction(() =>
+  seedDemo(db, { adminEmail: 'admin@tenvara.demo', adminPassword: password, residentPassword: password }),
+)();
 const app = await buildApp({ db, settings: { ...readSettings({}), consoleDir: '', jwtSecret: 'bench', dataDir } });
 const login = await app.inject({
   method: 'POST',

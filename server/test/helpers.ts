@@ -29,7 +29,13 @@ export async function startTestServer(
   // Seeded photos are written only when asked for, into the data folder the test made for itself.
   const photos = options.seedPhotos && overrides.dataDir ? uploadsDir(settings) : null;
   const seed = db.transaction(() =>
-    seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD, RESIDENT_PASSWORD, photos, settings.seedProfile),
+    seedDemo(db, {
+      adminEmail: ADMIN_EMAIL,
+      adminPassword: ADMIN_PASSWORD,
+      residentPassword: RESIDENT_PASSWORD,
+      photosDir: photos,
+      profile: settings.seedProfile,
+    }),
   )();
   const app = await buildApp({ db, settings });
   return { app, seed, settings };

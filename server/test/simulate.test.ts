@@ -160,7 +160,9 @@ describe('a day played over HTTP', () => {
 describe('payments', () => {
   it('records an unpaid bill of a cycle as paid, for its amount due', async () => {
     const db = openDatabase(':memory:');
-    db.transaction(() => seedDemo(db, ADMIN_EMAIL, ADMIN_PASSWORD, RESIDENT_PASSWORD, null, 'demo'))();
+    db.transaction(() =>
+      seedDemo(db, { adminEmail: ADMIN_EMAIL, adminPassword: ADMIN_PASSWORD, residentPassword: RESIDENT_PASSWORD }),
+    )();
     const app = await buildApp({
       db,
       settings: { ...readSettings({}), consoleDir: '', jwtSecret: 'ledger-test', dataDir },

@@ -89,18 +89,30 @@ export function seedIfEmpty(db: Database.Database, settings: ServerSettings): Se
   const generatedResidentPassword = settings.seedResidentPassword ? null : randomBytes(9).toString('base64url');
   const residentPassword = settings.seedResidentPassword || (generatedResidentPassword as string);
   db.transaction(() =>
-    seedDemo(db, settings.seedAdminEmail, password, residentPassword, uploadsDir(settings), settings.seedProfile),
+    seedDemo(db, {
+      adminEmail: settings.seedAdminEmail,
+      adminPassword: password,
+      residentPassword,
+      photosDir: uploadsDir(settings),
+      profile: settings.seedProfile,
+    }),
   )();
   return { email: settings.seedAdminEmail, generatedPassword, generatedResidentPassword };
 }
 
+export interface SeedOptions {
+  adminEmail: string;
+  adminPassword: string;
+  /** The password of the demo residents and technicians. */
+  residentPassword: string;
+  /** Where seeded photos are written; none without it. */
+  photosDir?: string | null;
+  profile?: SeedProfile;
+}
+
 export function seedDemo(
   db: Database.Database,
-  adminEmail: string,
-  adminPassword: string,
-  residentPassword: string,
-  photosDir: string | null = null,
-  profile: SeedProfile = 'demo',
+  { adminEmail, adminPassword, residentPassword, photosDir = null, profile = 'demo' }: SeedOptions,
 ): SeedContext {
   const random = mulberry32(20261219);
   const insertUser = db.prepare(

@@ -70,6 +70,13 @@ function ticketRecords(
   const photos = db
     .prepare(`SELECT ticket_id, file_name FROM ticket_photos WHERE ticket_id IN (${marks}) ORDER BY position`)
     .all(...ids) as { ticket_id: string; file_name: string }[];
+  // Each ticket's photo addresses, in their order, gathered once rather than filtered per ticket.
+  const photosOf = new Map<string, string[]>();
+  for (const p of photos) {
+    const list = photosOf.get(p.ticket_id) ?? [];
+    list.push(uploadUrl(settings, p.file_name));
+    photosOf.set(p.ticket_id, list);
+  }
   const handymanIds = [...new Set(rows.map((r) => r.handyman_id).filter((id): id is string => id !== null))];
   const handymen = new Map(
     (handymanIds.length === 0
@@ -86,7 +93,7 @@ function ticketRecords(
     category: r.category,
     priority: r.priority,
     status: r.status,
-    photo_urls: photos.filter((p) => p.ticket_id === r.id).map((p) => uploadUrl(settings, p.file_name)),
+    photo_urls: photosOf.get(r.id) ?? [],
     flat_id: r.flat_id ? { _id: r.flat_id, tower_name: r.tower_name ?? '', flat_number: r.flat_number ?? '' } : null,
     raised_by: r.raised_by
       ? { _id: r.raised_by, first_name: r.r_first ?? '', last_name: r.r_last ?? '', phone_number: r.r_phone }

@@ -61,9 +61,9 @@ const STATUSES = ['ALL', 'UNPAID', 'PAID', 'OVERDUE'];
 export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db, settings, hooks } = ctx;
   const admin = { preHandler: hooks.requireAdmin };
-  const linkFor = (_request: FastifyRequest) => (name: string) => uploadUrl(settings, name);
+  const receiptLink = (name: string) => uploadUrl(settings, name);
   const freshBill = (request: FastifyRequest, billId: string) =>
-    billRecords(db, request.caller.societyId, { billId }, linkFor(request))[0];
+    billRecords(db, request.caller.societyId, { billId }, receiptLink)[0];
 
   app.get(
     '/maintenance/cycles/:id/bills',
@@ -82,7 +82,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
       const bills =
         cycle.status === 'DRAFT'
           ? []
-          : billRecords(db, request.caller.societyId, { cycleId: cycle.id, status }, linkFor(request));
+          : billRecords(db, request.caller.societyId, { cycleId: cycle.id, status }, receiptLink);
       return ok({ cycle_id: cycle.id, billing_month: cycle.month, status: cycle.status, bills });
     },
   );

@@ -30,7 +30,7 @@ const markPaidBody = objectSchema(
 export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db, settings, hooks } = ctx;
   const admin = { preHandler: hooks.requireAdmin };
-  const linkFor = (_request: FastifyRequest) => (name: string) => uploadUrl(settings, name);
+  const receiptLink = (name: string) => uploadUrl(settings, name);
 
   app.post(
     '/maintenance/bills/:id/mark-paid',
@@ -172,7 +172,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
         receiptNumber = renumber;
       }
       return ok(
-        billRecords(db, societyId, { billId: id }, linkFor(request))[0],
+        billRecords(db, societyId, { billId: id }, receiptLink)[0],
         settles
           ? 'Payment recorded & receipt generated.'
           : `Part payment recorded; ${rupeeText(balanceAfter)} is still due.`,
