@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { PDFParse } from 'pdf-parse';
+import { expectAccessible } from './axe.ts';
 import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: each
@@ -279,9 +280,12 @@ test.describe('maintenance ledger', () => {
     const pay = dialog(page, `Record Maintenance Payment • Flat ${bill.flat_number}`);
     await pay.getByRole('combobox', { name: 'Payment Mode' }).click();
     await page.getByRole('option', { name: 'UPI / QR' }).click();
+    // The menu fades out before it leaves the page; the checks below must not read it half-faded.
+    await expect(page.locator('li[data-value="CASH"]')).toHaveCount(0);
     await expect(pay.getByLabel('Transaction Ref / UTR *')).toHaveValue('');
     await pay.getByLabel('Transaction Ref / UTR *').fill(reference);
     await shot(page, 'mark-paid');
+    await expectAccessible(page, 'the payment form');
     await pay.getByRole('button', { name: 'Confirm & Generate Receipt' }).click();
     await expect(bar(page)).toHaveText('Payment recorded & official stamped receipt generated!');
     await expect(card).toContainText('PAID');
@@ -337,6 +341,7 @@ test.describe('maintenance ledger', () => {
     const waive = dialog(page, `Waive Late Penalty • Flat ${bill!.flat_number}`);
     await waive.getByLabel('Waiver Reason Note *').fill('Bank payment processing delay');
     await shot(page, 'waive');
+    await expectAccessible(page, 'the waiver form');
     await waive.getByRole('button', { name: 'Waive Penalty' }).click();
     await expect(bar(page)).toHaveText('Penalty waived successfully!');
     await expect(card).toContainText(rupees(bill!.total_amount_due - bill!.late_penalty_fee));

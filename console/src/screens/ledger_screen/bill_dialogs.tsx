@@ -61,6 +61,7 @@ export function showMarkPaidModal(
       </FormColumn>
     ),
     submitLabel: 'Confirm & Generate Receipt',
+    submitTone: 'success',
     onSubmit: (s, close) =>
       change({
         request: () =>
@@ -86,7 +87,9 @@ export function showWaivePenaltyModal(bill: JsonObject, change: Change, reload: 
     initial: { reason: '' },
     fields: (s, set) => (
       <FormColumn>
-        <Typography sx={{ color: colors.danger, fontWeight: 700 }}>{`Current Late Penalty Fee: ₹${fee}`}</Typography>
+        <Typography
+          sx={{ color: colors.dangerText, fontWeight: 700 }}
+        >{`Current Late Penalty Fee: ₹${fee}`}</Typography>
         <TextField
           label="Waiver Reason Note *"
           placeholder="e.g. Medical emergency, bank payment processing delay"
@@ -99,6 +102,7 @@ export function showWaivePenaltyModal(bill: JsonObject, change: Change, reload: 
       </FormColumn>
     ),
     submitLabel: 'Waive Penalty',
+    submitTone: 'warning',
     onSubmit: (s, close) => {
       const reason = s.reason.trim();
       if (reason === '') return;

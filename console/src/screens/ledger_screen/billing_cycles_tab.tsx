@@ -352,7 +352,7 @@ const BillCard = memo(function BillCard({
                   variant="outlined"
                   startIcon={<ShieldIcon />}
                   onClick={() => onWaive(bill)}
-                  sx={{ color: colors.amberDark, borderColor: colors.amber }}
+                  sx={{ color: colors.amberText, borderColor: colors.amber }}
                 >
                   Waive Penalty
                 </Button>

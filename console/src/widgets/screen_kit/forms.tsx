@@ -77,6 +77,8 @@ export interface FormOptions<S extends object> {
   fields: (state: S, set: (patch: Partial<S>) => void, bind: Binder<S>) => ReactNode;
   submitLabel: string;
   submitIcon?: ReactNode;
+  /** The submit's colour where it is not the console's navy: green to record money, amber for a waiver. */
+  submitTone?: keyof typeof SUBMIT_TONES;
   /** A centred dialog at every width (passed to the modal). */
   centred?: boolean;
   /**
@@ -86,6 +88,12 @@ export interface FormOptions<S extends object> {
    */
   onSubmit: (state: S, close: () => void) => Promise<unknown> | void;
 }
+
+// White on the text green passes 4.5:1 (on the accent green it would be 2.5:1); navy on amber does too.
+const SUBMIT_TONES = {
+  success: { bgcolor: colors.successText, color: '#FFFFFF', '&:hover': { bgcolor: '#065F46' } },
+  warning: { bgcolor: colors.amber, color: colors.navy, '&:hover': { bgcolor: colors.amberDark } },
+} as const;
 
 /**
  * A form in the adaptive modal with "Cancel" and one submit button. The submit
@@ -108,6 +116,7 @@ export function showForm<S extends object>(options: FormOptions<S>): Promise<unk
         <ChangeButton
           variant="contained"
           startIcon={options.submitIcon}
+          sx={options.submitTone ? SUBMIT_TONES[options.submitTone] : undefined}
           onClick={() => options.onSubmit(form.get(), () => close())}
         >
           {options.submitLabel}
