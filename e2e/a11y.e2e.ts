@@ -76,4 +76,45 @@ test.describe('accessibility', () => {
     await expect(page.getByTestId('key-figures')).toBeVisible();
     await expectAccessible(page, '/dashboard', FRAME);
   });
+
+  // The form each screen opens from its header, checked open over its screen once its entrance
+  // transition has ended (halfway through a fade every text is faint).
+  test('the forms the screens open', async ({ page }, info) => {
+    test.skip(info.project.name !== 'desktop', 'the header actions are the desktop layout');
+    test.setTimeout(120_000);
+    await signIn(page);
+    for (const [route, button] of [
+      ['/approvals', 'Add Security Guard'],
+      ['/flats', 'Add Flat Unit'],
+      ['/co-admins', 'Add Co-Admin'],
+      ['/parking', 'Add Parking Spot'],
+      ['/parking', 'Assign Vehicle & QR Pass'],
+      ['/staff', 'Add Staff Member'],
+      ['/handymen', 'Add Technician'],
+      ['/amenities', 'Add Amenity'],
+      ['/notices', 'Publish Notice'],
+      ['/polls', 'Create Poll'],
+      ['/community', 'Create Post'],
+      ['/ledger', '+ Prepare Cycle'],
+    ] as const) {
+      await page.goto(route);
+      await expect(page.getByRole('main')).toBeVisible();
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+      await page.getByRole('button', { name: button, exact: true }).first().click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      await expectAccessible(page, `${route}: ${button}`);
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
+    // The account panel and the society switcher, opened from the frame's header.
+    for (const opener of [/^View Profile \(/, /^Switch Society$/]) {
+      await page.getByRole('button', { name: opener }).first().click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      await expectAccessible(page, `the frame: ${opener.source}`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
+  });
 });

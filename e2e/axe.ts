@@ -12,6 +12,12 @@ export async function expectAccessible(page: Page, what: string, exclude: string
   const results = await builder.analyze();
   const found = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} — ${v.nodes
+          // Where, and what axe measured there (a contrast failure gives both colours and the ratio).
+          .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}${n.any[0] ? ` — ${n.any[0].message}` : ''}`)
+          .join(' | ')}`,
+    );
   expect(found, `accessibility of ${what}`).toEqual([]);
 }

@@ -17,6 +17,8 @@ export const colors = {
   // dark amber 3.2, green 2.5, red 3.8), so text and text buttons take these
   // darker shades of the same hues; fills, rims and dots keep the accents.
   amberText: '#B45309',
+  // Small text on an amber tint of 20 % or more, where even amberText falls under 4.5:1.
+  amberTextDeep: '#92400E',
   successText: '#047857',
   dangerText: '#B91C1C',
   violetText: '#6D28D9',

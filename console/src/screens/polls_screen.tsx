@@ -146,7 +146,7 @@ export function PollsScreen() {
                 size="small"
                 startIcon={<AddIcon />}
                 onClick={() => set({ options: [...s.options, optionField('')] })}
-                sx={{ color: colors.amberDark }}
+                sx={{ color: colors.amberText }}
               >
                 Add Option
               </Button>

@@ -85,7 +85,7 @@ export function Segment({ label, active, onClick }: { label: string; active: boo
         fontWeight: 700,
         fontSize: 14,
         bgcolor: active ? colors.navy : 'transparent',
-        color: active ? '#fff' : colors.slateMuted,
+        color: active ? '#fff' : colors.slateText,
       }}
     >
       {label}

@@ -253,7 +253,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
               <Box sx={{ flex: 1 }}>
                 <Heading>Select & Customize Heads for this Cycle</Heading>
               </Box>
-              <Button startIcon={<AddIcon />} onClick={openCustomHead} sx={{ color: colors.amberDark }}>
+              <Button startIcon={<AddIcon />} onClick={openCustomHead} sx={{ color: colors.amberText }}>
                 Add One-Time Head
               </Button>
             </Box>

@@ -193,7 +193,7 @@ function PublishFields({
         startIcon={<AddPhotoAlternateIcon />}
         disabled={s.publishing}
         onClick={() => void attach()}
-        sx={{ alignSelf: 'flex-start', borderColor: colors.amber, color: colors.amberDark }}
+        sx={{ alignSelf: 'flex-start', borderColor: colors.amber, color: colors.amberText }}
       >
         {s.photos.length === 0 ? 'Attach Photos / Circular Proof' : `Add More Photos (${s.photos.length} selected)`}
       </Button>

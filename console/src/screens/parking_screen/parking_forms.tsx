@@ -86,7 +86,7 @@ export function showAllocateSlotForm(
               alignItems: 'center',
               p: 1.5,
               borderRadius: 2,
-              color: colors.amberDark,
+              color: colors.amberText,
               bgcolor: alpha(colors.amber, 0.1),
               border: `1px solid ${alpha(colors.amber, 0.4)}`,
             }}

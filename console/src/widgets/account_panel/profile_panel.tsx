@@ -117,8 +117,8 @@ function ProfilePanel({ close, frame, isShown }: { close: () => void; frame: Fra
               borderRadius: '10px',
               fontSize: 11.5,
               fontWeight: 700,
-              color: colors.amberDark,
-              bgcolor: alpha(colors.amber, 0.15),
+              color: colors.amberText,
+              bgcolor: alpha(colors.amber, 0.1),
             }}
           >
             {role.replace(/_/g, ' ')}
@@ -151,7 +151,7 @@ function ProfilePanel({ close, frame, isShown }: { close: () => void; frame: Fra
             startIcon={<LogoutIcon />}
             onClick={() => void confirmSignOut(frame, close)}
             sx={{
-              color: colors.danger,
+              color: colors.dangerText,
               bgcolor: alpha(colors.danger, 0.12),
               py: 1,
               '&:hover': { bgcolor: alpha(colors.danger, 0.2) },

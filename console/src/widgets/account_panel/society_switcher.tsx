@@ -93,7 +93,7 @@ function MembershipCard({ view, onSwitch }: { view: MembershipView; onSwitch: ()
         <ApartmentIcon fontSize="small" />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, color: current ? colors.amberDark : colors.navy }}>
+        <Typography noWrap sx={{ fontWeight: 700, color: current ? colors.amberText : colors.navy }}>
           {view.name}
         </Typography>
         <Typography sx={{ fontSize: 12, color: colors.slate }}>
@@ -101,11 +101,11 @@ function MembershipCard({ view, onSwitch }: { view: MembershipView; onSwitch: ()
         </Typography>
       </Box>
       {current ? (
-        <Tag color={colors.amberDark} bg={alpha(colors.amber, 0.2)}>
+        <Tag color={colors.amberTextDeep} bg={alpha(colors.amber, 0.2)}>
           ACTIVE
         </Tag>
       ) : view.kind === 'pending' ? (
-        <Tag color={colors.amber} bg="#FFFBEB" border={colors.amber}>
+        <Tag color={colors.amberText} bg="#FFFBEB" border={colors.amber}>
           VERIFY EMAIL
         </Tag>
       ) : (

@@ -157,7 +157,7 @@ function MoreSheet({
             close();
             onSwitchSociety();
           }}
-          sx={{ color: colors.amberDark }}
+          sx={{ color: colors.amberText }}
         >
           Switch Society
         </Button>
