@@ -80,7 +80,7 @@ test.describe('accessibility', () => {
   // The form each screen opens from its header, checked open over its screen once its entrance
   // transition has ended (halfway through a fade every text is faint).
   test('the forms the screens open', async ({ page }, info) => {
-    test.skip(info.project.name !== 'desktop', 'the header actions are the desktop layout');
+    test.skip(info.project.name === 'tablet', 'phone and desktop cover the two layouts');
     test.setTimeout(120_000);
     await signIn(page);
     for (const [route, button] of [
@@ -107,8 +107,9 @@ test.describe('accessibility', () => {
       await page.getByRole('dialog').getByRole('button', { name: 'Close' }).first().click();
       await expect(page.getByRole('dialog')).toHaveCount(0);
     }
-    // The account panel and the society switcher, opened from the frame's header.
-    for (const opener of [/^View Profile \(/, /^Switch Society$/]) {
+    // The account panel, and the society switcher (desktop) or the bottom bar's More sheet (phone).
+    const openers = [/^View Profile \(/, info.project.name === 'phone' ? /^More$/ : /^Switch Society$/];
+    for (const opener of openers) {
       await page.getByRole('button', { name: opener }).first().click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
