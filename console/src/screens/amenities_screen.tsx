@@ -25,17 +25,15 @@ import { AdminDialogs } from '../widgets/admin_dialogs';
 import { FormColumn, TextInput } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
 import {
-  EmptyState,
   HeaderAction,
-  ListStates,
   PrimaryFab,
+  RecordList,
   ScreenBody,
   showForm,
   useChange,
   useListLoad,
 } from '../widgets/screen_kit';
 import { StatusBadge, alpha } from '../widgets/status_badge';
-import { VirtualList } from '../widgets/virtual_list';
 
 const CREATED = [200, 201] as const;
 
@@ -155,21 +153,16 @@ export function AmenitiesScreen() {
 
   const body = (
     <ScreenBody maxWidth={900}>
-      <ListStates
+      <RecordList
         isLoading={_isLoading}
-        isEmpty={_amenities.length === 0}
-        empty={<EmptyState text="No amenities registered yet." />}
-      >
-        <VirtualList
-          label="Amenities"
-          items={_amenities}
-          itemKey={(a, i) => field(a, '_id', String(i))}
-          estimateHeight={150}
-          renderItem={(a) => (
-            <AmenityCard amenity={a} onDelete={() => void _deleteAmenity(a._id, field(a, 'name', 'Amenity'))} />
-          )}
-        />
-      </ListStates>
+        items={_amenities}
+        emptyText="No amenities registered yet."
+        label="Amenities"
+        estimateHeight={150}
+        renderItem={(a) => (
+          <AmenityCard amenity={a} onDelete={() => void _deleteAmenity(a._id, field(a, 'name', 'Amenity'))} />
+        )}
+      />
     </ScreenBody>
   );
 

@@ -12,17 +12,8 @@ import { colors } from '../theme';
 import { AdminDialogs } from '../widgets/admin_dialogs';
 import { FormColumn, TextInput } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import {
-  EmptyState,
-  ListStates,
-  PrimaryFab,
-  ScreenBody,
-  showForm,
-  useChange,
-  useListLoad,
-} from '../widgets/screen_kit';
+import { PrimaryFab, RecordList, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
 import { StatusBadge } from '../widgets/status_badge';
-import { VirtualList } from '../widgets/virtual_list';
 
 const CREATED = [201, 200] as const;
 
@@ -93,20 +84,15 @@ export function CommunityScreen() {
 
   const body = (
     <ScreenBody maxWidth={800}>
-      <ListStates
+      <RecordList
         isLoading={_isLoading}
-        isEmpty={_posts.length === 0}
-        empty={<EmptyState text="No community posts published yet." />}
-      >
-        <VirtualList
-          items={_posts}
-          itemKey={(p, i) => field(p, '_id', String(i))}
-          renderItem={(p) => <PostCard post={p} onDelete={() => void _deletePost(p._id)} />}
-          estimateHeight={140}
-          gap={12}
-          label="Community posts"
-        />
-      </ListStates>
+        items={_posts}
+        emptyText="No community posts published yet."
+        renderItem={(p) => <PostCard post={p} onDelete={() => void _deletePost(p._id)} />}
+        estimateHeight={140}
+        gap={12}
+        label="Community posts"
+      />
     </ScreenBody>
   );
 

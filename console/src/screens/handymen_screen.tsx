@@ -12,17 +12,15 @@ import { colors } from '../theme';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
 import {
-  EmptyState,
   HeaderAction,
-  ListStates,
   PrimaryFab,
+  RecordList,
   ScreenBody,
   showForm,
   useChange,
   useListLoad,
 } from '../widgets/screen_kit';
 import { alpha } from '../widgets/status_badge';
-import { VirtualList } from '../widgets/virtual_list';
 
 const CREATED = [200, 201] as const;
 
@@ -85,20 +83,15 @@ export function HandymenScreen() {
 
   const body = (
     <ScreenBody maxWidth={900}>
-      <ListStates
+      <RecordList
         isLoading={_isLoading}
-        isEmpty={_handymen.length === 0}
-        empty={<EmptyState text="No technicians registered in the roster." />}
-      >
-        <VirtualList
-          label="Technicians"
-          items={_handymen}
-          itemKey={(h, i) => field(h, '_id', String(i))}
-          estimateHeight={76}
-          gap={10}
-          renderItem={(h) => <HandymanCard record={h} />}
-        />
-      </ListStates>
+        items={_handymen}
+        emptyText="No technicians registered in the roster."
+        label="Technicians"
+        estimateHeight={76}
+        gap={10}
+        renderItem={(h) => <HandymanCard record={h} />}
+      />
     </ScreenBody>
   );
 

@@ -23,17 +23,15 @@ import { AdminDialogs } from '../widgets/admin_dialogs';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
 import {
-  EmptyState,
   HeaderAction,
-  ListStates,
   PrimaryFab,
+  RecordList,
   ScreenBody,
   showForm,
   useChange,
   useListLoad,
 } from '../widgets/screen_kit';
 import { StatusBadge, alpha } from '../widgets/status_badge';
-import { VirtualList } from '../widgets/virtual_list';
 
 const CREATED = [200, 201] as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -216,21 +214,16 @@ export function PollsScreen() {
 
   const body = (
     <ScreenBody>
-      <ListStates
+      <RecordList
         isLoading={_isLoading}
-        isEmpty={_polls.length === 0}
-        empty={<EmptyState text="No active polls running." />}
-      >
-        <VirtualList
-          items={_polls}
-          itemKey={(p, i) => field(p, '_id', String(i))}
-          renderItem={(p) => <PollCard poll={p} onDelete={() => void _deletePoll(p._id, pollQuestion(p, 'Poll'))} />}
-          columns={columns}
-          estimateHeight={260}
-          gap={16}
-          label="Polls"
-        />
-      </ListStates>
+        items={_polls}
+        emptyText="No active polls running."
+        renderItem={(p) => <PollCard poll={p} onDelete={() => void _deletePoll(p._id, pollQuestion(p, 'Poll'))} />}
+        columns={columns}
+        estimateHeight={260}
+        gap={16}
+        label="Polls"
+      />
     </ScreenBody>
   );
 

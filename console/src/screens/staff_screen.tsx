@@ -19,6 +19,7 @@ import {
   EmptyState,
   HeaderAction,
   PrimaryFab,
+  recordKey,
   ScreenBody,
   showForm,
   useChange,
@@ -191,14 +192,7 @@ function PeopleList({
 }) {
   if (items.length === 0) return <EmptyState text={empty} />;
   return (
-    <VirtualList
-      label={label}
-      items={items}
-      itemKey={(r, i) => field(r, '_id', String(i))}
-      estimateHeight={72}
-      gap={10}
-      renderItem={render}
-    />
+    <VirtualList label={label} items={items} itemKey={recordKey} estimateHeight={72} gap={10} renderItem={render} />
   );
 }
 

@@ -15,10 +15,9 @@ import { ChoiceChips } from '../widgets/choice_chips';
 import { FormColumn, SelectInput } from '../widgets/form_fields';
 import { showPhotoViewer } from '../widgets/photo_viewer';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import { EmptyState, ListStates, ScreenBody, fetchList, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { fetchList, RecordList, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
 import { StatusBadge } from '../widgets/status_badge';
 import { useAlive } from '../widgets/use_alive';
-import { VirtualList } from '../widgets/virtual_list';
 import { WebImage } from '../widgets/web_image';
 
 const STATUS_FILTERS = ['ALL', 'REQUESTED', 'ASSIGNED', 'IN_PROGRESS', 'COMPLETED'] as const;
@@ -124,25 +123,20 @@ export function TicketsScreen() {
         selected={_selectedStatus}
         onSelect={setSelectedStatus}
       />
-      <ListStates
+      <RecordList
         isLoading={_isLoading}
-        isEmpty={shown.length === 0}
-        empty={<EmptyState text="No service tickets matching filter." />}
-      >
-        <VirtualList
-          label="Service tickets"
-          items={shown}
-          itemKey={(t, i) => field(t, '_id', String(i))}
-          estimateHeight={190}
-          renderItem={(t) => (
-            <TicketCard
-              ticket={t}
-              onPhoto={(index) => _showImageGalleryViewer(photoUrls(t), index)}
-              onAssign={() => _showAssignTechnicianModal(t)}
-            />
-          )}
-        />
-      </ListStates>
+        items={shown}
+        emptyText="No service tickets matching filter."
+        label="Service tickets"
+        estimateHeight={190}
+        renderItem={(t) => (
+          <TicketCard
+            ticket={t}
+            onPhoto={(index) => _showImageGalleryViewer(photoUrls(t), index)}
+            onAssign={() => _showAssignTechnicianModal(t)}
+          />
+        )}
+      />
     </ScreenBody>
   );
 

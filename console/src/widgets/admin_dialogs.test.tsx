@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../testing/render_screen';
-import { AdminDialogs, MessageBarHost, ModalHost } from './admin_dialogs';
+import { AdminDialogs, MessageBarHost, ModalHost, remainingMs } from './admin_dialogs';
 import { showForm } from './screen_kit';
 
 function host() {
@@ -25,6 +25,27 @@ describe('message bars', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Saved.');
     expect(screen.queryByText('Failed.')).toBeNull();
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Failed.'), { timeout: 6000 });
+  });
+});
+
+describe('a bar host drawn anew', () => {
+  it('shows the bar for the rest of its time, not its whole time again', () => {
+    vi.useFakeTimers({ now: new Date('2026-12-20T10:00:00Z') });
+    try {
+      const first = host();
+      act(() => AdminDialogs.showError('Invalid email or password.'));
+      expect(screen.getByRole('alert')).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(3000));
+      // The console's root hands over to the routed console: a new host, the same bar.
+      first.unmount();
+      host();
+      expect(screen.getByRole('alert')).toHaveTextContent('Invalid email or password.');
+      act(() => vi.advanceTimersByTime(1100));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(remainingMs({ id: 0, kind: 'info', message: '', duration: 4000, shownSince: 1000 }, 2500)).toBe(2500);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

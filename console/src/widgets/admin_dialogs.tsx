@@ -16,6 +16,17 @@ export interface MessageBar {
   duration: number;
   /** The ledger's variant: one line of text across the bottom, no icon. */
   plain?: boolean;
+  /** When it came to the front of the queue (ms since the epoch); null while it waits. */
+  shownSince: number | null;
+}
+
+/**
+ * How long a bar has left: its duration from when it came to the front. A bar
+ * host drawn anew (the console's root handing over after sign-in) shows the
+ * same bar for the rest of its time, not for its whole duration again.
+ */
+export function remainingMs(bar: MessageBar, now = Date.now()): number {
+  return Math.max(0, bar.duration - (now - (bar.shownSince ?? now)));
 }
 
 /** One queue of bars for the whole console: a new bar waits until the shown one has gone. */
@@ -33,12 +44,14 @@ class MessageQueue {
     for (const l of [...this.listeners]) l();
   }
   push(kind: MessageBar['kind'], message: string, duration = 4000, plain = false) {
-    this.queue = [...this.queue, { id: this.nextId++, kind, message, duration, plain }];
+    const shownSince = this.queue.length === 0 ? Date.now() : null;
+    this.queue = [...this.queue, { id: this.nextId++, kind, message, duration, plain, shownSince }];
     this.emit();
   }
   dismiss(id: number) {
     if (this.queue[0]?.id !== id) return;
-    this.queue = this.queue.slice(1);
+    const [next, ...rest] = this.queue.slice(1);
+    this.queue = next ? [{ ...next, shownSince: Date.now() }, ...rest] : [];
     this.emit();
   }
   clear() {
@@ -98,7 +111,8 @@ function WithViews({ draw }: { draw: (v: Views) => ReactNode }) {
 export function MessageBarHost() {
   const bar = useSyncExternalStore(messageQueue.subscribe, messageQueue.current);
   if (!bar) return null;
-  return <WithViews draw={(v) => <v.MessageBarView bar={bar} />} />;
+  // Keyed by the bar: each one is drawn afresh, with its own time left.
+  return <WithViews draw={(v) => <v.MessageBarView key={bar.id} bar={bar} />} />;
 }
 
 // ---- modals ---------------------------------------------------------------

@@ -18,6 +18,7 @@ import { colors } from '../theme';
 import {
   ModalHeader,
   messageQueue,
+  remainingMs,
   type AdaptiveModalOptions,
   type Close,
   type ConfirmOptions,
@@ -52,16 +53,18 @@ function useBarContainer(barId: number | undefined): HTMLElement | null {
 /** The shown bar, drawn in a container of its own. */
 export function MessageBarView({ bar }: { bar: MessageBar }) {
   const container = useBarContainer(bar.id);
+  // Fixed when drawn: the bar's time left then (see remainingMs).
+  const [duration] = useState(() => remainingMs(bar));
   // The frame's own width classes decide whether a bottom bar is shown (below
   // 650), not the UI library's breakpoints (600): at 620 the library's rule
   // placed the bar over the bottom navigation.
   const mobile = useWidthClass() === 'mobile';
   if (!container) return null;
-  if (bar.plain) return createPortal(<PlainBar bar={bar} />, container);
+  if (bar.plain) return createPortal(<PlainBar bar={bar} duration={duration} />, container);
   return createPortal(
     <Snackbar
       open
-      autoHideDuration={bar.duration}
+      autoHideDuration={duration}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // Doubled class: outranks the library's own media-query rule for the bottom offset.
       sx={{ '&&': { bottom: mobile ? 'calc(80px + env(safe-area-inset-bottom))' : 24 } }}
@@ -97,11 +100,11 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
 }
 
 /** The plain variant: a single line of text across the bottom of the screen. */
-function PlainBar({ bar }: { bar: MessageBar }) {
+function PlainBar({ bar, duration }: { bar: MessageBar; duration: number }) {
   return (
     <Snackbar
       open
-      autoHideDuration={bar.duration}
+      autoHideDuration={duration}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ left: 0, right: 0, bottom: 0, transform: 'none' }}
       onClose={(_e, reason) => {

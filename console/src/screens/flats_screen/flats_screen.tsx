@@ -26,17 +26,16 @@ import { pendingDues } from '../../widgets/dues_tag';
 import { FormColumn, SelectInput, TextInput } from '../../widgets/form_fields';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
 import {
-  EmptyState,
   HeaderAction,
-  ListStates,
   PrimaryFab,
+  RecordList,
   ScreenBody,
   showForm,
   useChange,
   useListLoad,
 } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
-import { VirtualList, type VirtualListHandle } from '../../widgets/virtual_list';
+import type { VirtualListHandle } from '../../widgets/virtual_list';
 import { FlatCard } from './flat_card';
 import { FLAT_COLUMNS } from './flats_export';
 import {
@@ -295,29 +294,24 @@ export function FlatsScreen() {
           setShownFlatId(null);
         }}
       />
-      <ListStates
+      <RecordList
         isLoading={_isLoading}
-        isEmpty={shown.length === 0}
-        empty={<EmptyState text="No flats found in this tower." />}
-      >
-        <VirtualList
-          ref={listRef}
-          label="Flats"
-          items={shown}
-          itemKey={(flat, i) => field(flat, '_id', String(i))}
-          columns={wider ? 3 : wide ? 2 : 1}
-          estimateHeight={190}
-          gap={16}
-          renderItem={(flat) => (
-            <FlatCard
-              flat={flat}
-              onInvite={_showInviteResidentModal}
-              onMoveOut={_showMoveOutOrHandoverModal}
-              chosen={_shownFlatId !== null && field(flat, '_id') === _shownFlatId}
-            />
-          )}
-        />
-      </ListStates>
+        items={shown}
+        emptyText="No flats found in this tower."
+        ref={listRef}
+        label="Flats"
+        columns={wider ? 3 : wide ? 2 : 1}
+        estimateHeight={190}
+        gap={16}
+        renderItem={(flat) => (
+          <FlatCard
+            flat={flat}
+            onInvite={_showInviteResidentModal}
+            onMoveOut={_showMoveOutOrHandoverModal}
+            chosen={_shownFlatId !== null && field(flat, '_id') === _shownFlatId}
+          />
+        )}
+      />
     </ScreenBody>
   );
 

@@ -13,9 +13,9 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { formatDatePattern, numberText } from '../../lib/format';
 import type { JsonObject } from '../../lib/json';
-import { field } from '../../lib/text';
 import { colors } from '../../theme';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { recordKey } from '../../widgets/screen_kit';
 import { StatusBadge, alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { logLine } from './gate_records';
@@ -99,7 +99,7 @@ export function AttendanceReportsTab({
           label="Gate log"
           estimateHeight={64}
           gap={8}
-          itemKey={(row, i) => field(row, '_id', String(i))}
+          itemKey={recordKey}
           renderItem={(row) => <LogCard row={row} />}
         />
       )}

@@ -8,9 +8,8 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import ShieldIcon from '@mui/icons-material/Shield';
 import type { JsonObject } from '../../lib/json';
-import { field } from '../../lib/text';
 import { colors } from '../../theme';
-import { EmptyState } from '../../widgets/screen_kit';
+import { EmptyState, recordKey } from '../../widgets/screen_kit';
 import { StatusBadge, alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { gateLocation, gateName, gateStatus } from './gate_records';
@@ -43,7 +42,7 @@ export function GateBoundariesTab({
       items={gates}
       label="Gates"
       estimateHeight={80}
-      itemKey={(g, i) => field(g, '_id', String(i))}
+      itemKey={recordKey}
       renderItem={(g) => <GateCard gate={g} onDelete={onDelete} />}
     />
   );

@@ -12,10 +12,9 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import type { JsonObject } from '../../lib/json';
-import { field } from '../../lib/text';
 import { colors } from '../../theme';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { EmptyState } from '../../widgets/screen_kit';
+import { EmptyState, recordKey } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import {
@@ -61,7 +60,7 @@ export function GateTerminalsTab({ devices, onRegister, onRefresh, onPair, onDel
         items={devices}
         label="Gate terminals"
         estimateHeight={170}
-        itemKey={(d, i) => field(d, '_id', String(i))}
+        itemKey={recordKey}
         renderItem={(d) => <TerminalCard device={d} onPair={onPair} onDelete={onDelete} />}
       />
     </PullToRefresh>

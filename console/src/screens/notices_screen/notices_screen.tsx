@@ -1,22 +1,12 @@
 import { useState } from 'react';
 import CampaignIcon from '@mui/icons-material/Campaign';
-import type { JsonObject } from '../../lib/json';
-import { field, pathSegment } from '../../lib/text';
+import { pathSegment } from '../../lib/text';
 import { useWidthClass } from '../../config/use_width_class';
 import { ApiService } from '../../services/api_service';
 import { ChoiceChips } from '../../widgets/choice_chips';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
-import {
-  EmptyState,
-  HeaderAction,
-  ListStates,
-  PrimaryFab,
-  ScreenBody,
-  useChange,
-  useListLoad,
-} from '../../widgets/screen_kit';
+import { HeaderAction, PrimaryFab, RecordList, ScreenBody, useChange, useListLoad } from '../../widgets/screen_kit';
 import { useAlive } from '../../widgets/use_alive';
-import { VirtualList } from '../../widgets/virtual_list';
 import { NoticeCard, noticeTitle } from './notice_card';
 import { CATEGORY_FILTERS, filterNotices } from './notice_rules';
 import { showPublishForm } from './publish_form';
@@ -58,21 +48,16 @@ export function NoticesScreen() {
         selected={_selectedCategory}
         onSelect={setSelectedCategory}
       />
-      <ListStates
+      <RecordList
         isLoading={_isLoading}
-        isEmpty={shown.length === 0}
-        empty={<EmptyState text="No notice circulars matching filter." />}
-      >
-        <VirtualList
-          items={shown}
-          itemKey={(n: JsonObject, i) => field(n, '_id', String(i))}
-          renderItem={(n) => <NoticeCard notice={n} onDelete={() => void _deleteNotice(n._id, noticeTitle(n))} />}
-          columns={columns}
-          estimateHeight={230}
-          gap={16}
-          label="Notices"
-        />
-      </ListStates>
+        items={shown}
+        emptyText="No notice circulars matching filter."
+        renderItem={(n) => <NoticeCard notice={n} onDelete={() => void _deleteNotice(n._id, noticeTitle(n))} />}
+        columns={columns}
+        estimateHeight={230}
+        gap={16}
+        label="Notices"
+      />
     </ScreenBody>
   );
 

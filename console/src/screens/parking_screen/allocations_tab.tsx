@@ -17,7 +17,7 @@ import { useWidthClass } from '../../config/use_width_class';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
-import { EmptyState } from '../../widgets/screen_kit';
+import { EmptyState, recordKey } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { allocatedCodes, plateOf, vehiclesOfFlat } from './parking_records';
@@ -115,7 +115,7 @@ export function AllocationsTab(props: AllocationsTabProps) {
             items={props.allocations}
             columns={columns}
             estimateHeight={170}
-            itemKey={(flat, i) => field(flat, '_id', String(i))}
+            itemKey={recordKey}
             renderItem={(flat) => <AllocationCard flat={flat} {...props} />}
           />
         ),

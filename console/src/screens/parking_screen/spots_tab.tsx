@@ -13,7 +13,7 @@ import { useWindowWidth } from '../../config/use_width_class';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
-import { EmptyState } from '../../widgets/screen_kit';
+import { EmptyState, recordKey } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { isVacant } from './parking_records';
@@ -52,7 +52,7 @@ export function SpotsTab({
       items={slots}
       columns={columns}
       estimateHeight={150}
-      itemKey={(slot, i) => field(slot, '_id', String(i))}
+      itemKey={recordKey}
       renderItem={(slot) => <SpotTile slot={slot} onDelete={() => onDelete(slot)} busy={deleting(slot)} />}
     />
   );

@@ -19,7 +19,7 @@ import { useWidthClass } from '../../config/use_width_class';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
-import { EmptyState } from '../../widgets/screen_kit';
+import { EmptyState, recordKey } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { matchesVehicleSearch, plateOf, vehicleFlatText } from './parking_records';
@@ -89,7 +89,7 @@ export function VehiclesTab({
             items={shown}
             columns={columns}
             estimateHeight={92}
-            itemKey={(v, i) => field(v, '_id', String(i))}
+            itemKey={recordKey}
             renderItem={(v) => (
               <VehicleCard vehicle={v} onPass={() => onPass(v)} onDelete={() => onDelete(v)} busy={deleting(v)} />
             )}
