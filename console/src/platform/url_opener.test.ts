@@ -30,6 +30,22 @@ describe('urlOpener', () => {
   });
 });
 
+describe('urlOpener.tryLaunch', () => {
+  it.each([
+    ['an allowed address', 'https://example.com/r.pdf', null, true, true],
+    ['a refused address', 'javascript:alert(1)', null, false, false],
+    ['a browser that throws on open', 'https://example.com/r.pdf', new Error('blocked'), true, false],
+  ])('%s (%s) answers whether it opened', (_what, url, failure, opens, answer) => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => {
+      if (failure) throw failure;
+      return null;
+    });
+    expect(urlOpener.tryLaunch(url)).toBe(answer);
+    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
+    open.mockRestore();
+  });
+});
+
 describe('urlOpener.openDocument', () => {
   it('hands the bytes over through an object URL under the file name, and lets the URL go later', () => {
     vi.useFakeTimers();

@@ -27,6 +27,21 @@ export const urlOpener = {
   },
 
   /**
+   * Opens the address when it may be opened, and answers whether it was: a
+   * refused address or a browser that throws both answer false, for the
+   * caller's "could not open" bar.
+   */
+  tryLaunch(url: string): boolean {
+    try {
+      if (!urlOpener.canLaunch(url)) return false;
+      urlOpener.launch(url);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  /**
    * Hands a document the console fetched itself (bytes that needed the
    * session's headers) to the browser under the given file name, through a
    * short-lived object URL: the browser shows or saves it as it does any

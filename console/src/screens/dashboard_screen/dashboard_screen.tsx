@@ -41,17 +41,9 @@ export function DashboardScreen() {
   const _navigateTo = (route: string) => void navigate(route);
 
   const _sendWhatsAppReminder = (entry: JsonObject) => {
-    const link = reminderLink(entry);
-    let opened = false;
-    try {
-      if (urlOpener.canLaunch(link)) {
-        urlOpener.launch(link);
-        opened = true;
-      }
-    } catch {
-      opened = false;
+    if (!urlOpener.tryLaunch(reminderLink(entry)) && isAlive()) {
+      AdminDialogs.showError('Could not launch WhatsApp. Please check phone number.');
     }
-    if (!opened && isAlive()) AdminDialogs.showError('Could not launch WhatsApp. Please check phone number.');
   };
 
   const refresh = () => admin.fetchDashboardMetrics();

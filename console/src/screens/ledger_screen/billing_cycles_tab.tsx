@@ -39,15 +39,13 @@ const STATUS_TABS = ['All Units', 'Unpaid', 'Paid', 'Overdue'] as const;
 
 /** Opens a stamped receipt through the URL opener; a link that is no web address shows the red bar. */
 export function openReceipt(link: string): void {
+  let address: string | null = null;
   try {
-    if (urlOpener.canLaunch(link)) {
-      urlOpener.launch(new URL(link).toString());
-      return;
-    }
+    address = new URL(link).toString();
   } catch {
-    // falls through to the bar
+    // not an absolute address: the bar below
   }
-  ledgerBars.showError('Could not open the receipt link.');
+  if (address === null || !urlOpener.tryLaunch(address)) ledgerBars.showError('Could not open the receipt link.');
 }
 
 export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState; onPrepareCycle: () => void }) {

@@ -34,17 +34,9 @@ export function DefaultersTab({ state }: { state: LedgerState }) {
   const guard = usePressGuard();
 
   const sendWhatsAppReminder = useStable((d: JsonObject) => {
-    const link = defaulterReminderLink(d);
-    let opened = false;
-    try {
-      if (urlOpener.canLaunch(link)) {
-        urlOpener.launch(link);
-        opened = true;
-      }
-    } catch {
-      opened = false;
+    if (!urlOpener.tryLaunch(defaulterReminderLink(d)) && isAlive()) {
+      ledgerBars.showError('Could not open WhatsApp. Please verify phone number.');
     }
-    if (!opened && isAlive()) ledgerBars.showError('Could not open WhatsApp. Please verify phone number.');
   });
 
   const sendBatchPushReminders = () =>
