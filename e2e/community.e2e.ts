@@ -1,20 +1,10 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { png } from './png.ts';
-import { signIn } from './support.ts';
+import { dialog, shot, signIn } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // notice, poll and post a flow makes carries the project's name. Residents
 // vote and post through the API with the demo resident accounts.
-
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
-}
-
-const dialog = (page: Page, title: string) =>
-  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 
 /** A resident's bearer headers, signed in through the API. */
 async function residentHeaders(request: APIRequestContext, n: 1 | 2 | 3) {

@@ -1,17 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { png } from './png.ts';
-import { isPhone, signIn } from './support.ts';
+import { isPhone, shot, signIn } from './support.ts';
 
 // Phone, tablet and desktop run one after another against one seeded server.
 // Each sign-in starts in the first society; a flow that changes the profile
 // uses the project's name in its values and puts the name back at the end.
-
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
-}
 
 const NAV = [
   ['/dashboard', 'Overview'],

@@ -3,21 +3,11 @@ import AxeBuilder from '@axe-core/playwright';
 import jsQR from 'jsqr';
 import { PDFParse } from 'pdf-parse';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
+import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // terminal a flow registers carries the project's name. The gates flow starts
 // from an empty gate register, which it makes itself.
-
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
-}
-
-const dialog = (page: Page, title: string) =>
-  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 
 /** A bearer token of the demo administrator, for setting up through the API. */
 async function adminToken(request: APIRequestContext): Promise<string> {

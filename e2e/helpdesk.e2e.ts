@@ -1,22 +1,13 @@
 import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
 import { png } from './png.ts';
-import { signIn } from './support.ts';
+import { dialog, shot, signIn } from './support.ts';
 
 // Tickets move for real: a resident raises one with photos through the API,
 // the administrator assigns it on the screen, and the technician's account
 // completes it through the API. Phone and desktop share one seeded server, so
 // every record made here carries the project's name.
 
-const SHOTS = process.env.E2E_SHOTS_DIR;
 const residentPassword = () => process.env.E2E_RESIDENT_PASSWORD as string;
-
-async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
-}
-
-const dialog = (page: Page, title: string) =>
-  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 
 async function apiLogin(request: APIRequestContext, email: string) {
   const res = await request.post('/api/v1/auth/login', { data: { email, password: residentPassword() } });

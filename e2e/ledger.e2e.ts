@@ -4,21 +4,12 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { PDFParse } from 'pdf-parse';
 import { expectAccessible } from './axe.ts';
-import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
+import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: each
 // project bills its own month, pays and waives bills of different flats, and
 // names what it creates after itself, so neither flow depends on the other.
 
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
-}
-
-const dialog = (page: Page, title: string) =>
-  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const bar = (page: Page) => page.locator('[data-plain="true"]');
 const rupees = (n: number) => `₹${new Intl.NumberFormat('en-IN').format(Math.round(n))}`;
 

@@ -2,19 +2,13 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, scrollTo, signIn } from './support.ts';
+import { ADMIN_EMAIL, adminPassword, dialog, scrollTo, shot, signIn } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // spot and plate a flow creates carries the project's name, and each project
 // works on a flat of its own.
 
-const SHOTS = process.env.E2E_SHOTS_DIR;
 const jsQrSource = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8');
-
-async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
-}
 
 /** Axe on what this screen draws: the tabs and the shown page, or the open dialog. */
 async function expectAccessible(page: Page, within: string[] = ['[role="tablist"]', '#parking-panel']) {
@@ -23,9 +17,6 @@ async function expectAccessible(page: Page, within: string[] = ['[role="tablist"
   const { violations } = await axe.analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
-
-const dialog = (page: Page, title: string) =>
-  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 
 /** The project's own values: a spot code, a flat of tower C and a plate. */
 function mine(project: string) {

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
+import { expect, test, type APIRequestContext, type BrowserContext } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, shot, signIn } from './support.ts';
 
 // The console's service worker (offline shell, background push) is blocked in
 // the other flows; these allow it. The push project's messaging client is
@@ -8,12 +8,6 @@ import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
 // client (granted permission, a fixed token, foreground messages on demand).
 
 test.use({ serviceWorkers: 'allow' });
-
-const SHOTS = process.env.E2E_SHOTS_DIR;
-async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
-}
 
 async function apiLogin(request: APIRequestContext, email: string, password: string): Promise<string> {
   const res = await request.post('/api/v1/auth/login', { data: { email, password } });

@@ -1,12 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './support.ts';
-
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
-}
+import { shot, signIn } from './support.ts';
 
 /** A 10,000-letter word: the worst case for line breaking (no break opportunity, every letter the same). */
 const LONG = 'x'.repeat(10_000);

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 export const ADMIN_EMAIL = 'admin@tenvara.demo';
 export const adminPassword = () => process.env.E2E_ADMIN_PASSWORD as string;
@@ -38,3 +38,15 @@ export async function scrollTo(page: Page, target: Locator, list = page.getByRol
   }
   await target.scrollIntoViewIfNeeded();
 }
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+/** With E2E_SHOTS_DIR set, a screenshot named after the project and the moment, for looking at the layouts. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS)
+    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
+}
+
+/** The open dialog (or sheet) whose heading is this title. */
+export const dialog = (page: Page, title: string): Locator =>
+  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });

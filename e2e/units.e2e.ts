@@ -1,19 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
-import { scrollTo, signIn } from './support.ts';
+import { expect, test } from '@playwright/test';
+import { dialog, scrollTo, shot, signIn } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // value a flow creates carries the project's name, and records the seed holds
 // several of are taken by position, so a flow never needs one another used.
-
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string) {
-  if (SHOTS)
-    await page.screenshot({ path: `${SHOTS}/${test.info().project.name}-${name}.png`, animations: 'disabled' });
-}
-
-const dialog = (page: Page, title: string) =>
-  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 
 test.describe('residents and units', () => {
   test.beforeEach(async ({ page }, info) => {
