@@ -12,7 +12,8 @@ import { colors } from '../theme';
 import { AdminDialogs } from '../widgets/admin_dialogs';
 import { FormColumn, TextInput } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import { PrimaryFab, RecordList, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { PrimaryFab, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { RecordList } from '../widgets/record_list';
 import { StatusBadge } from '../widgets/status_badge';
 
 const CREATED = [201, 200] as const;

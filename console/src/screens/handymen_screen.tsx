@@ -11,15 +11,8 @@ import { ApiService } from '../services/api_service';
 import { colors } from '../theme';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import {
-  HeaderAction,
-  PrimaryFab,
-  RecordList,
-  ScreenBody,
-  showForm,
-  useChange,
-  useListLoad,
-} from '../widgets/screen_kit';
+import { HeaderAction, PrimaryFab, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { RecordList } from '../widgets/record_list';
 import { alpha } from '../widgets/status_badge';
 
 const CREATED = [200, 201] as const;

@@ -22,15 +22,8 @@ import { colors } from '../theme';
 import { AdminDialogs } from '../widgets/admin_dialogs';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import {
-  HeaderAction,
-  PrimaryFab,
-  RecordList,
-  ScreenBody,
-  showForm,
-  useChange,
-  useListLoad,
-} from '../widgets/screen_kit';
+import { HeaderAction, PrimaryFab, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { RecordList } from '../widgets/record_list';
 import { StatusBadge, alpha } from '../widgets/status_badge';
 
 const CREATED = [200, 201] as const;

@@ -25,15 +25,8 @@ import { flatTargetOf } from '../../widgets/command_palette';
 import { pendingDues } from '../../widgets/dues_tag';
 import { FormColumn, SelectInput, TextInput } from '../../widgets/form_fields';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
-import {
-  HeaderAction,
-  PrimaryFab,
-  RecordList,
-  ScreenBody,
-  showForm,
-  useChange,
-  useListLoad,
-} from '../../widgets/screen_kit';
+import { HeaderAction, PrimaryFab, ScreenBody, showForm, useChange, useListLoad } from '../../widgets/screen_kit';
+import { RecordList } from '../../widgets/record_list';
 import { alpha } from '../../widgets/status_badge';
 import type { VirtualListHandle } from '../../widgets/virtual_list';
 import { FlatCard } from './flat_card';

@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
-import { VirtualList, type VirtualListProps } from '../virtual_list';
 
 // The view's frame pieces: buttons, long text, list states, the page area.
 
@@ -118,27 +117,6 @@ export function ListStates({
 
 /** A server record's list key: its `_id`, else its place in the list. */
 export const recordKey = (record: JsonObject, index: number) => field(record, '_id', String(index));
-
-/**
- * A screen's list of server records: progress while it loads, one line when
- * there is none, else only the rows in view (`VirtualList`), keyed by `_id`.
- */
-export function RecordList({
-  isLoading,
-  emptyText,
-  itemKey = recordKey,
-  ...list
-}: Omit<VirtualListProps<JsonObject>, 'itemKey'> & {
-  isLoading: boolean;
-  emptyText: string;
-  itemKey?: VirtualListProps<JsonObject>['itemKey'];
-}) {
-  return (
-    <ListStates isLoading={isLoading} isEmpty={list.items.length === 0} empty={<EmptyState text={emptyText} />}>
-      <VirtualList itemKey={itemKey} {...list} />
-    </ListStates>
-  );
-}
 
 /** The page area under the frame: a centred column with the console's margins. */
 export function ScreenBody({ children, maxWidth = 1100 }: { children: ReactNode; maxWidth?: number }) {
