@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app.ts';
-import { openDatabase } from '../server/src/db/schema.ts';
-import { seedDemo } from '../server/src/db/seed.ts';
-import { newId } from '../server/src/http.ts';
-import { readSettings } from '../server/src/settings.ts';
+import { openDatabase } from '../server/src/platform/db/schema.ts';
+import { seedDemo } from '../server/src/seed.ts';
+import { newId } from '../server/src/platform/http.ts';
+import { readSettings } from '../server/src/platform/settings.ts';
 
 const FLATS = 5000;
 const MONTHS = 6;

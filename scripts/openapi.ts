@@ -6,8 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { buildApp } from '../server/src/app.ts';
-import { openDatabase } from '../server/src/db/schema.ts';
-import { readSettings } from '../server/src/settings.ts';
+import { openDatabase } from '../server/src/platform/db/schema.ts';
+import { readSettings } from '../server/src/platform/settings.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'docs', 'openapi.json');

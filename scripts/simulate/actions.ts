@@ -1,4 +1,4 @@
-import { png } from '../../server/src/png.ts';
+import { png } from '../../server/src/platform/png.ts';
 import { expectOk, seg, type Photo } from './client.ts';
 import { TECHNICIAN_EMAIL, list, personName, text, unit, type Cast, type Flat } from './cast.ts';
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import { deliverOutbox, fcmTransport, readServiceAccount, type PushTransport } from './push_delivery.ts';
-import type { ServerSettings } from './settings.ts';
-import { announceOfflineTerminals } from './terminal_watch.ts';
+import { deliverOutbox, fcmTransport, readServiceAccount, type PushTransport } from './push/delivery.ts';
+import type { ServerSettings } from './platform/settings.ts';
+import { announceOfflineTerminals } from './gates/terminal_watch.ts';
 
 /**
  * The server's periodic work: announce terminals that went offline, then,

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/schema.ts';
-import { seedIfEmpty } from './db/seed.ts';
-import { readSettings } from './settings.ts';
-import { serveConsole } from './console_static.ts';
+import { openDatabase } from './platform/db/schema.ts';
+import { seedIfEmpty } from './seed.ts';
+import { readSettings } from './platform/settings.ts';
+import { serveConsole } from './platform/console_static.ts';
 import { startBackgroundJobs } from './background.ts';
 
 const settings = readSettings();

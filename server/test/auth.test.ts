@@ -1,6 +1,6 @@
 import { SignJWT, decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Passwords } from '../src/passwords.ts';
+import { Passwords } from '../src/session/passwords.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -298,7 +298,7 @@ describe('society check on /admin', () => {
   it('refuses a resident account on admin paths but serves its resident profile', async () => {
     const { db } = t.seed;
     const residentId = t.seed.addPerson('Rina', 'Shah', { email: 'rina@example.com' });
-    const { hashPassword } = await import('../src/auth.ts');
+    const { hashPassword } = await import('../src/session/tokens.ts');
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword('resident-pass'), residentId);
     const s = await login(t.app, 'rina@example.com', 'resident-pass');
     expect((await t.app.inject({ url: '/api/v1/admin/profile', ...as(s) })).statusCode).toBe(403);

@@ -5,9 +5,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { consoleCacheControl, serveConsole } from '../src/console_static.ts';
-import { openDatabase } from '../src/db/schema.ts';
-import { readSettings } from '../src/settings.ts';
+import { consoleCacheControl, serveConsole } from '../src/platform/console_static.ts';
+import { openDatabase } from '../src/platform/db/schema.ts';
+import { readSettings } from '../src/platform/settings.ts';
 import { as, login, startTestServer } from './helpers.ts';
 
 describe('serving the built console', () => {

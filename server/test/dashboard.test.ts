@@ -2,9 +2,9 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { hashPassword } from '../src/auth.ts';
-import { openDatabase } from '../src/db/schema.ts';
-import { readSettings } from '../src/settings.ts';
+import { hashPassword } from '../src/session/tokens.ts';
+import { openDatabase } from '../src/platform/db/schema.ts';
+import { readSettings } from '../src/platform/settings.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, as, login, startTestServer, type Session } from './helpers.ts';
 
 /*

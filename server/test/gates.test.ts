@@ -1,6 +1,6 @@
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newId } from '../src/http.ts';
+import { newId } from '../src/platform/http.ts';
 import { as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, migrations } from '../src/db/schema.ts';
-import { png } from '../src/png.ts';
-import { societyAdminIds } from '../src/push_outbox.ts';
+import { migrate, migrations } from '../src/platform/db/schema.ts';
+import { png } from '../src/platform/png.ts';
+import { societyAdminIds } from '../src/push/outbox.ts';
 import {
   RESIDENT_EMAIL,
   RESIDENT_PASSWORD,

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/schema.ts';
-import { seedDemo } from '../src/db/seed.ts';
-import type { SeedContext } from '../src/db/seed_context.ts';
-import { readSettings, type ServerSettings } from '../src/settings.ts';
-import { uploadsDir } from '../src/uploads.ts';
+import { openDatabase } from '../src/platform/db/schema.ts';
+import { seedDemo } from '../src/seed.ts';
+import type { SeedContext } from '../src/platform/db/seed_context.ts';
+import { readSettings, type ServerSettings } from '../src/platform/settings.ts';
+import { uploadsDir } from '../src/platform/uploads.ts';
 
 export const ADMIN_EMAIL = 'admin@tenvara.demo';
 /** A password made per run, so none is written here. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LARGE_NOTICES, LARGE_POSTS } from '../src/db/seed_community.ts';
-import { LARGE_VEHICLES } from '../src/db/seed_parking.ts';
+import { LARGE_NOTICES, LARGE_POSTS } from '../src/community/seed.ts';
+import { LARGE_VEHICLES } from '../src/parking/seed.ts';
 import { as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 // The large demo profile: what it seeds, that every list stays scoped to the

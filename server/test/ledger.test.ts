@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { latePenalty } from '../src/ledger.ts';
+import { latePenalty } from '../src/ledger/rules.ts';
 
 // A bill of ₹4,750 due on 10 July 2026 with 5 grace days: the last day free of penalty is 15 July.
 const BASE = 4750;

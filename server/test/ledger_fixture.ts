@@ -4,9 +4,9 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { hashPassword } from '../src/auth.ts';
-import { openDatabase } from '../src/db/schema.ts';
-import { readSettings, type ServerSettings } from '../src/settings.ts';
+import { hashPassword } from '../src/session/tokens.ts';
+import { openDatabase } from '../src/platform/db/schema.ts';
+import { readSettings, type ServerSettings } from '../src/platform/settings.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, as, login, type Session } from './helpers.ts';
 
 /*

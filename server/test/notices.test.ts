@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { png } from '../src/png.ts';
+import { png } from '../src/platform/png.ts';
 import { RESIDENT_PASSWORD, as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -3,17 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
-import { declareAnswers } from '../src/api_contract.ts';
-import { FLAT } from '../src/api_schemas.ts';
+import { declareAnswers } from '../src/platform/api_contract.ts';
+import { FLAT } from '../src/platform/api_schemas.ts';
 import { as, login, startTestServer, type TestServer } from './helpers.ts';
 
 const SRC = path.resolve(import.meta.dirname, '../src');
 
 /** Every route the sources register ("GET /admin/flats"), read independently of the document. */
 function routesInSources(): string[] {
-  const files = [path.join(SRC, 'app.ts'), path.join(SRC, 'api_contract.ts')].concat(
-    readdirSync(path.join(SRC, 'routes')).map((name) => path.join(SRC, 'routes', name)),
-  );
+  const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => path.join(SRC, name));
   const found: string[] = [];
   for (const file of files) {
     const source = readFileSync(file, 'utf8');

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { png } from '../../e2e/png.ts';
 import { buildApp } from '../src/app.ts';
-import { migrate, migrations } from '../src/db/schema.ts';
-import { readSettings } from '../src/settings.ts';
+import { migrate, migrations } from '../src/platform/db/schema.ts';
+import { readSettings } from '../src/platform/settings.ts';
 import { as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
-import { newId } from '../src/http.ts';
-import { enqueuePush, societyAdminIds } from '../src/push_outbox.ts';
+import { newId } from '../src/platform/http.ts';
+import { enqueuePush, societyAdminIds } from '../src/push/outbox.ts';
 import { startBackgroundJobs } from '../src/background.ts';
 import {
   deliverOutbox,
@@ -13,8 +13,8 @@ import {
   readServiceAccount,
   type DeviceMessage,
   type SendResult,
-} from '../src/push_delivery.ts';
-import { announceOfflineTerminals } from '../src/terminal_watch.ts';
+} from '../src/push/delivery.ts';
+import { announceOfflineTerminals } from '../src/gates/terminal_watch.ts';
 import {
   as,
   login,

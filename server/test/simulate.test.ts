@@ -7,9 +7,9 @@ import { playDay, summary } from '../../scripts/simulate/day.ts';
 import { TERMINAL_NAME } from '../../scripts/simulate/cast.ts';
 import { isLoopbackHost, parseOptions, UsageError, type SimOptions } from '../../scripts/simulate/options.ts';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/schema.ts';
-import { seedDemo } from '../src/db/seed.ts';
-import { readSettings } from '../src/settings.ts';
+import { openDatabase } from '../src/platform/db/schema.ts';
+import { seedDemo } from '../src/seed.ts';
+import { readSettings } from '../src/platform/settings.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,

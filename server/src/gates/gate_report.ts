@@ -1,0 +1,342 @@
+import type Database from 'better-sqlite3';
+import PDFDocument from 'pdfkit';
+import { HttpError } from '../platform/http.ts';
+import { type Doc, type FontSet, registerFonts, runs } from '../platform/pdf_fonts.ts';
+
+/*
+ * The gate attendance report of a range of local days (the server's time
+ * zone, as the dashboard's "today"): visitor check-ins and helper punches as
+ * log rows, newest first, and four counters.
+ *
+ * - total_entries: visitor entries in the range. For today this is the
+ *   dashboard's "today's visitors".
+ * - active_on_campus: of those, the ones without an exit that entered within
+ *   the last 24 hours (the dashboard's rule for "inside"; older open entries
+ *   are exits the guard never logged).
+ * - helper_punches, parcel_deliveries: punches and parcels in the range.
+ */
+
+export interface ReportRange {
+  startDate: string;
+  endDate: string;
+  /** ISO instants of the first local midnight and of the midnight after the last day. */
+  from: string;
+  to: string;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MAX_DAYS = 31;
+const DAY_MS = 24 * 3600 * 1000;
+
+function localMidnight(text: unknown, name: string): Date {
+  const m = typeof text === 'string' ? DAY.exec(text) : null;
+  const date = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  // new Date rolls 2025-02-30 over into March; a real day reads back the same.
+  if (
+    !m ||
+    !date ||
+    date.getFullYear() !== Number(m[1]) ||
+    date.getMonth() !== Number(m[2]) - 1 ||
+    date.getDate() !== Number(m[3])
+  ) {
+    throw new HttpError(400, `${name} must be a day written as yyyy-MM-dd.`);
+  }
+  return date;
+}
+
+/** The range named by the query's startDate and endDate, or a 400 with a message. */
+export function reportRange(query: unknown): ReportRange {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const start = localMidnight(q.startDate, 'startDate');
+  const end = localMidnight(q.endDate, 'endDate');
+  if (end < start) throw new HttpError(400, 'endDate must not be before startDate.');
+  const after = new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1);
+  if (Math.round((after.getTime() - start.getTime()) / DAY_MS) > MAX_DAYS) {
+    throw new HttpError(400, `A report covers at most ${MAX_DAYS} days.`);
+  }
+  return {
+    startDate: q.startDate as string,
+    endDate: q.endDate as string,
+    from: start.toISOString(),
+    to: after.toISOString(),
+  };
+}
+
+export interface LogRow {
+  _id: string;
+  kind: 'VISITOR' | 'HELPER_PUNCH';
+  name: string;
+  type: string;
+  flat: string;
+  entry_time: string;
+  exit_time: string | null;
+  status: string;
+  gate_name: string | null;
+  device_name: string | null;
+}
+
+export interface GateReport {
+  logs: LogRow[];
+  metrics: { total_entries: number; active_on_campus: number; helper_punches: number; parcel_deliveries: number };
+}
+
+const FLAT = `CASE WHEN f.id IS NULL THEN 'N/A' ELSE f.tower_name || '-' || f.flat_number END`;
+
+export function gateAttendance(
+  db: Database.Database,
+  societyId: string,
+  range: ReportRange,
+  now = new Date(),
+): GateReport {
+  const params = {
+    society: societyId,
+    from: range.from,
+    to: range.to,
+    dayAgo: new Date(now.getTime() - DAY_MS).toISOString(),
+  };
+  const visits = db
+    .prepare(
+      `SELECT v.id, v.visitor_name, v.visitor_type, v.entry_at, v.exit_at, ${FLAT} AS flat,
+         d.gate_name, d.device_name
+       FROM gate_visits v LEFT JOIN flats f ON f.id = v.flat_id LEFT JOIN gate_devices d ON d.id = v.device_id
+       WHERE v.society_id = @society AND v.entry_at >= @from AND v.entry_at < @to`,
+    )
+    .all(params) as {
+    id: string;
+    visitor_name: string;
+    visitor_type: string;
+    entry_at: string;
+    exit_at: string | null;
+    flat: string;
+    gate_name: string | null;
+    device_name: string | null;
+  }[];
+  const punches = db
+    .prepare(
+      `SELECT p.id, p.helper_name, p.helper_type, p.direction, p.punched_at, ${FLAT} AS flat, d.gate_name, d.device_name
+       FROM attendance_punches p LEFT JOIN flats f ON f.id = p.flat_id LEFT JOIN gate_devices d ON d.id = p.device_id
+       WHERE p.society_id = @society AND p.punched_at >= @from AND p.punched_at < @to`,
+    )
+    .all(params) as {
+    id: string;
+    helper_name: string;
+    helper_type: string;
+    direction: string;
+    punched_at: string;
+    flat: string;
+    gate_name: string | null;
+    device_name: string | null;
+  }[];
+  const parcels = (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM parcel_deliveries
+         WHERE society_id = @society AND received_at >= @from AND received_at < @to`,
+      )
+      .get(params) as { n: number }
+  ).n;
+
+  const logs: LogRow[] = [
+    ...visits.map((v) => ({
+      _id: v.id,
+      kind: 'VISITOR' as const,
+      name: v.visitor_name,
+      type: v.visitor_type,
+      flat: v.flat,
+      entry_time: v.entry_at,
+      exit_time: v.exit_at,
+      status: v.exit_at ? 'EXITED' : 'INSIDE',
+      gate_name: v.gate_name,
+      device_name: v.device_name,
+    })),
+    ...punches.map((p) => ({
+      _id: p.id,
+      kind: 'HELPER_PUNCH' as const,
+      name: p.helper_name,
+      // The console marks rows whose type holds "HELPER" as helpers.
+      type: p.helper_type.includes('HELPER') ? p.helper_type : `HELPER_${p.helper_type}`,
+      flat: p.flat,
+      entry_time: p.punched_at,
+      exit_time: null,
+      status: p.direction === 'IN' ? 'PUNCHED_IN' : 'PUNCHED_OUT',
+      gate_name: p.gate_name,
+      device_name: p.device_name,
+    })),
+  ].sort((a, b) => (a.entry_time < b.entry_time ? 1 : a.entry_time > b.entry_time ? -1 : a._id < b._id ? -1 : 1));
+
+  return {
+    logs,
+    metrics: {
+      total_entries: visits.length,
+      active_on_campus: visits.filter((v) => v.exit_at === null && v.entry_at >= params.dayAgo).length,
+      helper_punches: punches.length,
+      parcel_deliveries: parcels,
+    },
+  };
+}
+
+// ---- PDF --------------------------------------------------------------------
+
+/** Draws one line of text at (x, y), cut with an ellipsis to fit the width. */
+function line(
+  doc: Doc,
+  set: FontSet,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+  width: number,
+  color = '#0F172A',
+) {
+  doc.fontSize(size).fillColor(color);
+  const measure = (t: string) => runs(t, set).reduce((w, r) => w + doc.font(r.font).widthOfString(r.text), 0);
+  let shown = text;
+  if (measure(shown) > width) {
+    const chars = [...text];
+    while (chars.length > 0 && measure(`${chars.join('')}…`) > width) chars.pop();
+    shown = `${chars.join('')}…`;
+  }
+  let at = x;
+  for (const r of runs(shown, set)) {
+    doc.font(r.font).text(r.text, at, y, { lineBreak: false });
+    at += doc.widthOfString(r.text);
+  }
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${pad(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+const timeText = (d: Date) =>
+  `${pad(d.getHours() % 12 || 12)}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+const dayOf = (text: string) => {
+  const [y, m, d] = text.split('-').map(Number);
+  return new Date(y, m - 1, d);
+};
+
+const COLUMNS = [
+  { title: 'Name', width: 150 },
+  { title: 'Type', width: 100 },
+  { title: 'Flat', width: 55 },
+  { title: 'In', width: 62 },
+  { title: 'Out', width: 62 },
+  { title: 'Status', width: 86 },
+] as const;
+
+export async function gateAttendancePdf(
+  db: Database.Database,
+  societyId: string,
+  range: ReportRange,
+  now = new Date(),
+): Promise<Buffer> {
+  const society = db.prepare('SELECT society_name, city FROM societies WHERE id = ?').get(societyId) as
+    { society_name: string; city: string } | undefined;
+  if (!society) throw new HttpError(404, 'Society not found.');
+  const report = gateAttendance(db, societyId, range, now);
+  const oneDay = range.startDate === range.endDate;
+  const when = (iso: string | null) => {
+    if (!iso) return '';
+    const d = new Date(iso);
+    return oneDay ? timeText(d) : `${pad(d.getDate())} ${MONTHS[d.getMonth()]}, ${timeText(d)}`;
+  };
+
+  const doc = new PDFDocument({ size: 'A4', margin: 40, bufferPages: true, info: { Title: 'Gate Attendance Report' } });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+  const fonts = registerFonts(doc);
+  const left = doc.page.margins.left;
+  const width = doc.page.width - left - doc.page.margins.right;
+  const bottom = doc.page.height - doc.page.margins.bottom - 20;
+
+  let y = 40;
+  line(doc, fonts.bold, society.society_name, left, y, 18, width);
+  y += 26;
+  line(doc, fonts.regular, 'Gate Attendance Report', left, y, 13, width, '#334155');
+  y += 20;
+  const days = oneDay
+    ? `Date: ${dayText(dayOf(range.startDate))}`
+    : `From ${dayText(dayOf(range.startDate))} to ${dayText(dayOf(range.endDate))}`;
+  line(doc, fonts.bold, days, left, y, 11, width);
+  y += 16;
+  line(doc, fonts.regular, `Generated ${dayText(now)}, ${timeText(now)}`, left, y, 9, width, '#64748B');
+  y += 24;
+
+  const counters: [string, number, string][] = [
+    ['Total Entries', report.metrics.total_entries, '#3B82F6'],
+    ['On Campus', report.metrics.active_on_campus, '#10B981'],
+    ['Helper Punches', report.metrics.helper_punches, '#F59E0B'],
+    ['Parcel Vault', report.metrics.parcel_deliveries, '#8B5CF6'],
+  ];
+  const box = (width - 3 * 10) / 4;
+  counters.forEach(([label, value, color], i) => {
+    const x = left + i * (box + 10);
+    doc.roundedRect(x, y, box, 52, 6).lineWidth(1).strokeColor('#E2E8F0').stroke();
+    line(doc, fonts.bold, String(value), x + 10, y + 8, 18, box - 20, color);
+    line(doc, fonts.regular, label, x + 10, y + 33, 9, box - 20, '#334155');
+  });
+  y += 72;
+
+  const header = () => {
+    doc.rect(left, y, width, 20).fill('#0F172A');
+    let x = left + 6;
+    for (const c of COLUMNS) {
+      line(doc, fonts.bold, c.title, x, y + 5, 9, c.width - 8, '#FFFFFF');
+      x += c.width;
+    }
+    y += 20;
+  };
+  line(doc, fonts.bold, 'Live Security Log & Check-Ins', left, y, 12, width);
+  y += 20;
+  if (report.logs.length === 0) {
+    line(
+      doc,
+      fonts.regular,
+      'No gate check-in or helper attendance logs found for this date.',
+      left,
+      y,
+      10,
+      width,
+      '#64748B',
+    );
+  } else {
+    header();
+    report.logs.forEach((row, i) => {
+      if (y + 18 > bottom) {
+        doc.addPage();
+        y = doc.page.margins.top;
+        header();
+      }
+      if (i % 2 === 1) doc.rect(left, y, width, 18).fill('#F1F5F9');
+      const cells = [
+        row.name,
+        row.type,
+        row.flat,
+        when(row.entry_time),
+        when(row.exit_time),
+        row.status.replace(/_/g, ' '),
+      ];
+      let x = left + 6;
+      cells.forEach((text, c) => {
+        line(doc, fonts.regular, text, x, y + 4, 9, COLUMNS[c].width - 8);
+        x += COLUMNS[c].width;
+      });
+      y += 18;
+    });
+  }
+
+  const pages = doc.bufferedPageRange();
+  for (let i = 0; i < pages.count; i++) {
+    doc.switchToPage(pages.start + i);
+    const footer = `${society.society_name} • Page ${i + 1} of ${pages.count}`;
+    // Text below the bottom margin would otherwise start a new page.
+    const margin = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    line(doc, fonts.regular, footer, left, doc.page.height - 30, 8, width, '#64748B');
+    doc.page.margins.bottom = margin;
+  }
+  doc.end();
+  return done;
+}

@@ -1,0 +1,232 @@
+import type Database from 'better-sqlite3';
+import { HttpError } from '../platform/http.ts';
+import { billStates, dayKey, daysBetween, latePenalty, money, monthName, registerLedgerFunctions } from './rules.ts';
+import { person, type PersonRow } from '../residents/flat_records.ts';
+
+// Bill records as the ledger answers them (shape in maintenance_bills.ts), and the checks the bill actions share.
+
+interface BillStateRow {
+  id: string;
+  flat_id: string;
+  cycle_id: string;
+  month: string;
+  due_day: string;
+  base: number;
+  penalty: number;
+  waived: number;
+  paid: number;
+  demand: number;
+  owed: number;
+  state: string;
+}
+
+interface BillRow extends BillStateRow {
+  waiver_reason: string | null;
+  created_at: string;
+  tower_name: string;
+  flat_number: string;
+  floor_number: number;
+  square_feet: number;
+  owner_user_id: string | null;
+  tenant_user_id: string | null;
+}
+
+interface PaymentRow {
+  bill_id: string;
+  amount: number;
+  payment_mode: string;
+  reference: string | null;
+  paid_at: string;
+  receipt_number: string | null;
+  receipt_file: string | null;
+  notes: string | null;
+}
+
+export type ReceiptLink = (fileName: string) => string;
+
+/**
+ * The bill records of one cycle or of one bill, as of the day of `now`: one
+ * query for the bills with their flats and occupants, one for the line items
+ * and one for the payments, whatever the number of bills.
+ */
+export function billRecords(
+  db: Database.Database,
+  societyId: string,
+  of: { cycleId: string; status?: string } | { billId: string },
+  receiptLink: ReceiptLink,
+  now = new Date(),
+) {
+  registerLedgerFunctions(db);
+  const byCycle = 'cycleId' in of;
+  const params = {
+    society: societyId,
+    today: dayKey(now),
+    key: byCycle ? of.cycleId : of.billId,
+    status: byCycle && of.status && of.status !== 'ALL' ? of.status : null,
+  };
+  const rows = db
+    .prepare(
+      `${billStates({
+        extra: byCycle ? 'AND b.cycle_id = @key' : 'AND b.id = @key',
+        columns: 'b.waiver_reason, b.created_at',
+      })}
+       SELECT s.id, s.flat_id, s.cycle_id, s.month, s.due_day, s.base, s.penalty, s.waived, s.paid, s.demand, s.owed,
+         s.state, s.waiver_reason, s.created_at, f.tower_name, f.flat_number, f.floor_number, f.square_feet,
+         f.owner_user_id, f.tenant_user_id
+       FROM bill_state s JOIN flats f ON f.id = s.flat_id
+       WHERE @status IS NULL OR s.state = @status
+       ORDER BY f.tower_name, f.floor_number, LENGTH(f.flat_number), f.flat_number`,
+    )
+    .all(params) as BillRow[];
+  // The occupants, each read once, rather than joined into every bill's row.
+  const ids = new Set<string>();
+  for (const r of rows) {
+    if (r.owner_user_id) ids.add(r.owner_user_id);
+    if (r.tenant_user_id) ids.add(r.tenant_user_id);
+  }
+  const people = new Map(
+    (
+      db
+        .prepare(
+          `SELECT id, first_name, last_name, email, phone_number, account_status FROM users
+           WHERE id IN (SELECT value FROM json_each(?))`,
+        )
+        .all(JSON.stringify([...ids])) as PersonRow[]
+    ).map((u) => [u.id, person(u)]),
+  );
+  const embed = (id: string | null) => (id ? (people.get(id) ?? null) : null);
+  const scope = byCycle ? 'b.cycle_id = @key' : 'b.id = @key';
+  // Read as plain rows and put in order per bill here: sorting 15,000 rows in SQL costs more than the query.
+  const items = new Map<string, { position: number; item: object }[]>();
+  const itemRows = db
+    .prepare(
+      `SELECT li.bill_id, li.position, li.title, li.code, li.calculation_type, li.rate_or_amount, li.amount
+       FROM bill_line_items li JOIN bills b ON b.id = li.bill_id
+       WHERE b.society_id = @society AND ${scope}`,
+    )
+    .raw()
+    .all(params) as [string, number, string, string, string, number, number][];
+  for (const [billId, position, title, code, type, rate, amount] of itemRows) {
+    let list = items.get(billId);
+    if (!list) items.set(billId, (list = []));
+    list.push({ position, item: { title, code, calculation_type: type, rate_or_amount: rate, amount } });
+  }
+  const lineItems = (billId: string) =>
+    (items.get(billId) ?? []).sort((a, b) => a.position - b.position).map((x) => x.item);
+  const latest = new Map<string, PaymentRow>();
+  for (const p of db
+    .prepare(
+      `SELECT p.bill_id, p.amount, p.payment_mode, p.reference, p.paid_at, p.receipt_number, p.receipt_file, p.notes
+       FROM payments p JOIN bills b ON b.id = p.bill_id
+       WHERE b.society_id = @society AND ${scope} ORDER BY p.paid_at, p.rowid`,
+    )
+    .all(params) as PaymentRow[]) {
+    latest.set(p.bill_id, p);
+  }
+  return rows.map((r) => {
+    const p = latest.get(r.id);
+    const paid = r.state === 'PAID';
+    return {
+      _id: r.id,
+      cycle_id: r.cycle_id,
+      billing_month: r.month,
+      tower_name: r.tower_name,
+      flat_number: r.flat_number,
+      flat_id: {
+        _id: r.flat_id,
+        tower_name: r.tower_name,
+        flat_number: r.flat_number,
+        floor_number: r.floor_number,
+        square_feet: r.square_feet,
+        owner_user_id: embed(r.owner_user_id),
+        tenant_user_id: embed(r.tenant_user_id),
+      },
+      line_items: lineItems(r.id),
+      base_amount: money(r.base),
+      late_penalty_fee: money(r.penalty),
+      is_penalty_waived: r.waived === 1,
+      waiver_reason: r.waiver_reason,
+      total_amount_due: money(paid ? r.demand : r.owed),
+      amount_paid: money(r.paid),
+      balance_due: money(r.owed),
+      payment_status: r.state,
+      due_date: r.due_day,
+      days_overdue: r.state === 'OVERDUE' ? daysBetween(r.due_day, params.today) : 0,
+      payment_details: p
+        ? {
+            payment_mode: p.payment_mode,
+            transaction_ref: p.reference ?? '',
+            paid_amount: p.amount,
+            paid_at: p.paid_at,
+            receipt_number: p.receipt_number,
+            notes: p.notes ?? '',
+            s3_receipt_url: p.receipt_file ? receiptLink(p.receipt_file) : '',
+          }
+        : null,
+      created_at: r.created_at,
+    };
+  });
+}
+
+/** The raw facts of one bill of the society, with its cycle's rule; a 404 for any other id. */
+export function billFacts(db: Database.Database, societyId: string, billId: string) {
+  const row = db
+    .prepare(
+      `SELECT b.id, b.flat_id, b.amount, b.penalty, b.penalty_accrues, b.is_penalty_waived, b.status,
+         substr(b.due_date, 1, 10) AS due_day, c.month, c.status AS cycle_status, c.penalty_type, c.penalty_rate,
+         c.grace_period_days, COALESCE((SELECT SUM(p.amount) FROM payments p WHERE p.bill_id = b.id), 0) AS paid,
+         (SELECT COUNT(*) FROM payments p WHERE p.bill_id = b.id) AS payments
+       FROM bills b JOIN billing_cycles c ON c.id = b.cycle_id
+       WHERE b.id = ? AND b.society_id = ? AND c.status <> 'DRAFT'`,
+    )
+    .get(billId, societyId) as
+    | {
+        id: string;
+        flat_id: string;
+        amount: number;
+        penalty: number;
+        penalty_accrues: number;
+        is_penalty_waived: number;
+        status: string;
+        due_day: string;
+        month: string;
+        penalty_type: string;
+        penalty_rate: number;
+        grace_period_days: number;
+        paid: number;
+        payments: number;
+      }
+    | undefined;
+  if (!row) throw new HttpError(404, 'Bill not found.');
+  return row;
+}
+
+export type BillFacts = ReturnType<typeof billFacts>;
+
+/** The bill's penalty on `today`: computed while it accrues, else as fixed. */
+export function penaltyOn(b: BillFacts, today: string): number {
+  if (b.penalty_accrues !== 1) return b.penalty;
+  return latePenalty(
+    { type: b.penalty_type, rate: b.penalty_rate, graceDays: b.grace_period_days },
+    b.amount,
+    b.due_day,
+    today,
+  );
+}
+
+export function assertOpen(b: BillFacts) {
+  if (b.status === 'PAID' || b.status === 'WAIVED') throw new HttpError(409, 'This bill is already paid.');
+  if (b.status === 'CANCELLED') throw new HttpError(409, 'This bill was cancelled.');
+}
+
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const shortMonth = (m: string) => {
+  const [y, mo] = m.split('-').map(Number);
+  return SHORT_MONTHS[mo - 1] ? `${SHORT_MONTHS[mo - 1]} ${y}` : m;
+};
+/** One month by its full name, several by their short names. */
+export const monthsText = (months: string[]) =>
+  months.length === 1 ? monthName(months[0]) : months.map(shortMonth).join(', ');
+export const dateText = (d: Date) =>
+  `${String(d.getDate()).padStart(2, '0')} ${SHORT_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

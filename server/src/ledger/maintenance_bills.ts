@@ -1,0 +1,201 @@
+import { BILL, CYCLE_BILLS, DEFAULTERS, NUMBER, answers, record, query } from '../platform/api_schemas.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RouteContext } from '../platform/context.ts';
+import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
+import { answerableResident, dayKey, daysBetween, money, overdueFlats } from './rules.ts';
+import { enqueuePush } from '../push/outbox.ts';
+import { rupeeText } from './receipt_pdf.ts';
+import { uploadUrl } from '../platform/uploads.ts';
+import { billFacts, billRecords, assertOpen, monthsText, penaltyOn, plural } from './bill_records.ts';
+import { receiptRoutes } from './receipts.ts';
+
+/*
+ * The maintenance ledger, part two: bills, offline payments with stamped
+ * receipts, penalty waivers, defaulters and push reminders. Every route acts
+ * for the caller's society (requireAdmin); an id of another society answers 404.
+ * The rules for penalties, status, amounts owed and defaulters are in rules.ts.
+ *
+ * Bill record: { _id, cycle_id, billing_month, tower_name, flat_number,
+ *   flat_id: { _id, tower_name, flat_number, floor_number, square_feet,
+ *              owner_user_id: person | null, tenant_user_id: person | null },
+ *   line_items: [{ title, code, calculation_type (FLAT_RATE | PER_SQFT), rate_or_amount, amount }],
+ *   base_amount (sum of the line items), late_penalty_fee (as of today; kept when waived),
+ *   is_penalty_waived (boolean), waiver_reason (or null),
+ *   total_amount_due (open bill: what is still owed; paid bill: what it came to),
+ *   amount_paid, balance_due (0 once paid), payment_status (PAID | OVERDUE | UNPAID),
+ *   due_date ("yyyy-MM-dd"), days_overdue,
+ *   payment_details: null | { payment_mode, transaction_ref, paid_amount, paid_at, receipt_number,
+ *                             notes, s3_receipt_url } (the latest payment), created_at }
+ *   person: { _id, first_name, last_name, email, phone_number, account_status }
+ *
+ * GET  /maintenance/cycles/{id}/bills?status=ALL|UNPAID|PAID|OVERDUE (default ALL)
+ *      → 200, data: { cycle_id, billing_month, status, bills: [bill] } ordered by tower and flat;
+ *        a draft has no bills. 404 for a cycle of another society.
+ * POST /maintenance/bills/{id}/mark-paid
+ *      body: { payment_mode: CHEQUE | CASH | NEFT | UPI, paid_amount (> 0, at most what is owed),
+ *              transaction_ref (required, non-blank, unless CASH), notes? }
+ *      → 200, data: bill (PAID when the payment covers it, else with a lower balance_due);
+ *        a receipt PDF is generated for every payment and linked in payment_details.s3_receipt_url.
+ *        400 with a message for a bad amount or a missing reference; 409 when already paid.
+ * POST /maintenance/bills/{id}/waive-penalty   body: { reason (non-blank) }
+ *      → 200, data: bill with is_penalty_waived true and the penalty no longer owed.
+ *        400 for a blank reason; 409 when paid, already waived, or without a penalty.
+ * GET  /maintenance/defaulters
+ *      → 200, data: { defaulters: [{ _id (the flat's id), flat_id, tower_name, flat_number,
+ *          resident_name (or null), phone_number (or null), total_amount_due, days_overdue,
+ *          billing_month ("December 2026", or "Oct 2026, Nov 2026" for several),
+ *          billing_months (["2026-10", …]), unpaid_bills_count, oldest_due_date }],
+ *          total_unpaid_count (overdue bills owed on), total_unpaid_amount, total_defaulters_count }
+ *        A defaulter is a flat owing on a bill past its due date, most overdue first; the
+ *        dashboard's backlog and defaulter count are these same figures.
+ * POST /maintenance/remind   body: { reminder_type?: "PUSH" }
+ *      → 200, message "Push reminders sent to N residents of M flats with overdue dues.",
+ *        data: { residents_notified, messages_queued, flats }. One push-outbox message per owner
+ *        and per tenant of each defaulting flat.
+ */
+
+const waiveBody = objectSchema({ reason: str(0, 500) }, ['reason']);
+const remindBody = objectSchema({ reminder_type: { type: 'string', enum: ['PUSH'] } }, []);
+const STATUSES = ['ALL', 'UNPAID', 'PAID', 'OVERDUE'];
+
+export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const { db, settings, hooks } = ctx;
+  const admin = { preHandler: hooks.requireAdmin };
+  const receiptLink = (name: string) => uploadUrl(settings, name);
+  const freshBill = (request: FastifyRequest, billId: string) =>
+    billRecords(db, request.caller.societyId, { billId }, receiptLink)[0];
+
+  app.get(
+    '/maintenance/cycles/:id/bills',
+    {
+      ...admin,
+      schema: { querystring: query({ status: 'ALL (default) or a bill status' }), response: answers(CYCLE_BILLS) },
+    },
+    async (request: FastifyRequest) => {
+      const { id } = request.params as { id: string };
+      const status = String((request.query as { status?: unknown }).status ?? 'ALL').toUpperCase();
+      if (!STATUSES.includes(status)) throw new HttpError(400, 'status must be one of ALL, UNPAID, PAID, OVERDUE.');
+      const cycle = db
+        .prepare('SELECT id, month, status FROM billing_cycles WHERE id = ? AND society_id = ?')
+        .get(id, request.caller.societyId) as { id: string; month: string; status: string } | undefined;
+      if (!cycle) throw new HttpError(404, 'Billing cycle not found.');
+      const bills =
+        cycle.status === 'DRAFT'
+          ? []
+          : billRecords(db, request.caller.societyId, { cycleId: cycle.id, status }, receiptLink);
+      return ok({ cycle_id: cycle.id, billing_month: cycle.month, status: cycle.status, bills });
+    },
+  );
+
+  app.post(
+    '/maintenance/bills/:id/waive-penalty',
+    { ...admin, schema: { body: waiveBody, response: answers(BILL) } },
+    async (request: FastifyRequest) => {
+      const { id } = request.params as { id: string };
+      const reason = (request.body as { reason: string }).reason.trim();
+      if (reason === '') throw new HttpError(400, 'Enter the reason for waiving the penalty.');
+      const societyId = request.caller.societyId;
+      const now = new Date();
+      db.transaction(() => {
+        const b = billFacts(db, societyId, id);
+        if (b.status === 'PAID' || b.status === 'WAIVED') {
+          throw new HttpError(409, 'This bill is already paid; its penalty can no longer be waived.');
+        }
+        assertOpen(b);
+        if (b.is_penalty_waived === 1) throw new HttpError(409, 'The late penalty of this bill is already waived.');
+        const penalty = penaltyOn(b, dayKey(now));
+        if (!(penalty > 0)) throw new HttpError(409, 'This bill has no late penalty to waive.');
+        // With the penalty gone, payments that already cover the base settle the bill.
+        const settles = b.paid >= b.amount - 0.005;
+        db.prepare(
+          `UPDATE bills SET penalty = ?, penalty_accrues = 0, is_penalty_waived = 1, waiver_reason = ?, waived_by = ?,
+             waived_at = ?, status = CASE WHEN ? THEN 'PAID' ELSE status END,
+             settled_at = CASE WHEN ? THEN ? ELSE settled_at END
+           WHERE id = ?`,
+        ).run(
+          penalty,
+          reason,
+          request.caller.user.id,
+          now.toISOString(),
+          settles ? 1 : 0,
+          settles ? 1 : 0,
+          now.toISOString(),
+          id,
+        );
+      })();
+      return ok(freshBill(request, id), 'Penalty waived.');
+    },
+  );
+
+  receiptRoutes(app, ctx);
+
+  app.get(
+    '/maintenance/defaulters',
+    { ...admin, schema: { response: answers(DEFAULTERS) } },
+    async (request: FastifyRequest) => {
+      const today = dayKey(new Date());
+      const flats = overdueFlats(db, request.caller.societyId);
+      const defaulters = flats.map((f) => {
+        const who = answerableResident(f);
+        return {
+          _id: f.flat_id,
+          flat_id: f.flat_id,
+          tower_name: f.tower_name,
+          flat_number: f.flat_number,
+          resident_name: who.name || null,
+          phone_number: who.phone,
+          total_amount_due: f.owed,
+          days_overdue: daysBetween(f.oldest_due, today),
+          billing_month: monthsText(f.months),
+          billing_months: f.months,
+          unpaid_bills_count: f.bills,
+          oldest_due_date: f.oldest_due,
+        };
+      });
+      return ok({
+        defaulters,
+        total_unpaid_count: flats.reduce((n, f) => n + f.bills, 0),
+        total_unpaid_amount: money(flats.reduce((s, f) => s + f.owed, 0)),
+        total_defaulters_count: flats.length,
+      });
+    },
+  );
+
+  app.post(
+    '/maintenance/remind',
+    {
+      ...admin,
+      schema: {
+        body: remindBody,
+        response: answers(record({ residents_notified: NUMBER, messages_queued: NUMBER, flats: NUMBER })),
+      },
+    },
+    async (request: FastifyRequest) => {
+      const societyId = request.caller.societyId;
+      const flats = overdueFlats(db, societyId);
+      const recipients = new Set<string>();
+      let queued = 0;
+      db.transaction(() => {
+        for (const f of flats) {
+          const ids = [f.owner_user_id, f.tenant_user_id].filter((x): x is string => x !== null);
+          ids.forEach((x) => recipients.add(x));
+          queued += enqueuePush(db, societyId, ids, {
+            title: 'Maintenance dues reminder',
+            body:
+              `Maintenance dues of ${rupeeText(f.owed)} for ${f.tower_name}-${f.flat_number} (${monthsText(f.months)}) ` +
+              'are overdue. Please pay at the earliest to avoid further late fees.',
+            route: '/maintenance',
+          });
+        }
+      })();
+      const n = recipients.size;
+      const message =
+        flats.length === 0
+          ? 'No flat has overdue dues; no reminders were sent.'
+          : n === 0
+            ? `None of the ${plural(flats.length, 'flat', 'flats')} with overdue dues has a resident on record; no reminders were sent.`
+            : `Push reminders sent to ${plural(n, 'resident', 'residents')} of ${plural(flats.length, 'flat', 'flats')} with overdue dues.`;
+      return ok({ residents_notified: n, messages_queued: queued, flats: flats.length }, message);
+    },
+  );
+}

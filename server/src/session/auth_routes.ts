@@ -1,0 +1,112 @@
+import { LOGIN, MEMBERSHIP, NONE, TOKENS, USER, answers, list, record } from '../platform/api_schemas.ts';
+import type { RouteFamily } from '../platform/context.ts';
+import { publicUser, type MembershipRow, type UserRow } from './tokens.ts';
+import { HttpError, ok, objectSchema, str } from '../platform/http.ts';
+import { SignInThrottle, TooManySignIns } from './sign_in_throttle.ts';
+
+export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, hooks }) => {
+  const throttle = new SignInThrottle(db, settings);
+
+  app.post(
+    '/auth/login',
+    { schema: { body: objectSchema({ email: str(1, 254), password: str(1, 200) }), response: answers(LOGIN) } },
+    async (request, reply) => {
+      const { email, password } = request.body as { email: string; password: string };
+      let succeeded: () => void;
+      try {
+        succeeded = throttle.begin(email, request.ip);
+      } catch (e) {
+        if (e instanceof TooManySignIns) reply.header('retry-after', String(e.retryAfterSeconds));
+        throw e;
+      }
+      const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+      // An unknown account is checked against a dummy hash, so it takes as long as a wrong password.
+      if (!(await passwords.verify(password, user?.password_hash)) || !user) {
+        throw new HttpError(401, 'Invalid email or password.');
+      }
+      succeeded();
+      if (user.account_status !== 'ACTIVE') throw new HttpError(403, 'This account is not active yet.');
+      const membership = db
+        .prepare(
+          `SELECT * FROM memberships WHERE user_id = ? AND status = 'ACTIVE'
+           AND role IN ('SOCIETY_ADMIN', 'CO_ADMIN') ORDER BY created_at, id LIMIT 1`,
+        )
+        .get(user.id) as MembershipRow | undefined;
+      const pair = await tokens.startSession(user.id, membership?.id ?? null);
+      return ok({ ...pair, user: publicUser(settings, user, membership?.society_id) }, 'Login successful');
+    },
+  );
+
+  app.post(
+    '/auth/refresh-token',
+    { schema: { body: objectSchema({ refreshToken: str(1, 200) }), response: answers(TOKENS) } },
+    async (request) => {
+      const { refreshToken } = request.body as { refreshToken: string };
+      return ok(await tokens.rotate(refreshToken), 'Token refreshed');
+    },
+  );
+
+  // Ends the sign-in named by the bearer token; answers 200 either way, so a
+  // console whose token has expired can still sign out cleanly.
+  app.post('/auth/logout', { schema: { response: answers(NONE) } }, async (request) => {
+    try {
+      const { sessionId } = await tokens.authenticate(request.headers.authorization);
+      tokens.revokeSession(sessionId);
+      // The browser that signs out stops receiving the society's alerts.
+      db.prepare('DELETE FROM fcm_tokens WHERE session_id = ?').run(sessionId);
+    } catch {
+      // nothing to end
+    }
+    return ok(null, 'Logged out');
+  });
+
+  app.get(
+    '/auth/memberships',
+    { preHandler: hooks.requireUser, schema: { response: answers(list(MEMBERSHIP)) } },
+    async (request) => {
+      const rows = db
+        .prepare(
+          `SELECT m.id, m.role, m.status, s.id AS society_id, s.society_name, s.city
+         FROM memberships m JOIN societies s ON s.id = m.society_id
+         WHERE m.user_id = ? ORDER BY m.created_at, m.id`,
+        )
+        .all(request.caller.user.id) as {
+        id: string;
+        role: string;
+        status: string;
+        society_id: string;
+        society_name: string;
+        city: string;
+      }[];
+      return ok(
+        rows.map((r) => ({
+          _id: r.id,
+          role: r.role,
+          status: r.status,
+          society_id: { _id: r.society_id, society_name: r.society_name, city: r.city },
+        })),
+      );
+    },
+  );
+
+  app.post(
+    '/auth/switch-context',
+    {
+      preHandler: hooks.requireUser,
+      schema: { body: objectSchema({ membership_id: str(1, 100) }), response: answers(record({ user: USER })) },
+    },
+    async (request) => {
+      const { membership_id } = request.body as { membership_id: string };
+      const m = db
+        .prepare(
+          `SELECT m.*, s.society_name FROM memberships m JOIN societies s ON s.id = m.society_id
+           WHERE m.id = ? AND m.user_id = ?`,
+        )
+        .get(membership_id, request.caller.user.id) as (MembershipRow & { society_name: string }) | undefined;
+      if (!m) throw new HttpError(404, 'Membership not found for this account.');
+      if (m.status !== 'ACTIVE') throw new HttpError(403, 'This membership is not active yet.');
+      db.prepare('UPDATE sessions SET membership_id = ? WHERE id = ?').run(m.id, request.caller.sessionId);
+      return ok({ user: publicUser(settings, request.caller.user, m.society_id) }, `Switched to ${m.society_name}.`);
+    },
+  );
+};
