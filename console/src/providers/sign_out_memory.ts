@@ -1,5 +1,3 @@
-import type { AuthProvider } from './auth_provider';
-
 // The browser keeps the history entries of the screens seen before signing
 // out, and Back can reach them: in this document (popstate), in an earlier
 // document of the tab (a fresh load), or from the back-forward cache (the old
@@ -12,7 +10,13 @@ import type { AuthProvider } from './auth_provider';
 // and a mark kept until a user record appeared sent every later sign-in in the
 // tab straight back to the login.
 const SIGNED_OUT_KEY = 'tenvara_signed_out';
-const signedOut = new WeakSet<AuthProvider>();
+
+/** The session state as this mark sees it: only whether someone is signed in. */
+export interface SignedInState {
+  readonly user: object | null;
+}
+
+const signedOut = new WeakSet<SignedInState>();
 
 function tabMarked(): boolean {
   try {
@@ -23,7 +27,7 @@ function tabMarked(): boolean {
 }
 
 /** Remembers, for this document and the tab, that the console was signed out. */
-export function markSignedOut(auth: AuthProvider): void {
+export function markSignedOut(auth: SignedInState): void {
   signedOut.add(auth);
   try {
     sessionStorage.setItem(SIGNED_OUT_KEY, '1');
@@ -33,7 +37,7 @@ export function markSignedOut(auth: AuthProvider): void {
 }
 
 /** Forgets the sign-out: someone signed in again. */
-export function clearSignedOutMark(auth?: AuthProvider): void {
+export function clearSignedOutMark(auth?: SignedInState): void {
   if (auth) signedOut.delete(auth);
   try {
     sessionStorage.removeItem(SIGNED_OUT_KEY);
@@ -43,7 +47,7 @@ export function clearSignedOutMark(auth?: AuthProvider): void {
 }
 
 /** True when nobody is signed in and the console was signed out in this tab since the last sign-in. */
-export function isSignedOutHere(auth: AuthProvider): boolean {
+export function isSignedOutHere(auth: SignedInState): boolean {
   return auth.user === null && (signedOut.has(auth) || tabMarked());
 }
 

@@ -24,8 +24,8 @@ import { colors } from '../theme';
 import { AdminDialogs } from '../widgets/admin_dialogs';
 import { FormColumn, TextInput } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import { HeaderAction, PrimaryFab, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
-import { RecordList } from '../widgets/record_list';
+import { HeaderAction, PrimaryFab, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { RecordListBody } from '../widgets/record_list';
 import { StatusBadge, alpha } from '../widgets/status_badge';
 
 const CREATED = [200, 201] as const;
@@ -145,18 +145,17 @@ export function AmenitiesScreen() {
   };
 
   const body = (
-    <ScreenBody maxWidth={900}>
-      <RecordList
-        isLoading={_isLoading}
-        items={_amenities}
-        emptyText="No amenities registered yet."
-        label="Amenities"
-        estimateHeight={150}
-        renderItem={(a) => (
-          <AmenityCard amenity={a} onDelete={() => void _deleteAmenity(a._id, field(a, 'name', 'Amenity'))} />
-        )}
-      />
-    </ScreenBody>
+    <RecordListBody
+      maxWidth={900}
+      isLoading={_isLoading}
+      items={_amenities}
+      emptyText="No amenities registered yet."
+      label="Amenities"
+      estimateHeight={150}
+      renderItem={(a) => (
+        <AmenityCard amenity={a} onDelete={() => void _deleteAmenity(a._id, field(a, 'name', 'Amenity'))} />
+      )}
+    />
   );
 
   return (

@@ -12,8 +12,8 @@ import { colors } from '../theme';
 import { AdminDialogs } from '../widgets/admin_dialogs';
 import { FormColumn, TextInput } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import { PrimaryFab, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
-import { RecordList } from '../widgets/record_list';
+import { PrimaryFab, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { RecordListBody } from '../widgets/record_list';
 import { StatusBadge } from '../widgets/status_badge';
 
 const CREATED = [201, 200] as const;
@@ -84,17 +84,16 @@ export function CommunityScreen() {
   };
 
   const body = (
-    <ScreenBody maxWidth={800}>
-      <RecordList
-        isLoading={_isLoading}
-        items={_posts}
-        emptyText="No community posts published yet."
-        renderItem={(p) => <PostCard post={p} onDelete={() => void _deletePost(p._id)} />}
-        estimateHeight={140}
-        gap={12}
-        label="Community posts"
-      />
-    </ScreenBody>
+    <RecordListBody
+      maxWidth={800}
+      isLoading={_isLoading}
+      items={_posts}
+      emptyText="No community posts published yet."
+      renderItem={(p) => <PostCard post={p} onDelete={() => void _deletePost(p._id)} />}
+      estimateHeight={140}
+      gap={12}
+      label="Community posts"
+    />
   );
 
   return (

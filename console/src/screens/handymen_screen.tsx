@@ -11,8 +11,8 @@ import { ApiService } from '../services/api_service';
 import { colors } from '../theme';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import { HeaderAction, PrimaryFab, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
-import { RecordList } from '../widgets/record_list';
+import { HeaderAction, PrimaryFab, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { RecordListBody } from '../widgets/record_list';
 import { alpha } from '../widgets/status_badge';
 
 const CREATED = [200, 201] as const;
@@ -75,17 +75,16 @@ export function HandymenScreen() {
   };
 
   const body = (
-    <ScreenBody maxWidth={900}>
-      <RecordList
-        isLoading={_isLoading}
-        items={_handymen}
-        emptyText="No technicians registered in the roster."
-        label="Technicians"
-        estimateHeight={76}
-        gap={10}
-        renderItem={(h) => <HandymanCard record={h} />}
-      />
-    </ScreenBody>
+    <RecordListBody
+      maxWidth={900}
+      isLoading={_isLoading}
+      items={_handymen}
+      emptyText="No technicians registered in the roster."
+      label="Technicians"
+      estimateHeight={76}
+      gap={10}
+      renderItem={(h) => <HandymanCard record={h} />}
+    />
   );
 
   return (

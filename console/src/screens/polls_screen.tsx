@@ -22,8 +22,8 @@ import { colors } from '../theme';
 import { AdminDialogs } from '../widgets/admin_dialogs';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../widgets/form_fields';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import { HeaderAction, PrimaryFab, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
-import { RecordList } from '../widgets/record_list';
+import { HeaderAction, PrimaryFab, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { RecordListBody } from '../widgets/record_list';
 import { StatusBadge, alpha } from '../widgets/status_badge';
 
 const CREATED = [200, 201] as const;
@@ -206,18 +206,16 @@ export function PollsScreen() {
   };
 
   const body = (
-    <ScreenBody>
-      <RecordList
-        isLoading={_isLoading}
-        items={_polls}
-        emptyText="No active polls running."
-        renderItem={(p) => <PollCard poll={p} onDelete={() => void _deletePoll(p._id, pollQuestion(p, 'Poll'))} />}
-        columns={columns}
-        estimateHeight={260}
-        gap={16}
-        label="Polls"
-      />
-    </ScreenBody>
+    <RecordListBody
+      isLoading={_isLoading}
+      items={_polls}
+      emptyText="No active polls running."
+      renderItem={(p) => <PollCard poll={p} onDelete={() => void _deletePoll(p._id, pollQuestion(p, 'Poll'))} />}
+      columns={columns}
+      estimateHeight={260}
+      gap={16}
+      label="Polls"
+    />
   );
 
   return (

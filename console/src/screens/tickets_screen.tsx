@@ -15,8 +15,8 @@ import { ChoiceChips } from '../widgets/choice_chips';
 import { FormColumn, SelectInput } from '../widgets/form_fields';
 import { showPhotoViewer } from '../widgets/photo_viewer';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import { fetchList, ScreenBody, showForm, useChange, useListLoad } from '../widgets/screen_kit';
-import { RecordList } from '../widgets/record_list';
+import { fetchList, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { RecordListBody } from '../widgets/record_list';
 import { StatusBadge } from '../widgets/status_badge';
 import { useAlive } from '../widgets/use_alive';
 import { WebImage } from '../widgets/web_image';
@@ -117,28 +117,29 @@ export function TicketsScreen() {
   const shown = filterTickets(_tickets, _selectedStatus);
 
   const body = (
-    <ScreenBody maxWidth={900}>
-      <ChoiceChips
-        label="Status filter"
-        choices={STATUS_FILTERS}
-        selected={_selectedStatus}
-        onSelect={setSelectedStatus}
-      />
-      <RecordList
-        isLoading={_isLoading}
-        items={shown}
-        emptyText="No service tickets matching filter."
-        label="Service tickets"
-        estimateHeight={190}
-        renderItem={(t) => (
-          <TicketCard
-            ticket={t}
-            onPhoto={(index) => _showImageGalleryViewer(photoUrls(t), index)}
-            onAssign={() => _showAssignTechnicianModal(t)}
-          />
-        )}
-      />
-    </ScreenBody>
+    <RecordListBody
+      maxWidth={900}
+      above={
+        <ChoiceChips
+          label="Status filter"
+          choices={STATUS_FILTERS}
+          selected={_selectedStatus}
+          onSelect={setSelectedStatus}
+        />
+      }
+      isLoading={_isLoading}
+      items={shown}
+      emptyText="No service tickets matching filter."
+      label="Service tickets"
+      estimateHeight={190}
+      renderItem={(t) => (
+        <TicketCard
+          ticket={t}
+          onPhoto={(index) => _showImageGalleryViewer(photoUrls(t), index)}
+          onAssign={() => _showAssignTechnicianModal(t)}
+        />
+      )}
+    />
   );
 
   return (

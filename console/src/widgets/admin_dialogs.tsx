@@ -1,66 +1,19 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import CloseIcon from '@mui/icons-material/Close';
 import { Responsive } from '../config/responsive';
-import { colors } from '../theme';
+import { messageQueue, type AdaptiveModalOptions, type Close, type ConfirmOptions } from './admin_dialogs_shared';
 
-// ---- message bars ---------------------------------------------------------
-
-export interface MessageBar {
-  id: number;
-  kind: 'success' | 'error' | 'info';
-  message: string;
-  /** How long the bar stays, in ms. */
-  duration: number;
-  /** The ledger's variant: one line of text across the bottom, no icon. */
-  plain?: boolean;
-  /** When it came to the front of the queue (ms since the epoch); null while it waits. */
-  shownSince: number | null;
-}
-
-/**
- * How long a bar has left: its duration from when it came to the front. A bar
- * host drawn anew (the console's root handing over after sign-in) shows the
- * same bar for the rest of its time, not for its whole duration again.
- */
-export function remainingMs(bar: MessageBar, now = Date.now()): number {
-  return Math.max(0, bar.duration - (now - (bar.shownSince ?? now)));
-}
-
-/** One queue of bars for the whole console: a new bar waits until the shown one has gone. */
-class MessageQueue {
-  private queue: MessageBar[] = [];
-  private nextId = 1;
-  private listeners = new Set<() => void>();
-
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  current = () => this.queue[0] ?? null;
-  private emit() {
-    for (const l of [...this.listeners]) l();
-  }
-  push(kind: MessageBar['kind'], message: string, duration = 4000, plain = false) {
-    const shownSince = this.queue.length === 0 ? Date.now() : null;
-    this.queue = [...this.queue, { id: this.nextId++, kind, message, duration, plain, shownSince }];
-    this.emit();
-  }
-  dismiss(id: number) {
-    if (this.queue[0]?.id !== id) return;
-    const [next, ...rest] = this.queue.slice(1);
-    this.queue = next ? [{ ...next, shownSince: Date.now() }, ...rest] : [];
-    this.emit();
-  }
-  clear() {
-    this.queue = [];
-    this.emit();
-  }
-}
-
-export const messageQueue = new MessageQueue();
+// The queue, the dialogs' option shapes and the header row are shared with the
+// drawn parts; this stays the one address the rest of the console imports them from.
+export {
+  ModalHeader,
+  messageQueue,
+  remainingMs,
+  type AdaptiveModalOptions,
+  type Close,
+  type ConfirmOptions,
+  type MessageBar,
+  type Slot,
+} from './admin_dialogs_shared';
 
 // ---- the drawn parts, loaded on first use ---------------------------------
 
@@ -116,9 +69,6 @@ export function MessageBarHost() {
 }
 
 // ---- modals ---------------------------------------------------------------
-
-export type Close<T> = (value?: T) => void;
-export type Slot<T> = ReactNode | ((close: Close<T>) => ReactNode);
 
 interface OpenModal {
   id: number;
@@ -196,51 +146,6 @@ export function openModal<T>(render: (close: Close<T>, open: boolean) => ReactNo
       (id) => finish(id),
     );
   });
-}
-
-export interface AdaptiveModalOptions<T> {
-  title: string;
-  content: Slot<T>;
-  /** Buttons of the action row; each that should end the modal closes it itself. */
-  actions?: Slot<T>[];
-  /** A centred dialog at every width, never a bottom sheet. */
-  centred?: boolean;
-}
-
-/** A dialog's header row: its title and a close cross. */
-export function ModalHeader({
-  title,
-  size,
-  onClose,
-  id,
-  weight = 800,
-}: {
-  title: string;
-  size: number;
-  onClose: () => void;
-  /** For the dialog's aria-labelledby. */
-  id?: string;
-  weight?: number;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-      <Typography id={id} component="h2" sx={{ color: colors.navy, fontWeight: weight, fontSize: size }}>
-        {title}
-      </Typography>
-      <IconButton aria-label="Close" onClick={onClose} size="small">
-        <CloseIcon />
-      </IconButton>
-    </Box>
-  );
-}
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  confirmLabel: string;
-  cancelLabel?: string;
-  /** Drawn under the sentence, e.g. a field for a reason. */
-  extra?: ReactNode;
 }
 
 export const AdminDialogs = {

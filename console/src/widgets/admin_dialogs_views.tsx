@@ -1,7 +1,9 @@
 // The drawn parts of the message bars and of the console's own dialogs. They
 // pull in the library's snackbar, dialog, drawer and their transitions; the
 // login form needs none of that until its first bar, so `admin_dialogs.tsx`
-// loads this module when a bar or one of these dialogs is first shown.
+// loads this module when a bar or one of these dialogs is first shown. What
+// both need (the bar queue, the option shapes, the header row) is in
+// `admin_dialogs_shared.tsx`.
 import { useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
@@ -24,7 +26,7 @@ import {
   type ConfirmOptions,
   type MessageBar,
   type Slot,
-} from './admin_dialogs';
+} from './admin_dialogs_shared';
 
 const barColor = { success: colors.success, error: colors.danger, info: '#1976D2' } as const;
 const plainColor = { success: '#2E7D32', error: '#D32F2F', info: '#1976D2' } as const;

@@ -6,7 +6,15 @@ import { urlOpener } from '../../platform/url_opener';
 import { createOverview } from '../../testing/factories';
 import { API, server } from '../../testing/msw_server';
 import { loadRoutedScreens, renderApp, setWindowWidth, signedInStore } from '../../testing/render';
-import { charts, defaulter, OVERVIEW, openDashboard, rawJson, serveOverview, withData } from './dashboard_testing';
+import {
+  charts,
+  defaulter,
+  OVERVIEW,
+  openDashboard,
+  rawJson,
+  serveOverview,
+  withData,
+} from '../../testing/dashboard_server';
 
 afterEach(() => {
   vi.restoreAllMocks();

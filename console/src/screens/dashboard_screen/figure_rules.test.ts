@@ -5,7 +5,7 @@ import { applySettings } from '../../config/settings';
 import { urlOpener } from '../../platform/url_opener';
 import { API } from '../../testing/msw_server';
 import { loadRoutedScreens } from '../../testing/render';
-import { charts, defaulter, desk, openDashboard, serveOverview, withData } from './dashboard_testing';
+import { charts, defaulter, desk, openDashboard, serveOverview, withData } from '../../testing/dashboard_server';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -25,8 +25,8 @@ import { flatTargetOf } from '../../widgets/command_palette';
 import { pendingDues } from '../../widgets/dues_tag';
 import { FormColumn, SelectInput, TextInput } from '../../widgets/form_fields';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
-import { HeaderAction, PrimaryFab, ScreenBody, showForm, useChange, useListLoad } from '../../widgets/screen_kit';
-import { RecordList } from '../../widgets/record_list';
+import { HeaderAction, PrimaryFab, showForm, useChange, useListLoad } from '../../widgets/screen_kit';
+import { RecordListBody } from '../../widgets/record_list';
 import { alpha } from '../../widgets/status_badge';
 import type { VirtualListHandle } from '../../widgets/virtual_list';
 import { FlatCard } from './flat_card';
@@ -277,35 +277,35 @@ export function FlatsScreen() {
   );
 
   const body = (
-    <ScreenBody>
-      <ChoiceChips
-        label="Towers"
-        choices={_towers}
-        selected={_selectedTower}
-        onSelect={(tower) => {
-          setSelectedTower(tower);
-          setShownFlatId(null);
-        }}
-      />
-      <RecordList
-        isLoading={_isLoading}
-        items={shown}
-        emptyText="No flats found in this tower."
-        ref={listRef}
-        label="Flats"
-        columns={wider ? 3 : wide ? 2 : 1}
-        estimateHeight={190}
-        gap={16}
-        renderItem={(flat) => (
-          <FlatCard
-            flat={flat}
-            onInvite={_showInviteResidentModal}
-            onMoveOut={_showMoveOutOrHandoverModal}
-            chosen={_shownFlatId !== null && field(flat, '_id') === _shownFlatId}
-          />
-        )}
-      />
-    </ScreenBody>
+    <RecordListBody
+      above={
+        <ChoiceChips
+          label="Towers"
+          choices={_towers}
+          selected={_selectedTower}
+          onSelect={(tower) => {
+            setSelectedTower(tower);
+            setShownFlatId(null);
+          }}
+        />
+      }
+      isLoading={_isLoading}
+      items={shown}
+      emptyText="No flats found in this tower."
+      ref={listRef}
+      label="Flats"
+      columns={wider ? 3 : wide ? 2 : 1}
+      estimateHeight={190}
+      gap={16}
+      renderItem={(flat) => (
+        <FlatCard
+          flat={flat}
+          onInvite={_showInviteResidentModal}
+          onMoveOut={_showMoveOutOrHandoverModal}
+          chosen={_shownFlatId !== null && field(flat, '_id') === _shownFlatId}
+        />
+      )}
+    />
   );
 
   return (

@@ -5,8 +5,8 @@ import { useWidthClass } from '../../config/use_width_class';
 import { ApiService } from '../../services/api_service';
 import { ChoiceChips } from '../../widgets/choice_chips';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
-import { HeaderAction, PrimaryFab, ScreenBody, useChange, useListLoad } from '../../widgets/screen_kit';
-import { RecordList } from '../../widgets/record_list';
+import { HeaderAction, PrimaryFab, useChange, useListLoad } from '../../widgets/screen_kit';
+import { RecordListBody } from '../../widgets/record_list';
 import { useAlive } from '../../widgets/use_alive';
 import { NoticeCard, noticeTitle } from './notice_card';
 import { CATEGORY_FILTERS, filterNotices } from './notice_rules';
@@ -42,24 +42,24 @@ export function NoticesScreen() {
   const _showPublishNoticeModal = () => void showPublishForm(isAlive, _fetchNotices);
 
   const body = (
-    <ScreenBody>
-      <ChoiceChips
-        label="Categories"
-        choices={CATEGORY_FILTERS}
-        selected={_selectedCategory}
-        onSelect={setSelectedCategory}
-      />
-      <RecordList
-        isLoading={_isLoading}
-        items={shown}
-        emptyText="No notice circulars matching filter."
-        renderItem={(n) => <NoticeCard notice={n} onDelete={() => void _deleteNotice(n._id, noticeTitle(n))} />}
-        columns={columns}
-        estimateHeight={230}
-        gap={16}
-        label="Notices"
-      />
-    </ScreenBody>
+    <RecordListBody
+      above={
+        <ChoiceChips
+          label="Categories"
+          choices={CATEGORY_FILTERS}
+          selected={_selectedCategory}
+          onSelect={setSelectedCategory}
+        />
+      }
+      isLoading={_isLoading}
+      items={shown}
+      emptyText="No notice circulars matching filter."
+      renderItem={(n) => <NoticeCard notice={n} onDelete={() => void _deleteNotice(n._id, noticeTitle(n))} />}
+      columns={columns}
+      estimateHeight={230}
+      gap={16}
+      label="Notices"
+    />
   );
 
   return (

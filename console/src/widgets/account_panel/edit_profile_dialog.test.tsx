@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../../testing/factories';
 import { API, server } from '../../testing/msw_server';
 import { renderFrame } from '../../testing/render_frame';
-import { freshSession, openProfile } from './account_testing';
+import { freshSession, openProfile } from '../../testing/account_session';
 import { validateProfile } from './edit_profile_dialog';
 
 beforeEach(freshSession);

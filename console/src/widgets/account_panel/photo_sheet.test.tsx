@@ -6,7 +6,7 @@ import { imagePickerPlatform } from '../../platform/image_picker';
 import { ApiService } from '../../services/api_service';
 import { API, server } from '../../testing/msw_server';
 import { renderFrame } from '../../testing/render_frame';
-import { freshSession, openProfile } from './account_testing';
+import { freshSession, openProfile } from '../../testing/account_session';
 
 beforeEach(freshSession);
 

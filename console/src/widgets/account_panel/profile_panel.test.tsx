@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AuthProvider } from '../../providers/auth_provider';
 import { createUser } from '../../testing/factories';
 import { renderFrame } from '../../testing/render_frame';
-import { freshSession, openProfile, signIn } from './account_testing';
+import { freshSession, openProfile, signIn } from '../../testing/account_session';
 
 beforeEach(freshSession);
 

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AuthProvider } from '../../providers/auth_provider';
 import { API, server } from '../../testing/msw_server';
 import { renderFrame } from '../../testing/render_frame';
-import { findDialog, freshSession, openProfile, signIn } from './account_testing';
+import { findDialog, freshSession, openProfile, signIn } from '../../testing/account_session';
 
 beforeEach(freshSession);
 

@@ -6,7 +6,7 @@ import type { JsonObject } from '../../lib/json';
 import { createMembership, createSociety } from '../../testing/factories';
 import { API, server } from '../../testing/msw_server';
 import { renderFrame } from '../../testing/render_frame';
-import { findDialog, freshSession, GREENS, LAKEVIEW } from './account_testing';
+import { findDialog, freshSession, GREENS, LAKEVIEW } from '../../testing/account_session';
 import { membershipView } from './society_switcher';
 
 beforeEach(freshSession);

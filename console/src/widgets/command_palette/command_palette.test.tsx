@@ -12,7 +12,7 @@ import { API, server } from '../../testing/msw_server';
 import { renderRouter, setWindowWidth, signedInStore } from '../../testing/render';
 import { NAV_ITEMS } from '../nav_items';
 import { ResponsiveScaffold } from '../responsive_scaffold';
-import { signIn } from '../responsive_scaffold/frame_testing';
+import { signIn } from '../../testing/frame_session';
 import { FLAT_RESULT_CAP } from './command_palette';
 import { indexFlats, indexScreens, searchPalette } from './palette_search';
 

@@ -5,7 +5,7 @@ import { setWindowWidth } from '../../testing/render';
 import { renderFrame } from '../../testing/render_frame';
 import { NAV_ITEMS } from '../nav_items';
 import { bottomBarIndex, filterNavItems } from './bottom_bar';
-import { nav, signIn } from './frame_testing';
+import { nav, signIn } from '../../testing/frame_session';
 
 beforeEach(() => signIn());
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUser } from '../../testing/factories';
 import { setWindowWidth } from '../../testing/render';
 import { renderFrame } from '../../testing/render_frame';
-import { signIn } from './frame_testing';
+import { signIn } from '../../testing/frame_session';
 
 beforeEach(() => signIn());
 

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setWindowWidth } from '../../testing/render';
 import { renderFrame } from '../../testing/render_frame';
-import { nav, signIn } from './frame_testing';
+import { nav, signIn } from '../../testing/frame_session';
 
 beforeEach(() => signIn());
 

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
-import { AuthProvider } from '../../providers/auth_provider';
-import { createSociety, createUser } from '../../testing/factories';
+import { AuthProvider } from '../providers/auth_provider';
+import { createSociety, createUser } from './factories';
 
 // What the frame's test files share: a signed-in user in a known society, and the main navigation.
 

@@ -1,10 +1,10 @@
 import { screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import type { JsonObject } from '../../lib/json';
-import { AuthProvider } from '../../providers/auth_provider';
-import { createOverview, createSociety, createUser } from '../../testing/factories';
-import { API, server } from '../../testing/msw_server';
-import { renderApp, signedInStore } from '../../testing/render';
+import type { JsonObject } from '../lib/json';
+import { AuthProvider } from '../providers/auth_provider';
+import { createOverview, createSociety, createUser } from './factories';
+import { API, server } from './msw_server';
+import { renderApp, signedInStore } from './render';
 
 // What the dashboard's test files share: the overview served through MSW and the opened screen.
 

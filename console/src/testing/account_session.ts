@@ -1,9 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import type userEvent from '@testing-library/user-event';
-import type { JsonObject } from '../../lib/json';
-import { AuthProvider } from '../../providers/auth_provider';
-import { createSociety, createUser } from '../../testing/factories';
-import { signedInStore } from '../../testing/render';
+import type { JsonObject } from '../lib/json';
+import { AuthProvider } from '../providers/auth_provider';
+import { createSociety, createUser } from './factories';
+import { signedInStore } from './render';
 
 // What the account panel's test files share: a signed-in session in a known society and the dialogs they open.
 

@@ -1,0 +1,116 @@
+// What the dialog hosts (admin_dialogs.tsx) and their drawn parts
+// (admin_dialogs_views.tsx) both use: the queue of message bars, the option
+// shapes of the console's own dialogs and a dialog's header row. Both import
+// it from here, so the drawn parts never import the hosts that load them.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import { colors } from '../theme';
+
+// ---- message bars ---------------------------------------------------------
+
+export interface MessageBar {
+  id: number;
+  kind: 'success' | 'error' | 'info';
+  message: string;
+  /** How long the bar stays, in ms. */
+  duration: number;
+  /** The ledger's variant: one line of text across the bottom, no icon. */
+  plain?: boolean;
+  /** When it came to the front of the queue (ms since the epoch); null while it waits. */
+  shownSince: number | null;
+}
+
+/**
+ * How long a bar has left: its duration from when it came to the front. A bar
+ * host drawn anew (the console's root handing over after sign-in) shows the
+ * same bar for the rest of its time, not for its whole duration again.
+ */
+export function remainingMs(bar: MessageBar, now = Date.now()): number {
+  return Math.max(0, bar.duration - (now - (bar.shownSince ?? now)));
+}
+
+/** One queue of bars for the whole console: a new bar waits until the shown one has gone. */
+class MessageQueue {
+  private queue: MessageBar[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  current = () => this.queue[0] ?? null;
+  private emit() {
+    for (const l of [...this.listeners]) l();
+  }
+  push(kind: MessageBar['kind'], message: string, duration = 4000, plain = false) {
+    const shownSince = this.queue.length === 0 ? Date.now() : null;
+    this.queue = [...this.queue, { id: this.nextId++, kind, message, duration, plain, shownSince }];
+    this.emit();
+  }
+  dismiss(id: number) {
+    if (this.queue[0]?.id !== id) return;
+    const [next, ...rest] = this.queue.slice(1);
+    this.queue = next ? [{ ...next, shownSince: Date.now() }, ...rest] : [];
+    this.emit();
+  }
+  clear() {
+    this.queue = [];
+    this.emit();
+  }
+}
+
+export const messageQueue = new MessageQueue();
+
+// ---- modals ---------------------------------------------------------------
+
+export type Close<T> = (value?: T) => void;
+export type Slot<T> = ReactNode | ((close: Close<T>) => ReactNode);
+
+export interface AdaptiveModalOptions<T> {
+  title: string;
+  content: Slot<T>;
+  /** Buttons of the action row; each that should end the modal closes it itself. */
+  actions?: Slot<T>[];
+  /** A centred dialog at every width, never a bottom sheet. */
+  centred?: boolean;
+}
+
+/** A dialog's header row: its title and a close cross. */
+export function ModalHeader({
+  title,
+  size,
+  onClose,
+  id,
+  weight = 800,
+}: {
+  title: string;
+  size: number;
+  onClose: () => void;
+  /** For the dialog's aria-labelledby. */
+  id?: string;
+  weight?: number;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      <Typography id={id} component="h2" sx={{ color: colors.navy, fontWeight: weight, fontSize: size }}>
+        {title}
+      </Typography>
+      <IconButton aria-label="Close" onClick={onClose} size="small">
+        <CloseIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel?: string;
+  /** Drawn under the sentence, e.g. a field for a reason. */
+  extra?: ReactNode;
+}
