@@ -93,3 +93,16 @@ describe('serving the built console', () => {
     expect(consoleCacheControl(file).includes('immutable')).toBe(hashed);
   });
 });
+
+describe('default folders', () => {
+  // The settings module sits a few folders below the repository; its defaults
+  // must still name the repository's own folders, wherever that module lives.
+  const repository = path.resolve(import.meta.dirname, '..', '..');
+  it.each([
+    ['the built console', readSettings({}).consoleDir, path.join(repository, 'console', 'dist')],
+    ['the data folder', readSettings({}).dataDir, path.join(repository, '.data')],
+    ['a relative DATA_DIR', readSettings({ DATA_DIR: 'tmp/x' }).dataDir, path.join(repository, 'tmp', 'x')],
+  ])('%s is under the repository', (_what, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+});
