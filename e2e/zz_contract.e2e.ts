@@ -37,7 +37,7 @@ test('every request of the flows is in the API contract and every answer meets i
   expect(recorded.length).toBeGreaterThan(50);
 
   const doc = await (await request.get('/api/v1/openapi.json')).json();
-  const ajv = new Ajv({ allErrors: true, unknownFormats: 'ignore' });
+  const ajv = new Ajv({ allErrors: true, strict: false });
   // One line per operation and status: the first answer's fault (its first few errors).
   const problems = new Map<string, string>();
   const seen = new Set<string>();
