@@ -123,8 +123,9 @@ describe('recording a payment', () => {
   });
 
   it.each([
-    ['a zero amount', { paid_amount: 0 }, 'The amount received must be more than ₹0.'],
-    ['a negative amount', { paid_amount: -10 }, 'The amount received must be more than ₹0.'],
+    ['a zero amount', { paid_amount: 0 }, 'The amount received must be a number of rupees greater than 0.'],
+    ['a negative amount', { paid_amount: -10 }, 'The amount received must be a number of rupees greater than 0.'],
+    ['less than half a paisa', { paid_amount: 0.004 }, 'The amount received must be a number of rupees greater than 0.'],
     ['more than is due', { paid_amount: 4750.5 }, 'The amount received (₹4,750.5) is more than the ₹4,750 due.'],
     ['a cheque without its number', { payment_mode: 'CHEQUE', transaction_ref: '' }, 'Enter the cheque number.'],
     [
@@ -170,7 +171,7 @@ describe('recording a payment', () => {
     const details = res.body.data.payment_details;
     expect(details.receipt_number).toBe('RCT-2026-00001');
     const url = new URL(details.s3_receipt_url);
-    expect(url.pathname).toMatch(/^\/api\/v1\/uploads\/[0-9a-f]{24}\.pdf$/);
+    expect(url.pathname).toMatch(/^\/api\/v1\/maintenance\/receipts\/[0-9a-f]{24}\.pdf$/);
     const file = await s.app.inject({ url: url.pathname });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('application/pdf');
