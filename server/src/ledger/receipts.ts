@@ -68,7 +68,7 @@ export class ReceiptDrawer {
   constructor(
     private readonly db: Database.Database,
     private readonly settings: ServerSettings,
-    private readonly log: (line: string) => void = console.error,
+    private readonly log: (line: string) => void = (line) => console.error(line),
   ) {}
 
   /** Draws the receipt of a payment unless it is stored; answers whether it is stored now. Never throws. */
