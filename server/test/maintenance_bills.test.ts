@@ -125,7 +125,11 @@ describe('recording a payment', () => {
   it.each([
     ['a zero amount', { paid_amount: 0 }, 'The amount received must be a number of rupees greater than 0.'],
     ['a negative amount', { paid_amount: -10 }, 'The amount received must be a number of rupees greater than 0.'],
-    ['less than half a paisa', { paid_amount: 0.004 }, 'The amount received must be a number of rupees greater than 0.'],
+    [
+      'less than half a paisa',
+      { paid_amount: 0.004 },
+      'The amount received must be a number of rupees greater than 0.',
+    ],
     ['more than is due', { paid_amount: 4750.5 }, 'The amount received (₹4,750.5) is more than the ₹4,750 due.'],
     ['a cheque without its number', { payment_mode: 'CHEQUE', transaction_ref: '' }, 'Enter the cheque number.'],
     [

@@ -235,15 +235,6 @@ export function decideWaiver(
          waived_at = ?, status = CASE WHEN ? THEN 'PAID' ELSE status END,
          settled_at = CASE WHEN ? THEN ? ELSE settled_at END
        WHERE id = ?`,
-    ).run(
-      penalty,
-      reason,
-      waivedBy,
-      now.toISOString(),
-      settles ? 1 : 0,
-      settles ? 1 : 0,
-      now.toISOString(),
-      billId,
-    );
+    ).run(penalty, reason, waivedBy, now.toISOString(), settles ? 1 : 0, settles ? 1 : 0, now.toISOString(), billId);
   }).immediate();
 }

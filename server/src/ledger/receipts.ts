@@ -210,8 +210,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
       const { file } = request.params as { file: string };
       if (!RECEIPT_FILE.test(file)) throw new HttpError(404, 'Receipt not found.');
       const paymentId = db.prepare('SELECT id FROM payments WHERE receipt_file = ?').pluck().get(file) as
-        | string
-        | undefined;
+        string | undefined;
       if (!paymentId) throw new HttpError(404, 'Receipt not found.');
       if (!(await drawer.draw(paymentId))) {
         throw new HttpError(503, 'The receipt is being prepared; open it again in a moment.');
