@@ -321,10 +321,11 @@ describe('a receipt that could not be drawn after its payment committed', () => 
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const paid = await send({ kind: 'payment', amount: 1000 });
     expect(paid.status).toBe(200);
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining('could not be drawn yet'));
     const link = paid.body.data.payments[0].s3_receipt_url;
     expect(paid.body.data.payment_details.s3_receipt_url).toBe(link);
     expect((await s.app.inject({ url: new URL(link).pathname })).statusCode).toBe(503);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('could not be drawn yet'));
+    expect((await bill101()).amount_paid).toBe(1000);
 
     fs.rmSync(uploads);
     const text = await receiptText(link);

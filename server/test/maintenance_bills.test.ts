@@ -164,8 +164,12 @@ describe('recording a payment', () => {
     const b = await bill('101');
     const results = await Promise.all([pay(b, 4750, 'UPI', 'A'), pay(b, 4750, 'UPI', 'B')]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect(await bill('101')).toMatchObject({ amount_paid: 4750, payment_status: 'PAID' });
-    // The receipt written for the refused one is not left behind.
+    const settled = await bill('101');
+    expect(settled).toMatchObject({ amount_paid: 4750, payment_status: 'PAID' });
+    // The recorded payment's receipt is drawn (at the latest when asked for); none is drawn for the refused one.
+    expect((await s.app.inject({ url: new URL(settled.payment_details.s3_receipt_url).pathname })).statusCode).toBe(
+      200,
+    );
     expect(fs.readdirSync(path.join(s.settings.dataDir, 'uploads')).filter((f) => f.endsWith('.pdf'))).toHaveLength(1);
   });
 

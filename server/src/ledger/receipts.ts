@@ -7,7 +7,8 @@ import type { RouteContext } from '../platform/context.ts';
 import type { ServerSettings } from '../platform/settings.ts';
 import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
 import { money } from './rules.ts';
-import { renderReceipt, rupeeText, type ReceiptData } from './receipt_pdf.ts';
+import { rupeeText, type ReceiptData } from './receipt_pdf.ts';
+import { ReceiptRenderer } from './receipt_renderer.ts';
 import { openUpload, uploadsDir } from '../platform/uploads.ts';
 import { billRecords } from './bill_records.ts';
 import { decidePayment } from './bill_decisions.ts';
@@ -22,7 +23,8 @@ import { pauseAfterCommit, pauseBeforeDecision } from './ledger_pauses.ts';
  * (bill_decisions.ts); only after the commit is the PDF drawn, from that row,
  * and stored in the uploads folder under the file name. So a payment never
  * waits on another bill's PDF, and a PDF is never written for a payment that
- * did not commit. When drawing fails or the process stops before it, the
+ * did not commit. The payment is answered without waiting for its PDF, whose
+ * link works at once (see ReceiptDrawer). When drawing fails or the process stops before it, the
  * payment stands and its receipt is drawn later: on the first request for it,
  * and by a pass over the receipts still to draw when the server starts.
  *
@@ -60,11 +62,19 @@ interface ReceiptRow {
 
 /**
  * Draws and stores receipts. One drawing per payment at a time: a request for
- * a receipt and the start-up pass asking for the same one share it.
+ * a receipt, the queue and the start-up pass asking for the same one share it.
+ *
+ * A receipt takes 60–80 ms of CPU to draw. Payments are answered once they
+ * commit and their receipts drawn from a queue, one at a time, so 50 payments
+ * at once are answered in milliseconds instead of waiting behind 50 drawings
+ * (3.4 s for the last one, measured with bench/payment_load.ts); a receipt
+ * asked for before its turn is drawn at once.
  */
 export class ReceiptDrawer {
   private readonly running = new Map<string, Promise<boolean>>();
   private pass: Promise<void> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly renderer = new ReceiptRenderer();
   constructor(
     private readonly db: Database.Database,
     private readonly settings: ServerSettings,
@@ -91,7 +101,7 @@ export class ReceiptDrawer {
     if (row.receipt_rendered_at !== null && (await exists(file))) return true;
     if (row.receipt_data === null) return false;
     try {
-      const pdf = await renderReceipt(JSON.parse(row.receipt_data) as ReceiptData);
+      const pdf = await this.renderer.render(JSON.parse(row.receipt_data) as ReceiptData);
       await fs.mkdir(dir, { recursive: true });
       // Written under a passing name and renamed, so the receipt's own name never holds half a PDF.
       const partial = `${file}.${process.pid}.${paymentId}.part`;
@@ -105,6 +115,13 @@ export class ReceiptDrawer {
       this.log(`Receipt of payment ${paymentId} could not be drawn yet: ${String(e)}`);
       return false;
     }
+  }
+
+  /** Draws the receipt after those already queued, letting requests in between drawings. */
+  enqueue(paymentId: string): void {
+    this.queue = this.queue
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => this.draw(paymentId));
   }
 
   /** Draws every receipt still to draw, oldest first; one pass at a time. */
@@ -125,7 +142,9 @@ export class ReceiptDrawer {
 
   /** Waits for every drawing under way, e.g. before the database closes. */
   async settle(): Promise<void> {
-    await Promise.allSettled([this.pass, ...this.running.values()]);
+    await Promise.allSettled([this.queue, this.pass, ...this.running.values()]);
+    await Promise.allSettled([...this.running.values()]);
+    await this.renderer.close();
   }
 }
 
@@ -192,8 +211,8 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
       );
       if (EXIT_AFTER_PAYMENT_COMMIT) process.exit(75);
       await pauseAfterCommit('payment', id);
-      // A receipt that cannot be drawn now is drawn on its first request; the payment stands either way.
-      await drawer.draw(decision.paymentId);
+      // Drawn after the answer; a receipt that cannot be drawn then is drawn on its first request.
+      drawer.enqueue(decision.paymentId);
       return ok(
         billRecords(db, societyId, { billId: id }, receiptLink)[0],
         decision.settles
