@@ -343,7 +343,14 @@ describe('a receipt that could not be drawn after its payment committed', () => 
     // The bill changes after the payment: its receipt still states what the payment was priced on.
     expect((await send({ kind: 'waiver' })).status).toBe(200);
     fs.rmSync(uploads);
-    await new ReceiptDrawer(s.db, s.settings).drawPending();
+    // A receipt half written by an earlier process is cleared by the same pass.
+    const partial = path.join(uploads, `${'a'.repeat(24)}.pdf.1.${'b'.repeat(24)}.part`);
+    fs.mkdirSync(uploads);
+    fs.writeFileSync(partial, '%PDF-1.3 cut short');
+    const drawer = new ReceiptDrawer(s.db, s.settings);
+    await drawer.drawPending();
+    await drawer.settle();
+    expect(fs.existsSync(partial)).toBe(false);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM payments WHERE receipt_rendered_at IS NULL').get()).toEqual({
       n: 0,
     });

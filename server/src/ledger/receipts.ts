@@ -65,10 +65,11 @@ interface ReceiptRow {
  * a receipt, the queue and the start-up pass asking for the same one share it.
  *
  * A receipt takes 60–80 ms of CPU to draw. Payments are answered once they
- * commit and their receipts drawn from a queue, one at a time, so 50 payments
- * at once are answered in milliseconds instead of waiting behind 50 drawings
- * (3.4 s for the last one, measured with bench/payment_load.ts); a receipt
- * asked for before its turn is drawn at once.
+ * commit, and their receipts are drawn from a queue, one at a time, on a
+ * worker thread (receipt_renderer.ts); a receipt asked for before its turn is
+ * drawn at once. Measured with bench/payment_load.ts, 50 payments at once on
+ * the large profile: drawing inside each answer, p99 3,438 ms; queued on the
+ * event loop, 1,024 ms; queued on the worker, 229 ms.
  */
 export class ReceiptDrawer {
   private readonly running = new Map<string, Promise<boolean>>();
@@ -135,9 +136,27 @@ export class ReceiptDrawer {
           .pluck()
           .all() as string[];
         for (const id of ids) await this.draw(id);
+        await this.removeStalePartials();
       })().finally(() => (this.pass = null));
     }
     return this.pass;
+  }
+
+  /** Removes half-written receipts of earlier processes (stopped while writing one); this process's own are kept. */
+  private async removeStalePartials(): Promise<void> {
+    const dir = uploadsDir(this.settings);
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch {
+      return;
+    }
+    const own = new RegExp(`^[0-9a-f]{24}\\.pdf\\.${process.pid}\\.`);
+    for (const name of names) {
+      if (/^[0-9a-f]{24}\.pdf\.\d+\.[0-9a-f]{24}\.part$/.test(name) && !own.test(name)) {
+        await fs.rm(path.join(dir, name), { force: true });
+      }
+    }
   }
 
   /** Waits for every drawing under way, e.g. before the database closes. */
