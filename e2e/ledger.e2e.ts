@@ -306,6 +306,60 @@ test.describe('maintenance ledger', () => {
     ).toBeVisible();
   });
 
+  test('record a part payment, then open its own receipt from the bill card and read it', async ({
+    page,
+    request,
+  }, info) => {
+    const admin = await api(request);
+    const today = new Date().toISOString().slice(0, 7);
+    // From the end of a month's list, where the other flows, which take the first bills they find, do not look.
+    let cycle: { _id: string; billing_month: string } | undefined;
+    let open: Bill[] = [];
+    for (const c of (await admin.cycles()).filter((x) => x.status === 'PUBLISHED' && x.billing_month <= today)) {
+      open = (await admin.bills(c._id)).filter((b) => b.payment_status !== 'PAID' && b.total_amount_due > 1500);
+      cycle = c;
+      if (open.length >= 2) break;
+    }
+    expect(open.length).toBeGreaterThanOrEqual(2);
+    const bill = open.at(info.project.name === 'phone' ? -1 : -2)!;
+    const reference = `PART${Date.now()}`;
+
+    await openLedger(page);
+    await chooseCycle(page, cycle!.billing_month);
+    const card = await openBill(page, bill);
+    await card.getByRole('button', { name: 'Mark Paid (Offline)' }).click();
+    const pay = dialog(page, `Record Maintenance Payment • Flat ${bill.flat_number}`);
+    await pay.getByRole('combobox', { name: 'Payment Mode' }).click();
+    await page.getByRole('option', { name: 'UPI / QR' }).click();
+    await expect(page.locator('li[data-value="CASH"]')).toHaveCount(0);
+    await pay.getByLabel('Transaction Ref / UTR *').fill(reference);
+    await pay.getByLabel('Amount Received (₹) *').fill('1000');
+    await pay.getByRole('button', { name: 'Confirm & Generate Receipt' }).click();
+    await expect(bar(page)).toHaveText('Payment recorded & official stamped receipt generated!');
+
+    // The bill stays open for the rest, and the payment is listed on its card with its own receipt.
+    await expect(card).toContainText(rupees(bill.total_amount_due - 1000));
+    const payments = card.getByRole('region', { name: 'Payments Recorded' });
+    const row = payments.getByRole('listitem').filter({ hasText: reference });
+    await expect(row).toContainText(`UPI / QR · ${reference}`);
+    await expect(row).toContainText('₹1,000');
+    await expect(card.getByRole('button', { name: 'Mark Paid (Offline)' })).toBeVisible();
+    await shot(page, 'part-payment');
+
+    const popup = page.waitForEvent('popup');
+    await row.getByRole('button', { name: /^Receipt RCT-\d{4}-\d{5}$/ }).click();
+    const receiptUrl = (await popup).url();
+    const pdf = await request.get(receiptUrl);
+    expect(pdf.status()).toBe(200);
+    expect(pdf.headers()['content-type']).toContain('pdf');
+    const text = (await new PDFParse({ data: await pdf.body() }).getText()).text.replace(/\s+/g, ' ');
+    const number = (await row.getByRole('button').getAttribute('aria-label'))!.replace('Receipt ', '');
+    for (const part of [number, bill.flat_number, reference, '₹1,000.00', 'PART PAID']) expect(text).toContain(part);
+    expect(text).toContain(
+      new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(bill.total_amount_due - 1000),
+    );
+  });
+
   test('waive an overdue penalty and see the amount due drop', async ({ page, request }, info) => {
     const admin = await api(request);
     const cycles = (await admin.cycles()).filter((c) => c.status === 'PUBLISHED');

@@ -6,6 +6,7 @@ import { declareAnswers, openApiRoute, recordRequests, registerOpenApi } from '.
 import { TokenService, authHooks } from './session/tokens.ts';
 import type { RouteContext, RouteFamily } from './platform/context.ts';
 import { HttpError, fail } from './platform/http.ts';
+import { plainRefusal, type ValidationIssue } from './platform/refusals.ts';
 import { Passwords } from './session/passwords.ts';
 import type { ServerSettings } from './platform/settings.ts';
 import { authRoutes } from './session/auth_routes.ts';
@@ -74,7 +75,10 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send(fail(error.message));
-    if (error.validation) return reply.status(400).send(fail(error.message));
+    if (error.validation) {
+      const { validation, validationContext } = error as { validation: ValidationIssue[]; validationContext?: string };
+      return reply.status(400).send(fail(plainRefusal(validation, validationContext)));
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
     return reply.status(status).send(fail(status === 500 ? 'Internal server error.' : error.message));

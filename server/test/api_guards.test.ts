@@ -36,7 +36,7 @@ describe('the token and the society are checked before the body', () => {
     const s = await login(t.app);
     const res = await send('POST', '/admin/flats', '{}', as(s).headers);
     expect(res.statusCode).toBe(400);
-    expect(res.json().message).toContain('tower_name');
+    expect(res.json().message).toContain('tower name');
   });
 });
 

@@ -57,8 +57,8 @@ describe('sign-in', () => {
   it.each([
     ['wrong password', { email: 'admin@tenvara.demo', password: 'nope' }, 401, 'Invalid email or password.'],
     ['unknown e-mail', { email: 'who@example.com', password: 'nope' }, 401, 'Invalid email or password.'],
-    ['missing password', { email: 'admin@tenvara.demo' }, 400, "body must have required property 'password'"],
-    ['password not text', { email: 'admin@tenvara.demo', password: 5 }, 400, 'body/password must be string'],
+    ['missing password', { email: 'admin@tenvara.demo' }, 400, 'Fill in the password.'],
+    ['password not text', { email: 'admin@tenvara.demo', password: 5 }, 400, 'The password must be text.'],
   ])('refuses a %s', async (_name, payload, status, message) => {
     const res = await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload });
     expect(res.statusCode).toBe(status);

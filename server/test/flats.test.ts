@@ -110,7 +110,7 @@ describe('adding a flat', () => {
 
   it.each([
     ['the same tower and number again', { tower_name: 'A', flat_number: '101' }, 409, 'Flat A-101 already exists.'],
-    ['an unknown occupancy', { tower_name: 'A', flat_number: '9', occupancy_type: 'OWNED' }, 400, 'occupancy_type'],
+    ['an unknown occupancy', { tower_name: 'A', flat_number: '9', occupancy_type: 'OWNED' }, 400, 'occupancy type'],
     ['a blank number', { tower_name: 'A', flat_number: '  ' }, 400, 'must not be blank'],
   ])('refuses %s with a message', async (_name, body, status, message) => {
     const res = await call('POST', '/admin/flats', body);

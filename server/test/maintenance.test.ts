@@ -58,9 +58,9 @@ describe('the bill-head catalogue', () => {
 
   it.each([
     ['a category outside the four', { category: 'MISC' }, 'category'],
-    ['a calculation mode outside the two', { calculation_type: 'FLAT_RATE' }, 'calculation_type'],
-    ['a negative amount', { default_amount: -1 }, 'default_amount'],
-    ['an amount as text', { default_amount: '1500' }, 'default_amount'],
+    ['a calculation mode outside the two', { calculation_type: 'FLAT_RATE' }, 'calculation mode'],
+    ['a negative amount', { default_amount: -1 }, 'default amount'],
+    ['an amount as text', { default_amount: '1500' }, 'default amount'],
     ['a code with spaces', { head_code: 'water charges' }, 'head_code'],
     ['a blank title', { title: '   ' }, 'title'],
   ])('refuses %s with a message naming the field', async (_, change, field) => {

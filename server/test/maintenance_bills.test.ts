@@ -123,8 +123,13 @@ describe('recording a payment', () => {
   });
 
   it.each([
-    ['a zero amount', { paid_amount: 0 }, 'The amount received must be more than ₹0.'],
-    ['a negative amount', { paid_amount: -10 }, 'The amount received must be more than ₹0.'],
+    ['a zero amount', { paid_amount: 0 }, 'The amount received must be a number of rupees greater than 0.'],
+    ['a negative amount', { paid_amount: -10 }, 'The amount received must be a number of rupees greater than 0.'],
+    [
+      'less than half a paisa',
+      { paid_amount: 0.004 },
+      'The amount received must be a number of rupees greater than 0.',
+    ],
     ['more than is due', { paid_amount: 4750.5 }, 'The amount received (₹4,750.5) is more than the ₹4,750 due.'],
     ['a cheque without its number', { payment_mode: 'CHEQUE', transaction_ref: '' }, 'Enter the cheque number.'],
     [
@@ -159,8 +164,12 @@ describe('recording a payment', () => {
     const b = await bill('101');
     const results = await Promise.all([pay(b, 4750, 'UPI', 'A'), pay(b, 4750, 'UPI', 'B')]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect(await bill('101')).toMatchObject({ amount_paid: 4750, payment_status: 'PAID' });
-    // The receipt written for the refused one is not left behind.
+    const settled = await bill('101');
+    expect(settled).toMatchObject({ amount_paid: 4750, payment_status: 'PAID' });
+    // The recorded payment's receipt is drawn (at the latest when asked for); none is drawn for the refused one.
+    expect((await s.app.inject({ url: new URL(settled.payment_details.s3_receipt_url).pathname })).statusCode).toBe(
+      200,
+    );
     expect(fs.readdirSync(path.join(s.settings.dataDir, 'uploads')).filter((f) => f.endsWith('.pdf'))).toHaveLength(1);
   });
 
@@ -170,7 +179,7 @@ describe('recording a payment', () => {
     const details = res.body.data.payment_details;
     expect(details.receipt_number).toBe('RCT-2026-00001');
     const url = new URL(details.s3_receipt_url);
-    expect(url.pathname).toMatch(/^\/api\/v1\/uploads\/[0-9a-f]{24}\.pdf$/);
+    expect(url.pathname).toMatch(/^\/api\/v1\/maintenance\/receipts\/[0-9a-f]{24}\.pdf$/);
     const file = await s.app.inject({ url: url.pathname });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('application/pdf');

@@ -107,7 +107,7 @@ describe('notice photos', () => {
 
   it.each([
     ['eleven photos', { photo_urls: Array(11).fill('http://files.test/x') }, /at most 10 photos/],
-    ['an unknown category', { category: 'URGENT' }, /allowed values/],
+    ['an unknown category', { category: 'URGENT' }, /category must be one of/],
     ['a blank headline', { title: '   ' }, /headline and content/],
   ])('refuses %s with 400', async (_name, patch, message) => {
     const res = await publish({ title: 'T', content_body: 'B', category: 'GENERAL', photo_urls: [], ...patch });

@@ -62,7 +62,7 @@ describe('launching', () => {
     ['an end date in the past', { end_date: inDays(-1).toISOString() }, /future/],
     ['one option left after trimming', { options: ['Yes', ' ', '  '] }, /at least 2 options/],
     ['two options alike', { options: ['Yes', 'yes'] }, /same text/],
-    ['seven options', { options: ['1', '2', '3', '4', '5', '6', '7'] }, /must NOT have more than 6/],
+    ['seven options', { options: ['1', '2', '3', '4', '5', '6', '7'] }, /options can have at most 6 entries/],
   ])('refuses %s', async (_name, patch, message) => {
     const res = await launch({
       question_title: 'Q',

@@ -139,7 +139,7 @@ describe('guards', () => {
   it.each([
     ['a taken e-mail', { email: 'ADMIN@tenvara.demo' }, 409, 'already exists'],
     ['a short password', { password: 'short' }, 400, 'password'],
-    ['a missing first name', { first_name: '' }, 400, 'first_name'],
+    ['a missing first name', { first_name: '' }, 400, 'first name'],
     // 37 characters but 74 bytes: bcrypt would check only the first 72
     ['a password over 72 bytes', { password: 'é'.repeat(37) }, 400, 'at most 72 bytes'],
   ])('refuses %s and creates no account', async (_name, change, status, message) => {

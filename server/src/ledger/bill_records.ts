@@ -32,6 +32,7 @@ interface BillRow extends BillStateRow {
 }
 
 interface PaymentRow {
+  id: string;
   bill_id: string;
   amount: number;
   payment_mode: string;
@@ -113,18 +114,22 @@ export function billRecords(
   }
   const lineItems = (billId: string) =>
     (items.get(billId) ?? []).sort((a, b) => a.position - b.position).map((x) => x.item);
-  const latest = new Map<string, PaymentRow>();
+  const paymentsOf = new Map<string, PaymentRow[]>();
   for (const p of db
     .prepare(
-      `SELECT p.bill_id, p.amount, p.payment_mode, p.reference, p.paid_at, p.receipt_number, p.receipt_file, p.notes
+      `SELECT p.id, p.bill_id, p.amount, p.payment_mode, p.reference, p.paid_at, p.receipt_number, p.receipt_file, p.notes
        FROM payments p JOIN bills b ON b.id = p.bill_id
        WHERE b.society_id = @society AND ${scope} ORDER BY p.paid_at, p.rowid`,
     )
     .all(params) as PaymentRow[]) {
-    latest.set(p.bill_id, p);
+    let list = paymentsOf.get(p.bill_id);
+    if (!list) paymentsOf.set(p.bill_id, (list = []));
+    list.push(p);
   }
+  const link = (p: PaymentRow) => (p.receipt_file ? receiptLink(p.receipt_file) : '');
   return rows.map((r) => {
-    const p = latest.get(r.id);
+    const payments = paymentsOf.get(r.id) ?? [];
+    const p = payments.at(-1);
     const paid = r.state === 'PAID';
     return {
       _id: r.id,
@@ -160,9 +165,19 @@ export function billRecords(
             paid_at: p.paid_at,
             receipt_number: p.receipt_number,
             notes: p.notes ?? '',
-            s3_receipt_url: p.receipt_file ? receiptLink(p.receipt_file) : '',
+            s3_receipt_url: link(p),
           }
         : null,
+      payments: payments.map((x) => ({
+        _id: x.id,
+        paid_at: x.paid_at,
+        payment_mode: x.payment_mode,
+        transaction_ref: x.reference ?? '',
+        paid_amount: x.amount,
+        receipt_number: x.receipt_number,
+        notes: x.notes ?? '',
+        s3_receipt_url: link(x),
+      })),
       created_at: r.created_at,
     };
   });

@@ -13,6 +13,7 @@ import {
   type CycleBody,
 } from './cycle_records.ts';
 import { maintenanceBillsRoutes } from './maintenance_bills.ts';
+import { pauseAfterCommit, pauseBeforeDecision, pauseInsideTransaction } from './ledger_pauses.ts';
 
 /*
  * The maintenance ledger, part one: the charge-head catalogue and the monthly
@@ -253,10 +254,16 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
       // after the 10th.)
       const today = dayKey(new Date());
       const c = given.dueDay < today ? { ...given, dueDay: today } : given;
-      const { id, bills } = db.transaction(() => {
-        const cycleId = writeCycle(db, societyId, c, 'PUBLISHED');
-        return { id: cycleId, bills: issueBills(db, societyId, cycleId, c) };
-      })();
+      await pauseBeforeDecision('publish', c.month);
+      const { id, bills } = db
+        .transaction(() => {
+          const cycleId = writeCycle(db, societyId, c, 'PUBLISHED');
+          const issued = issueBills(db, societyId, cycleId, c);
+          pauseInsideTransaction('publish', c.month);
+          return { id: cycleId, bills: issued };
+        })
+        .immediate();
+      await pauseAfterCommit('publish', c.month);
       const moved = c === given ? '' : ` The due date given had passed, so they fall due today (${today}).`;
       return ok(
         cycleRecords(db, societyId, new Date(), id)[0],

@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../platform/context.ts';
 import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
 import { answerableResident, dayKey, daysBetween, money, overdueFlats } from './rules.ts';
+import { decideWaiver } from './bill_decisions.ts';
+import { pauseAfterCommit, pauseBeforeDecision } from './ledger_pauses.ts';
 import { enqueuePush } from '../push/outbox.ts';
 import { rupeeText } from './receipt_pdf.ts';
-import { uploadUrl } from '../platform/uploads.ts';
-import { billFacts, billRecords, assertOpen, monthsText, penaltyOn, plural } from './bill_records.ts';
-import { receiptRoutes } from './receipts.ts';
+import { billRecords, monthsText, plural } from './bill_records.ts';
+import { receiptRoutes, receiptUrl } from './receipts.ts';
 
 /*
  * The maintenance ledger, part two: bills, offline payments with stamped
@@ -25,21 +26,29 @@ import { receiptRoutes } from './receipts.ts';
  *   amount_paid, balance_due (0 once paid), payment_status (PAID | OVERDUE | UNPAID),
  *   due_date ("yyyy-MM-dd"), days_overdue,
  *   payment_details: null | { payment_mode, transaction_ref, paid_amount, paid_at, receipt_number,
- *                             notes, s3_receipt_url } (the latest payment), created_at }
+ *                             notes, s3_receipt_url } (the latest payment),
+ *   payments: [{ _id, paid_at, payment_mode, transaction_ref, paid_amount, receipt_number, notes,
+ *                s3_receipt_url }] (every payment recorded, oldest first; s3_receipt_url empty for
+ *                payments without a receipt, such as imported history), created_at }
  *   person: { _id, first_name, last_name, email, phone_number, account_status }
  *
  * GET  /maintenance/cycles/{id}/bills?status=ALL|UNPAID|PAID|OVERDUE (default ALL)
  *      → 200, data: { cycle_id, billing_month, status, bills: [bill] } ordered by tower and flat;
  *        a draft has no bills. 404 for a cycle of another society.
  * POST /maintenance/bills/{id}/mark-paid
- *      body: { payment_mode: CHEQUE | CASH | NEFT | UPI, paid_amount (> 0, at most what is owed),
- *              transaction_ref (required, non-blank, unless CASH), notes? }
+ *      body: { payment_mode: CHEQUE | CASH | NEFT | UPI, paid_amount (> 0, at most what is owed,
+ *              at most ₹10 crore), transaction_ref (required, non-blank, unless CASH), notes? }
  *      → 200, data: bill (PAID when the payment covers it, else with a lower balance_due);
- *        a receipt PDF is generated for every payment and linked in payment_details.s3_receipt_url.
- *        400 with a message for a bad amount or a missing reference; 409 when already paid.
+ *        a receipt PDF is issued for every payment, numbered RCT-yyyy-nnnnn, and linked in
+ *        payment_details.s3_receipt_url and in its entry of payments (receipts.ts).
+ *        400 with a message for a bad amount or a missing reference; 409 when already paid, and
+ *        409 when the amount fits the bill only as it was before its latest change (a waiver
+ *        or another payment), saying what changed and what is due now.
  * POST /maintenance/bills/{id}/waive-penalty   body: { reason (non-blank) }
  *      → 200, data: bill with is_penalty_waived true and the penalty no longer owed.
- *        400 for a blank reason; 409 when paid, already waived, or without a penalty.
+ *        400 for a blank reason; 409 when paid, already waived, without a penalty, or when more
+ *        than the bill's base has been received (part of the penalty is then paid).
+ * GET  /maintenance/receipts/{file} → the receipt PDF of one payment (receipts.ts).
  * GET  /maintenance/defaulters
  *      → 200, data: { defaulters: [{ _id (the flat's id), flat_id, tower_name, flat_number,
  *          resident_name (or null), phone_number (or null), total_amount_due, days_overdue,
@@ -61,7 +70,7 @@ const STATUSES = ['ALL', 'UNPAID', 'PAID', 'OVERDUE'];
 export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db, settings, hooks } = ctx;
   const admin = { preHandler: hooks.requireAdmin };
-  const receiptLink = (name: string) => uploadUrl(settings, name);
+  const receiptLink = (name: string) => receiptUrl(settings, name);
   const freshBill = (request: FastifyRequest, billId: string) =>
     billRecords(db, request.caller.societyId, { billId }, receiptLink)[0];
 
@@ -94,35 +103,9 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
       const { id } = request.params as { id: string };
       const reason = (request.body as { reason: string }).reason.trim();
       if (reason === '') throw new HttpError(400, 'Enter the reason for waiving the penalty.');
-      const societyId = request.caller.societyId;
-      const now = new Date();
-      db.transaction(() => {
-        const b = billFacts(db, societyId, id);
-        if (b.status === 'PAID' || b.status === 'WAIVED') {
-          throw new HttpError(409, 'This bill is already paid; its penalty can no longer be waived.');
-        }
-        assertOpen(b);
-        if (b.is_penalty_waived === 1) throw new HttpError(409, 'The late penalty of this bill is already waived.');
-        const penalty = penaltyOn(b, dayKey(now));
-        if (!(penalty > 0)) throw new HttpError(409, 'This bill has no late penalty to waive.');
-        // With the penalty gone, payments that already cover the base settle the bill.
-        const settles = b.paid >= b.amount - 0.005;
-        db.prepare(
-          `UPDATE bills SET penalty = ?, penalty_accrues = 0, is_penalty_waived = 1, waiver_reason = ?, waived_by = ?,
-             waived_at = ?, status = CASE WHEN ? THEN 'PAID' ELSE status END,
-             settled_at = CASE WHEN ? THEN ? ELSE settled_at END
-           WHERE id = ?`,
-        ).run(
-          penalty,
-          reason,
-          request.caller.user.id,
-          now.toISOString(),
-          settles ? 1 : 0,
-          settles ? 1 : 0,
-          now.toISOString(),
-          id,
-        );
-      })();
+      await pauseBeforeDecision('waiver', id);
+      decideWaiver(db, request.caller.societyId, id, reason, request.caller.user.id);
+      await pauseAfterCommit('waiver', id);
       return ok(freshBill(request, id), 'Penalty waived.');
     },
   );

@@ -1,36 +1,199 @@
-import { BILL, answers } from '../platform/api_schemas.ts';
+import { BILL, answers, fileAnswer } from '../platform/api_schemas.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../platform/context.ts';
-import { HttpError, newId, objectSchema, ok, str } from '../platform/http.ts';
-import { dayKey, money, monthName } from './rules.ts';
-import { renderReceipt, rupeeText } from './receipt_pdf.ts';
-import { storeUpload, uploadsDir, uploadUrl } from '../platform/uploads.ts';
-import { assertOpen, billFacts, billRecords, dateText, penaltyOn } from './bill_records.ts';
+import type { ServerSettings } from '../platform/settings.ts';
+import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
+import { money } from './rules.ts';
+import { rupeeText, type ReceiptData } from './receipt_pdf.ts';
+import { ReceiptRenderer } from './receipt_renderer.ts';
+import { openUpload, uploadsDir } from '../platform/uploads.ts';
+import { billRecords } from './bill_records.ts';
+import { decidePayment } from './bill_decisions.ts';
+import { pauseAfterCommit, pauseBeforeDecision } from './ledger_pauses.ts';
 
 /*
- * Offline payments and their stamped receipts: POST /maintenance/bills/{id}/mark-paid
- * (request and answer in maintenance_bills.ts). Every payment gets a receipt
- * PDF, stored in the uploads folder under a generated name and linked from the
- * bill's payment_details.s3_receipt_url; the address is unguessable, so the
- * console can open it in a browser tab that carries no token.
+ * Offline payments and their stamped receipts.
+ *
+ * POST /maintenance/bills/{id}/mark-paid (request and answer in
+ * maintenance_bills.ts) decides the payment in one transaction that also
+ * gives the receipt its number, its file name and what it states
+ * (bill_decisions.ts); only after the commit is the PDF drawn, from that row,
+ * and stored in the uploads folder under the file name. So a payment never
+ * waits on another bill's PDF, and a PDF is never written for a payment that
+ * did not commit. The payment is answered without waiting for its PDF, whose
+ * link works at once (see ReceiptDrawer). When drawing fails or the process stops before it, the
+ * payment stands and its receipt is drawn later: on the first request for it,
+ * and by a pass over the receipts still to draw when the server starts.
+ *
+ * GET /maintenance/receipts/{file} → the receipt PDF (no token: the name is
+ *   random and unguessable, so the console can open it in a browser tab that
+ *   carries none). 404 for a name that is no payment's receipt. Receipts
+ *   stored before receipts were drawn after the commit stay reachable under
+ *   /uploads/{file} too.
  */
+
+const RECEIPT_FILE = /^[0-9a-f]{24}\.pdf$/;
+/** Rupee amounts beyond ₹10 crore are no maintenance payment. */
+export const PAYMENT_LIMIT = 100_000_000;
 
 const markPaidBody = objectSchema(
   {
     payment_mode: { type: 'string', enum: ['CHEQUE', 'CASH', 'NEFT', 'UPI'] },
     transaction_ref: str(0, 100),
-    paid_amount: { type: 'number' },
+    paid_amount: { type: 'number', exclusiveMinimum: 0, maximum: PAYMENT_LIMIT },
     notes: str(0, 500),
   },
   ['payment_mode', 'paid_amount'],
 );
 
+/** The address of a payment's receipt, built from the configured origin (never from the request). */
+export const receiptUrl = (settings: ServerSettings, file: string) =>
+  `${settings.publicOrigin.replace(/\/$/, '')}/api/v1/maintenance/receipts/${encodeURIComponent(file)}`;
+
+interface ReceiptRow {
+  id: string;
+  receipt_file: string;
+  receipt_data: string | null;
+  receipt_rendered_at: string | null;
+}
+
+/**
+ * Draws and stores receipts. One drawing per payment at a time: a request for
+ * a receipt, the queue and the start-up pass asking for the same one share it.
+ *
+ * A receipt takes 60–80 ms of CPU to draw. Payments are answered once they
+ * commit, and their receipts are drawn from a queue, one at a time, on a
+ * worker thread (receipt_renderer.ts); a receipt asked for before its turn is
+ * drawn at once. Measured with bench/payment_load.ts, 50 payments at once on
+ * the large profile: drawing inside each answer, p99 3,438 ms; queued on the
+ * event loop, 1,024 ms; queued on the worker, 229 ms.
+ */
+export class ReceiptDrawer {
+  private readonly running = new Map<string, Promise<boolean>>();
+  private pass: Promise<void> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly renderer = new ReceiptRenderer();
+  constructor(
+    private readonly db: Database.Database,
+    private readonly settings: ServerSettings,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {}
+
+  /** Draws the receipt of a payment unless it is stored; answers whether it is stored now. Never throws. */
+  draw(paymentId: string): Promise<boolean> {
+    let job = this.running.get(paymentId);
+    if (!job) {
+      job = this.drawNow(paymentId).finally(() => this.running.delete(paymentId));
+      this.running.set(paymentId, job);
+    }
+    return job;
+  }
+
+  private async drawNow(paymentId: string): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT id, receipt_file, receipt_data, receipt_rendered_at FROM payments WHERE id = ?')
+      .get(paymentId) as ReceiptRow | undefined;
+    if (!row || !row.receipt_file) return false;
+    const dir = uploadsDir(this.settings);
+    const file = path.join(dir, row.receipt_file);
+    if (row.receipt_rendered_at !== null && (await exists(file))) return true;
+    if (row.receipt_data === null) return false;
+    try {
+      const pdf = await this.renderer.render(JSON.parse(row.receipt_data) as ReceiptData);
+      await fs.mkdir(dir, { recursive: true });
+      // Written under a passing name and renamed, so the receipt's own name never holds half a PDF.
+      const partial = `${file}.${process.pid}.${paymentId}.part`;
+      await fs.writeFile(partial, pdf);
+      await fs.rename(partial, file);
+      this.db
+        .prepare('UPDATE payments SET receipt_rendered_at = ? WHERE id = ?')
+        .run(new Date().toISOString(), paymentId);
+      return true;
+    } catch (e) {
+      this.log(`Receipt of payment ${paymentId} could not be drawn yet: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** Draws the receipt after those already queued, letting requests in between drawings. */
+  enqueue(paymentId: string): void {
+    this.queue = this.queue
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => this.draw(paymentId));
+  }
+
+  /** Draws every receipt still to draw, oldest first; one pass at a time. */
+  drawPending(): Promise<void> {
+    if (!this.pass) {
+      this.pass = (async () => {
+        const ids = this.db
+          .prepare(
+            `SELECT id FROM payments WHERE receipt_data IS NOT NULL AND receipt_rendered_at IS NULL ORDER BY paid_at`,
+          )
+          .pluck()
+          .all() as string[];
+        for (const id of ids) await this.draw(id);
+        await this.removeStalePartials();
+      })().finally(() => (this.pass = null));
+    }
+    return this.pass;
+  }
+
+  /** Removes half-written receipts of earlier processes (stopped while writing one); this process's own are kept. */
+  private async removeStalePartials(): Promise<void> {
+    const dir = uploadsDir(this.settings);
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch {
+      return;
+    }
+    const own = new RegExp(`^[0-9a-f]{24}\\.pdf\\.${process.pid}\\.`);
+    for (const name of names) {
+      if (/^[0-9a-f]{24}\.pdf\.\d+\.[0-9a-f]{24}\.part$/.test(name) && !own.test(name)) {
+        await fs.rm(path.join(dir, name), { force: true });
+      }
+    }
+  }
+
+  /** Waits for every drawing under way, e.g. before the database closes. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([this.queue, this.pass, ...this.running.values()]);
+    await Promise.allSettled([...this.running.values()]);
+    await this.renderer.close();
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Set only by the test that stops the server between a payment's commit and
+ * its receipt: the process exits right after the commit, as a crash would.
+ */
+const EXIT_AFTER_PAYMENT_COMMIT = process.env.LEDGER_TEST_EXIT_AFTER_PAYMENT_COMMIT === '1';
+
 export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { db, settings, hooks } = ctx;
   const admin = { preHandler: hooks.requireAdmin };
-  const receiptLink = (name: string) => uploadUrl(settings, name);
+  const receiptLink = (name: string) => receiptUrl(settings, name);
+  const drawer = new ReceiptDrawer(db, settings);
+
+  // Receipts left undrawn by a stop between commit and PDF are drawn once the server is up.
+  app.addHook('onReady', async () => {
+    void drawer.drawPending();
+  });
+  app.addHook('onClose', async () => {
+    await drawer.settle();
+  });
 
   app.post(
     '/maintenance/bills/:id/mark-paid',
@@ -47,7 +210,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
       const reference = (body.transaction_ref ?? '').trim();
       const notes = (body.notes ?? '').trim();
       const amount = money(body.paid_amount);
-      if (!(amount > 0)) throw new HttpError(400, 'The amount received must be more than ₹0.');
+      if (!(amount > 0)) throw new HttpError(400, 'The amount received must be a number of rupees greater than 0.');
       if (body.payment_mode !== 'CASH' && reference === '') {
         throw new HttpError(
           400,
@@ -57,126 +220,46 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
         );
       }
 
-      const now = new Date();
-      const today = dayKey(now);
-      const before = billFacts(db, societyId, id);
-      assertOpen(before);
-      const penalty = penaltyOn(before, today);
-      const demand = money(before.amount + (before.is_penalty_waived === 1 ? 0 : penalty));
-      const owed = money(Math.max(0, demand - before.paid));
-      if (amount > owed + 0.005) {
-        throw new HttpError(400, `The amount received (${rupeeText(amount)}) is more than the ${rupeeText(owed)} due.`);
-      }
-      const balanceAfter = money(owed - amount);
-      const settles = balanceAfter <= 0.005;
-
-      const detail = db
-        .prepare(
-          `SELECT s.society_name, s.city, f.tower_name, f.flat_number,
-             COALESCE(o.first_name || ' ' || o.last_name, t.first_name || ' ' || t.last_name, '') AS resident,
-             b.waiver_reason
-           FROM bills b JOIN societies s ON s.id = b.society_id JOIN flats f ON f.id = b.flat_id
-             LEFT JOIN users o ON o.id = f.owner_user_id LEFT JOIN users t ON t.id = f.tenant_user_id
-           WHERE b.id = ?`,
-        )
-        .get(before.id) as {
-        society_name: string;
-        city: string;
-        tower_name: string;
-        flat_number: string;
-        resident: string;
-        waiver_reason: string | null;
-      };
-      const items = db
-        .prepare('SELECT title, amount FROM bill_line_items WHERE bill_id = ? ORDER BY position')
-        .all(before.id) as { title: string; amount: number }[];
-      const recorder = request.caller.user;
-      const year = String(now.getFullYear());
-      const nextReceipt = () => {
-        const { n } = db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM payments WHERE society_id = ? AND receipt_number LIKE ? AND receipt_number IS NOT NULL`,
-          )
-          .get(societyId, `RCT-${year}-%`) as { n: number };
-        return `RCT-${year}-${String(n + 1).padStart(5, '0')}`;
-      };
-
-      // The PDF is written before the payment is recorded, so a payment never
-      // stands without its receipt; the bill is checked again when recording,
-      // and a change in between (another payment) refuses this one.
-      let receiptNumber = nextReceipt();
-      for (let attempt = 0; ; attempt++) {
-        const pdf = await renderReceipt({
-          societyName: detail.society_name,
-          societyCity: detail.city,
-          receiptNumber,
-          paidOn: dateText(now),
-          unit: `${detail.tower_name} - ${detail.flat_number}`,
-          residentName: detail.resident.trim(),
-          billingMonth: monthName(before.month),
-          lineItems: items.length > 0 ? items : [{ title: 'Maintenance', amount: before.amount }],
-          penalty,
-          penaltyWaived: before.is_penalty_waived === 1,
-          waiverReason: detail.waiver_reason,
-          amountReceived: amount,
-          paymentMode: body.payment_mode,
-          reference,
-          notes,
-          recordedBy: `${recorder.first_name} ${recorder.last_name}`.trim(),
-          paidBefore: money(before.paid),
-          balanceAfter,
-        });
-        const file = await storeUpload(settings, pdf, 'pdf');
-        const outcome = db.transaction(() => {
-          const current = billFacts(db, societyId, id);
-          assertOpen(current);
-          if (current.payments !== before.payments) {
-            throw new HttpError(409, 'Another payment was recorded for this bill meanwhile; reload and try again.');
-          }
-          const number = nextReceipt();
-          if (number !== receiptNumber) return number;
-          db.prepare(
-            `INSERT INTO payments (id, society_id, bill_id, amount, payment_mode, reference, paid_at, notes, recorded_by,
-               receipt_number, receipt_file) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
-            newId(),
-            societyId,
-            id,
-            amount,
-            body.payment_mode,
-            reference,
-            now.toISOString(),
-            notes,
-            recorder.id,
-            receiptNumber,
-            file,
-          );
-          if (settles) {
-            db.prepare(
-              `UPDATE bills SET status = 'PAID', settled_at = ?, penalty = ?, penalty_accrues = 0 WHERE id = ?`,
-            ).run(now.toISOString(), penalty, id);
-          }
-          return null;
-        });
-        let renumber: string | null;
-        try {
-          renumber = outcome();
-        } catch (e) {
-          await fs.rm(path.join(uploadsDir(settings), file), { force: true });
-          throw e;
-        }
-        if (renumber === null) break;
-        // Another receipt took this number while the PDF was written: write it again with the next one.
-        await fs.rm(path.join(uploadsDir(settings), file), { force: true });
-        if (attempt >= 3) throw new HttpError(409, 'Receipts are being issued at the same moment; please try again.');
-        receiptNumber = renumber;
-      }
+      await pauseBeforeDecision('payment', id);
+      const decision = decidePayment(
+        db,
+        societyId,
+        id,
+        { mode: body.payment_mode, reference, amount, notes },
+        request.caller.user,
+      );
+      if (EXIT_AFTER_PAYMENT_COMMIT) process.exit(75);
+      await pauseAfterCommit('payment', id);
+      // Drawn after the answer; a receipt that cannot be drawn then is drawn on its first request.
+      drawer.enqueue(decision.paymentId);
       return ok(
         billRecords(db, societyId, { billId: id }, receiptLink)[0],
-        settles
+        decision.settles
           ? 'Payment recorded & receipt generated.'
-          : `Part payment recorded; ${rupeeText(balanceAfter)} is still due.`,
+          : `Part payment recorded; ${rupeeText(decision.balanceAfter)} is still due.`,
       );
+    },
+  );
+
+  app.get(
+    '/maintenance/receipts/:file',
+    { schema: { response: fileAnswer('application/pdf') } },
+    async (request, reply) => {
+      const { file } = request.params as { file: string };
+      if (!RECEIPT_FILE.test(file)) throw new HttpError(404, 'Receipt not found.');
+      const paymentId = db.prepare('SELECT id FROM payments WHERE receipt_file = ?').pluck().get(file) as
+        string | undefined;
+      if (!paymentId) throw new HttpError(404, 'Receipt not found.');
+      if (!(await drawer.draw(paymentId))) {
+        throw new HttpError(503, 'The receipt is being prepared; open it again in a moment.');
+      }
+      const stored = await openUpload(settings, file);
+      if (!stored) throw new HttpError(503, 'The receipt is being prepared; open it again in a moment.');
+      return reply
+        .type('application/pdf')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600')
+        .send(stored.stream);
     },
   );
 }

@@ -137,6 +137,17 @@ export const BILL_HEAD = record({ _id: id, title: text, head_code: text, is_acti
 
 export const CYCLE = record({ _id: id, billing_month: text, status: text, bill_heads: list(record({})) });
 
+/** One payment recorded on a bill, with the link of its own receipt (empty when it has none). */
+export const BILL_PAYMENT = record({
+  _id: id,
+  paid_at: text,
+  payment_mode: text,
+  transaction_ref: text,
+  paid_amount: number,
+  receipt_number: optionalText,
+  s3_receipt_url: text,
+});
+
 export const BILL = record({
   _id: id,
   tower_name: text,
@@ -145,6 +156,7 @@ export const BILL = record({
   total_amount_due: number,
   balance_due: number,
   is_penalty_waived: bool,
+  payments: list(BILL_PAYMENT),
 });
 
 export const SLOT = record({ _id: id, slot_name: text });

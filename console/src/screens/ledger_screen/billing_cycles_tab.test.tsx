@@ -51,6 +51,48 @@ describe('bill card', () => {
     expect(launch).toHaveBeenCalledWith('https://files.test/r.pdf');
   });
 
+  const payment = (over: JsonObject) => ({
+    _id: 'p1',
+    paid_at: '2026-07-20T06:30:00.000Z',
+    payment_mode: 'UPI',
+    transaction_ref: 'UTR-1',
+    paid_amount: 1000,
+    receipt_number: 'RCT-2026-00001',
+    s3_receipt_url: 'https://files.test/r1.pdf',
+    ...over,
+  });
+  const second = payment({
+    _id: 'p2',
+    payment_mode: 'CHEQUE',
+    transaction_ref: 'CHQ-7',
+    paid_amount: 1500.5,
+    receipt_number: 'RCT-2026-00002',
+    s3_receipt_url: 'https://files.test/r2.pdf',
+  });
+
+  it.each([
+    ['a part-paid open bill', createBill({ payment_status: 'OVERDUE', payments: [payment({})] }), 1],
+    ['a bill settled by two payments', paid({ payments: [payment({}), second] }), 2],
+    ['a bill settled by one payment', paid({ payments: [payment({})] }), 0],
+    ['a bill without payments', createBill({ payment_status: 'UNPAID', payments: [] }), 0],
+  ])('%s: the payments listed one by one', async (_name, bill, rows) => {
+    await openBill(bill);
+    const list = screen.queryByRole('region', { name: 'Payments Recorded' });
+    expect(list === null ? 0 : within(list).getAllByRole('listitem').length).toBe(rows);
+  });
+
+  it('a listed payment shows its date, mode, reference and amount and opens its own receipt', async () => {
+    const launch = vi.spyOn(urlOpener, 'launch').mockImplementation(() => {});
+    await openBill(createBill({ payment_status: 'UNPAID', payments: [payment({}), second] }));
+    const [first, next] = within(screen.getByRole('region', { name: 'Payments Recorded' })).getAllByRole('listitem');
+    expect(first).toHaveTextContent('• 20 Jul 2026 · UPI / QR · UTR-1₹1,000RCT-2026-00001');
+    expect(next).toHaveTextContent('Cheque · CHQ-7₹1,501');
+    await userEvent.click(within(next).getByRole('button', { name: 'Receipt RCT-2026-00002' }));
+    expect(launch).toHaveBeenCalledWith('https://files.test/r2.pdf');
+    // An open bill keeps its payment action beside the list.
+    expect(screen.getByRole('button', { name: 'Mark Paid (Offline)' })).toBeInTheDocument();
+  });
+
   it('a link that does not parse shows the red bar and opens nothing', async () => {
     const launch = vi.spyOn(urlOpener, 'launch').mockImplementation(() => {});
     await openBill(paid({ payment_details: { s3_receipt_url: 'not a link' } }));

@@ -20,7 +20,7 @@ import PaymentIcon from '@mui/icons-material/Payment';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { formatRupees, numberText } from '../../lib/format';
+import { formatDatePattern, formatRupees, numberText } from '../../lib/format';
 import { isObject, valueText, type JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { urlOpener } from '../../platform/url_opener';
@@ -32,7 +32,18 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { showMarkPaidModal, showWaivePenaltyModal } from './bill_dialogs';
 import { BILL_COLUMNS } from './ledger_export';
 import { EmptyCard, FilterRow, Pill, SearchField, TabPage, ledgerBars, useStable } from './ledger_parts';
-import { BILL_STATUSES, billStatus, hasPenalty, isWaived, monthLabel, occupantLine, receiptLink } from './ledger_rules';
+import {
+  BILL_STATUSES,
+  billPayments,
+  billStatus,
+  hasPenalty,
+  isWaived,
+  listsPayments,
+  monthLabel,
+  occupantLine,
+  paymentModeLabel,
+  receiptLink,
+} from './ledger_rules';
 import type { LedgerState } from './ledger_state';
 
 const STATUS_TABS = ['All Units', 'Unpaid', 'Paid', 'Overdue'] as const;
@@ -336,6 +347,7 @@ const BillCard = memo(function BillCard({
             color="#1B5E20"
           />
         )}
+        {listsPayments(bill) && <PaymentsRecorded payments={billPayments(bill)} />}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
           {paid ? (
             receipt !== '' && (
@@ -370,3 +382,43 @@ const BillCard = memo(function BillCard({
     </Accordion>
   );
 });
+
+/** The payments recorded on a bill, each with its date, mode, reference, amount and its own receipt. */
+function PaymentsRecorded({ payments }: { payments: JsonObject[] }) {
+  return (
+    <Box component="section" aria-label="Payments Recorded" sx={{ mt: 1.5 }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 13, color: colors.navy, mb: 0.5 }}>Payments Recorded:</Typography>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {payments.map((p, i) => {
+          const receipt = field(p, 's3_receipt_url');
+          const number = field(p, 'receipt_number');
+          const reference = field(p, 'transaction_ref');
+          const line = [formatDatePattern(p.paid_at, 'dd MMM yyyy'), paymentModeLabel(p.payment_mode), reference]
+            .filter((part) => part !== '')
+            .join(' · ');
+          return (
+            <Box
+              component="li"
+              key={field(p, '_id', String(i))}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25, flexWrap: 'wrap' }}
+            >
+              <Typography sx={{ flex: 1, minWidth: 160, fontSize: 13, color: colors.slate }}>{`• ${line}`}</Typography>
+              <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{formatRupees(p.paid_amount)}</Typography>
+              {receipt !== '' && (
+                <Button
+                  size="small"
+                  startIcon={<PictureAsPdfIcon />}
+                  onClick={() => openReceipt(receipt)}
+                  aria-label={`Receipt ${number || i + 1}`}
+                  sx={{ color: colors.navy }}
+                >
+                  {number || 'Receipt'}
+                </Button>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

@@ -133,6 +133,26 @@ export function receiptLink(bill: JsonObject): string {
   return field(bill, 'gst_receipt_url');
 }
 
+/** Every payment recorded on a bill, oldest first, as the server lists them (none when it lists none). */
+export function billPayments(bill: JsonObject): JsonObject[] {
+  return Array.isArray(bill.payments) ? bill.payments.filter(isObject) : [];
+}
+
+/**
+ * Whether the card lists the bill's payments one by one: when some payment's receipt would
+ * otherwise be out of reach, that is a part payment on an open bill, or a bill settled by more
+ * than one payment (the receipt button opens only the last one).
+ */
+export function listsPayments(bill: JsonObject): boolean {
+  const n = billPayments(bill).length;
+  return billStatus(bill) === 'PAID' ? n > 1 : n > 0;
+}
+
+const MODE_LABELS: Record<string, string> = { CHEQUE: 'Cheque', CASH: 'Cash', NEFT: 'NEFT / RTGS', UPI: 'UPI / QR' };
+
+/** "Cheque" for CHEQUE and the like; another mode as it stands. */
+export const paymentModeLabel = (mode: unknown) => MODE_LABELS[valueText(mode ?? '')] ?? valueText(mode ?? '');
+
 export const hasPenalty = (bill: JsonObject) => (numberValue(bill.late_penalty_fee) ?? 0) > 0;
 export const isWaived = (bill: JsonObject) => bill.is_penalty_waived === true;
 
