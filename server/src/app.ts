@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import type Database from 'better-sqlite3';
 import { declareAnswers, openApiRoute, recordRequests, registerOpenApi } from './platform/api_contract.ts';
 import { TokenService, authHooks } from './session/tokens.ts';
@@ -52,14 +52,34 @@ const families: RouteFamily[] = [
 export interface BuildOptions {
   db: Database.Database;
   settings: ServerSettings;
+  /** Log every request; without it only server errors are logged. */
   logger?: boolean;
+  /** Where log lines go (standard output unless given). */
+  logStream?: NodeJS.WritableStream;
   /** Extra plugins registered after the API, e.g. static serving of the console. */
   extend?: (app: FastifyInstance) => Promise<void> | void;
 }
 
-export async function buildApp({ db, settings, logger = false, extend }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  db,
+  settings,
+  logger = false,
+  logStream,
+  extend,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { redact: ['req.headers.authorization', 'req.body.password', 'req.body.refreshToken'] } : false,
+    // Server errors are logged whatever the setting: a 500 that leaves no line cannot be traced.
+    logger: {
+      level: logger ? 'info' : 'error',
+      redact: ['req.headers.authorization', 'req.body.password', 'req.body.refreshToken'],
+      ...(logStream ? { stream: logStream } : {}),
+    },
+    // A bad percent-encoding or an over-long path parameter is refused before any route
+    // runs; by default Fastify answers those in its own shape instead of the envelope.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      void (reply as FastifyReply).status(status).send(fail(frameworkMessage(error)));
+    },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
@@ -76,8 +96,8 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
     if (error instanceof HttpError) return reply.status(error.statusCode).send(fail(error.message));
     if (error.validation) return reply.status(400).send(fail(error.message));
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
-    return reply.status(status).send(fail(status === 500 ? 'Internal server error.' : error.message));
+    if (status === 500) logServerError(request, error);
+    return reply.status(status).send(fail(status === 500 ? 'Internal server error.' : frameworkMessage(error)));
   });
 
   await registerOpenApi(app);
@@ -177,4 +197,33 @@ function hasLoneSurrogate(body: unknown): boolean {
     }
   }
   return false;
+}
+
+/**
+ * One line per server error: the request id, method and route template (not
+ * the address, whose query may carry a value the caller sent) and the error
+ * with its stack. Never the body or headers, which hold passwords and tokens.
+ */
+function logServerError(request: FastifyRequest, error: Error): void {
+  request.log.error(
+    {
+      reqId: request.id,
+      method: request.method,
+      route: request.routeOptions.url ?? null,
+      err: { type: error.name, message: error.message, stack: error.stack },
+    },
+    'Server error',
+  );
+}
+
+/** The words of Fastify's own refusals, without its error codes and the request's own text echoed back. */
+function frameworkMessage(error: Error & { code?: string }): string {
+  switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      return 'The address is not valid: a percent-encoding in it is broken.';
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return 'A value in the address is too long.';
+    default:
+      return error.message;
+  }
 }

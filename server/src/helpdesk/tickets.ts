@@ -1,12 +1,11 @@
 import { TICKET, answers, list } from '../platform/api_schemas.ts';
-import multipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
-import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
+import { HttpError, newId, nowIso, objectSchema, ok, str, own } from '../platform/http.ts';
 import { enqueuePush, societyAdminIds } from '../push/outbox.ts';
 import type { ServerSettings } from '../platform/settings.ts';
-import { readImageForm, storeUpload, uploadUrl } from '../platform/uploads.ts';
+import { multipartScope, readImageForm, storeImagesWith, uploadUrl } from '../platform/uploads.ts';
 import { handymanRecord, type HandymanRow } from './workforce.ts';
 
 /*
@@ -161,15 +160,18 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
 
   // ---- the resident's side: raise a ticket for one's flat, with photos ----
 
-  await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: settings.uploadLimitBytes, files: MAX_PHOTOS, fields: 10 },
-    });
+  await multipartScope(app, (scope) => {
     scope.post(
       '/resident/helpdesk/tickets',
       { preHandler: hooks.requireResident, schema: { response: answers(TICKET, 201) } },
       async (request, reply) => {
-        const { fields, images } = await readImageForm(request, 'photos', settings.uploadLimitBytes, MAX_PHOTOS);
+        const { fields, images } = await readImageForm(request, {
+          fileField: 'photos',
+          limitBytes: settings.uploadLimitBytes,
+          maxFiles: MAX_PHOTOS,
+          maxFields: 10,
+          fieldBytes: 8000,
+        });
         const title = (fields.title ?? '').trim();
         const description = (fields.description ?? '').trim();
         if (!title) throw new HttpError(400, 'Enter a title for the ticket.');
@@ -190,19 +192,19 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
         if (!flat && wanted) throw new HttpError(404, 'Flat not found among your flats in this society.');
         if (!flat) throw new HttpError(403, 'Only a resident of a flat can raise a ticket.');
 
-        const names: string[] = [];
-        for (const image of images) names.push(await storeUpload(settings, image.bytes, image.kind.ext));
         const id = newId();
-        db.transaction(() => {
-          db.prepare(
-            `INSERT INTO tickets (id, society_id, flat_id, raised_by, title, description, status, created_at)
+        await storeImagesWith(settings, images, (names) =>
+          db.transaction(() => {
+            db.prepare(
+              `INSERT INTO tickets (id, society_id, flat_id, raised_by, title, description, status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'REQUESTED', ?)`,
-          ).run(id, societyId, flat.id, userId, title, description, nowIso());
-          const insertPhoto = db.prepare(
-            'INSERT INTO ticket_photos (id, ticket_id, position, file_name) VALUES (?, ?, ?, ?)',
-          );
-          names.forEach((name, i) => insertPhoto.run(newId(), id, i, name));
-        })();
+            ).run(id, societyId, flat.id, userId, title, description, nowIso());
+            const insertPhoto = db.prepare(
+              'INSERT INTO ticket_photos (id, ticket_id, position, file_name) VALUES (?, ?, ?, ?)',
+            );
+            names.forEach((name, i) => insertPhoto.run(newId(), id, i, name));
+          })(),
+        );
         enqueuePush(db, societyId, societyAdminIds(db, societyId), {
           title: `New ticket from ${flat.tower_name}-${flat.flat_number}`,
           body: title,
@@ -256,7 +258,7 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
         )
         .get(id, request.caller.user.id) as TicketRow | undefined;
       if (!ticket) throw new HttpError(404, 'Ticket not found among your assigned jobs.');
-      if (!TECHNICIAN_MOVES[status].includes(ticket.status)) {
+      if (!(own(TECHNICIAN_MOVES, status) ?? []).includes(ticket.status)) {
         throw new HttpError(409, `A ${ticket.status} ticket cannot be moved to ${status}.`);
       }
       const now = nowIso();

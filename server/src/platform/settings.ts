@@ -91,7 +91,7 @@ export function listenOrigin(host: string, port: number): string {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const root = path.resolve(import.meta.dirname, '..', '..');
+  const root = path.resolve(import.meta.dirname, '..', '..', '..');
   const host = env.HOST || '127.0.0.1';
   const port = intSetting(env.PORT, 8080, 1, 65535);
   return {
