@@ -81,6 +81,14 @@ export async function buildApp({
       void (reply as FastifyReply).status(status).send(fail(frameworkMessage(error)));
     },
     bodyLimit: 1024 * 1024,
+    // A hop count trusts that many proxies nearest the server (what Fastify does with a number).
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const tokens = new TokenService(db, settings);

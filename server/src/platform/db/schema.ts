@@ -12,6 +12,7 @@ import { helpdesk } from './migrations/009_helpdesk.ts';
 import { community } from './migrations/010_community.ts';
 import { push } from './migrations/011_push.ts';
 import { scale } from './migrations/012_scale.ts';
+import { signInKnownAddresses } from './migrations/015_sign_in_known_addresses.ts';
 
 /**
  * Schema migrations, one file each in migrations/, applied in this order, each
@@ -31,6 +32,7 @@ export const migrations: Migration[] = [
   community,
   push,
   scale,
+  signInKnownAddresses,
 ];
 
 export function openDatabase(file: string): Database.Database {
