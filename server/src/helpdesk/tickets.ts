@@ -85,6 +85,9 @@ function ticketRecords(
           .all(...handymanIds) as HandymanRow[])
     ).map((h) => [h.id, handymanRecord(h)]),
   );
+  // Who reads: a technician sees the resident who raised a job by name and flat only, and a
+  // resident sees the technician by name and trade only; administrators see the contacts.
+  const side = /^\/api\/v1\/(resident|technician)\//.exec(request.routeOptions.url ?? '')?.[1] ?? 'admin';
   return rows.map((r) => ({
     _id: r.id,
     title: r.title,
@@ -95,14 +98,26 @@ function ticketRecords(
     photo_urls: photosOf.get(r.id) ?? [],
     flat_id: r.flat_id ? { _id: r.flat_id, tower_name: r.tower_name ?? '', flat_number: r.flat_number ?? '' } : null,
     raised_by: r.raised_by
-      ? { _id: r.raised_by, first_name: r.r_first ?? '', last_name: r.r_last ?? '', phone_number: r.r_phone }
+      ? {
+          _id: r.raised_by,
+          first_name: r.r_first ?? '',
+          last_name: r.r_last ?? '',
+          ...(side === 'technician' ? {} : { phone_number: r.r_phone }),
+        }
       : null,
-    handyman_id: r.handyman_id ? (handymen.get(r.handyman_id) ?? null) : null,
+    handyman_id: r.handyman_id ? technicianFor(side, handymen.get(r.handyman_id)) : null,
     created_at: r.created_at,
     assigned_at: r.assigned_at,
     started_at: r.started_at,
     completed_at: r.resolved_at,
   }));
+}
+
+/** The technician of a ticket as the reader may see them: a resident gets no phone or account fields. */
+function technicianFor(side: string, h: ReturnType<typeof handymanRecord> | undefined) {
+  if (!h) return null;
+  if (side !== 'resident') return h;
+  return { _id: h._id, name: h.name, specialization: h.specialization };
 }
 
 const assignBody = objectSchema({ handyman_id: str(1, 100) });
