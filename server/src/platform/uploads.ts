@@ -69,25 +69,15 @@ interface FormLimits {
 }
 
 /**
- * Text of a multipart field, refused unless its bytes are UTF-8, as a JSON body
- * is. The parser is asked to decode undeclared fields as latin1, which keeps
- * each byte as one character, so the bytes can be decoded again strictly here.
- * A part that declares its own charset arrives decoded already (characters
- * above U+00FF show it); the decoder put U+FFFD where its bytes were invalid.
+ * Text of a multipart field, refused when it was not valid text in its
+ * charset (UTF-8 unless the part names another), as a JSON body is. The
+ * parser decodes each field and puts U+FFFD where its bytes were invalid, and
+ * a part's declared charset is not passed on, so that character is the one
+ * mark of broken input left to read; no one types it into a form.
  */
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
-
 function fieldText(name: string, value: string): string {
-  const declared = /[^\u0000-\u00ff]/u.test(value);
-  if (declared) {
-    if (value.includes('\uFFFD')) throw new HttpError(400, `The field "${name}" is not valid UTF-8 text.`);
-    return value;
-  }
-  try {
-    return STRICT_UTF8.decode(Buffer.from(value, 'latin1'));
-  } catch {
-    throw new HttpError(400, `The field "${name}" is not valid UTF-8 text.`);
-  }
+  if (value.includes('\uFFFD')) throw new HttpError(400, `The field "${name}" is not valid UTF-8 text.`);
+  return value;
 }
 
 /**
@@ -134,7 +124,6 @@ export async function readImageForm(request: FastifyRequest, limits: FormLimits)
   const noun = limits.noun ?? 'photo';
   try {
     const parts = request.parts({
-      defCharset: 'latin1',
       limits: {
         fileSize: limits.limitBytes,
         files: limits.maxFiles,
