@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, dialog, scrollTo, shot, signIn } from './support.ts';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, dialog, scrollTo, shot, signIn, test } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // spot and plate a flow creates carries the project's name, and each project

@@ -1,4 +1,35 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
+
+/**
+ * The flows' `test`: every page of the test's browser context is watched for
+ * Content-Security-Policy violations (the browser's own console report, and
+ * the page's `securitypolicyviolation` events), and a test that caused one
+ * fails at its end, so the console is proven to work under the server's policy.
+ */
+export const test = base.extend<{ cspGuard: void }>({
+  cspGuard: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      const watch = (page: Page) =>
+        page.on('console', (message) => {
+          if (/Content[ -]Security[ -]Policy/i.test(message.text()))
+            violations.push(`${page.url()}: ${message.text()}`);
+        });
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await context.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (e) =>
+          console.error(
+            `Content-Security-Policy violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`,
+          ),
+        ),
+      );
+      await use();
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const ADMIN_EMAIL = 'admin@tenvara.demo';
 export const adminPassword = () => process.env.E2E_ADMIN_PASSWORD as string;

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './support.ts';
 import Ajv from 'ajv';
 
 // Runs after every other flow (file names sort it last, and desktop is the

@@ -6,6 +6,7 @@ import { declareAnswers, openApiRoute, recordRequests, registerOpenApi } from '.
 import { TokenService, authHooks } from './session/tokens.ts';
 import type { RouteContext, RouteFamily } from './platform/context.ts';
 import { HttpError, fail } from './platform/http.ts';
+import { registerSecurityHeaders } from './platform/security_headers.ts';
 import { Passwords } from './session/passwords.ts';
 import type { ServerSettings } from './platform/settings.ts';
 import { authRoutes } from './session/auth_routes.ts';
@@ -109,6 +110,7 @@ export async function buildApp({
   });
 
   await registerOpenApi(app);
+  await registerSecurityHeaders(app, settings);
 
   // Text answers over 1 KiB go compressed: the API's JSON and the console's files that the build
   // has not compressed already. They are compressed per request, so at a fast setting: brotli's
