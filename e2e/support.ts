@@ -1,29 +1,35 @@
-import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 /**
- * The flows' `test`: every page of the test's browser context is watched for
- * Content-Security-Policy violations (the browser's own console report, and
- * the page's `securitypolicyviolation` events), and a test that caused one
- * fails at its end, so the console is proven to work under the server's policy.
+ * Collects the Content-Security-Policy violations of every page of a browser
+ * context: the browser's own console report, and the pages'
+ * `securitypolicyviolation` events written to the console.
+ */
+export async function watchCspViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (/Content[ -]Security[ -]Policy/i.test(message.text())) violations.push(`${page.url()}: ${message.text()}`);
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content-Security-Policy violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`),
+    ),
+  );
+  return violations;
+}
+
+/**
+ * The flows' `test`: a test that caused a Content-Security-Policy violation
+ * in any page of its context fails at its end, so every flow proves the
+ * console works under the server's policy.
  */
 export const test = base.extend<{ cspGuard: void }>({
   cspGuard: [
     async ({ context }, use) => {
-      const violations: string[] = [];
-      const watch = (page: Page) =>
-        page.on('console', (message) => {
-          if (/Content[ -]Security[ -]Policy/i.test(message.text()))
-            violations.push(`${page.url()}: ${message.text()}`);
-        });
-      context.pages().forEach(watch);
-      context.on('page', watch);
-      await context.addInitScript(() =>
-        document.addEventListener('securitypolicyviolation', (e) =>
-          console.error(
-            `Content-Security-Policy violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`,
-          ),
-        ),
-      );
+      const violations = await watchCspViolations(context);
       await use();
       expect(violations, 'Content-Security-Policy violations').toEqual([]);
     },

@@ -139,7 +139,7 @@ export async function buildApp({
       });
       const checks = new Set<unknown>(Object.values(ctx.hooks));
       api.addHook('onRoute', authFirst(checks));
-      api.addHook('onRoute', declareAnswers(checks));
+      api.addHook('onRoute', declareAnswers(checks, new Set([ctx.hooks.requireAdmin, ctx.hooks.requireResident])));
       if (settings.contractLog) recordRequests(api, settings.contractLog);
       api.addHook('preValidation', async (request) => {
         if (hasLoneSurrogate(request.body)) {

@@ -1,4 +1,5 @@
-import { NONE, NOTICE, UPLOADED_PHOTO, answers, list } from '../platform/api_schemas.ts';
+import { NONE, NOTICE, UPLOADED_PHOTO, UPLOAD_REFUSALS, answers, list } from '../platform/api_schemas.ts';
+import { multipartBody } from '../platform/api_contract.ts';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
@@ -103,7 +104,11 @@ export const noticesRoutes: RouteFamily = async (app, { db, settings, hooks }) =
   await multipartScope(app, (scope) => {
     scope.post(
       '/admin/notices/upload-photo',
-      { preHandler: hooks.requireAdmin, schema: { response: answers(UPLOADED_PHOTO, 201) } },
+      {
+        preHandler: hooks.requireAdmin,
+        config: { contract: { multipart: multipartBody('photo', 1, {}, ['photo']) } },
+        schema: { response: { ...answers(UPLOADED_PHOTO, 201), ...UPLOAD_REFUSALS } },
+      },
       async (request, reply) => {
         const image = await readImageUpload(request, 'photo', settings.uploadLimitBytes);
         const name = await storeImagesWith(settings, [image], ([stored]) => {

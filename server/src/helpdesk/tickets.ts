@@ -1,4 +1,5 @@
-import { TICKET, answers, list } from '../platform/api_schemas.ts';
+import { TICKET, UPLOAD_REFUSALS, answers, list } from '../platform/api_schemas.ts';
+import { multipartBody } from '../platform/api_contract.ts';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
@@ -120,6 +121,18 @@ function technicianFor(side: string, h: ReturnType<typeof handymanRecord> | unde
   return { _id: h._id, name: h.name, specialization: h.specialization };
 }
 
+/** The multipart form of a new ticket, as the handler checks it. */
+const TICKET_BODY = multipartBody(
+  'photos',
+  MAX_PHOTOS,
+  {
+    title: { type: 'string', minLength: 1, maxLength: 120, description: 'Trimmed; must not be empty.' },
+    description: { type: 'string', maxLength: 2000 },
+    flat_id: { type: 'string', description: "One of the caller's flats; the first of them when absent." },
+  },
+  ['title'],
+);
+
 const assignBody = objectSchema({ handyman_id: str(1, 100) });
 const statusBody = objectSchema({ status: { type: 'string', enum: Object.keys(TECHNICIAN_MOVES) } });
 
@@ -178,7 +191,11 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
   await multipartScope(app, (scope) => {
     scope.post(
       '/resident/helpdesk/tickets',
-      { preHandler: hooks.requireResident, schema: { response: answers(TICKET, 201) } },
+      {
+        preHandler: hooks.requireResident,
+        config: { contract: { multipart: TICKET_BODY } },
+        schema: { response: { ...answers(TICKET, 201), ...UPLOAD_REFUSALS } },
+      },
       async (request, reply) => {
         const { fields, images } = await readImageForm(request, {
           fileField: 'photos',

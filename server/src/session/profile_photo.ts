@@ -1,9 +1,12 @@
-import { PROFILE_PHOTO, answers, fileAnswer } from '../platform/api_schemas.ts';
+import { PROFILE_PHOTO, UPLOAD_REFUSALS, answers, fileAnswer } from '../platform/api_schemas.ts';
+import { multipartBody } from '../platform/api_contract.ts';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
 import { publicUser, type UserRow } from './tokens.ts';
 import { HttpError, ok } from '../platform/http.ts';
 import { multipartScope, openUpload, readImageUpload, storeImagesWith, uploadUrl } from '../platform/uploads.ts';
+
+const PHOTO_BODY = multipartBody('photo', 1, {}, ['photo']);
 
 /** Profile photos: upload for administrators and residents, and the stored files served back. */
 export const profilePhotoRoutes: RouteFamily = async (app, { db, settings, hooks }) => {
@@ -25,12 +28,20 @@ export const profilePhotoRoutes: RouteFamily = async (app, { db, settings, hooks
   await multipartScope(app, (scope) => {
     scope.post(
       '/admin/profile/photo',
-      { preHandler: hooks.requireAdmin, schema: { response: answers(PROFILE_PHOTO) } },
+      {
+        preHandler: hooks.requireAdmin,
+        config: { contract: { multipart: PHOTO_BODY } },
+        schema: { response: { ...answers(PROFILE_PHOTO), ...UPLOAD_REFUSALS } },
+      },
       upload,
     );
     scope.post(
       '/resident/user/profile/photo',
-      { preHandler: hooks.requireUser, schema: { response: answers(PROFILE_PHOTO) } },
+      {
+        preHandler: hooks.requireUser,
+        config: { contract: { multipart: PHOTO_BODY } },
+        schema: { response: { ...answers(PROFILE_PHOTO), ...UPLOAD_REFUSALS } },
+      },
       upload,
     );
   });
