@@ -259,7 +259,10 @@ describe('the contract holds for inputs derived from it', () => {
           ...invalidRequests(op, valid).map(([name, r]) => [name, r, 'refused'] as [string, Request, 'refused']),
           ...hostileRequests(op, valid).map(([name, r]) => {
             const schema = op.requestBody?.content['application/json']?.schema;
-            const refused = schema && r.body !== undefined && validate(schema, r.body) !== null;
+            const badQuery = (op.parameters ?? []).some(
+              (p) => p.in === 'query' && r.query[p.name] !== undefined && validate(p.schema, r.query[p.name]) !== null,
+            );
+            const refused = badQuery || (schema && r.body !== undefined && validate(schema, r.body) !== null);
             return [`hostile ${name}`, r, refused ? 'refused' : 'any'] as [string, Request, 'any' | 'refused'];
           }),
         ];

@@ -1,5 +1,5 @@
 import { NONE, NOTICE, UPLOADED_PHOTO, UPLOAD_REFUSALS, answers, list } from '../platform/api_schemas.ts';
-import { multipartBody } from '../platform/api_contract.ts';
+import { documented, multipartBody } from '../platform/api_contract.ts';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
@@ -132,7 +132,11 @@ export const noticesRoutes: RouteFamily = async (app, { db, settings, hooks }) =
 
   app.post(
     '/admin/notices',
-    { preHandler: hooks.requireAdmin, schema: { body: noticeBody, response: answers(NOTICE, 201) } },
+    {
+      preHandler: hooks.requireAdmin,
+      config: { contract: { body: documented(noticeBody, { photo_urls: { maxItems: MAX_NOTICE_PHOTOS } }) } },
+      schema: { body: noticeBody, response: answers(NOTICE, 201) },
+    },
     async (request, reply) => {
       const b = request.body as { title: string; content_body: string; category: string; photo_urls?: string[] };
       const societyId = request.caller.societyId;

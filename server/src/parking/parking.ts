@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
+import { documented } from '../platform/api_contract.ts';
 import { flatInSociety, flatRecords, type FlatRow } from '../residents/flat_records.ts';
 
 interface SlotRow {
@@ -239,7 +240,21 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
 
   app.post(
     '/admin/flats/:flatId/vehicles',
-    { preHandler: hooks.requireAdmin, schema: { body: vehicleBody, response: answers(VEHICLE, 201) } },
+    {
+      preHandler: hooks.requireAdmin,
+      config: {
+        contract: {
+          body: documented(vehicleBody, {
+            vehicle_number: {
+              description:
+                'The licence plate: trimmed, upper-cased and runs of blanks made one space, it must match ' +
+                '^[A-Z0-9][A-Z0-9 -]{0,19}$. Another spelling of a registered plate (blanks, "-") is the same vehicle.',
+            },
+          }),
+        },
+      },
+      schema: { body: vehicleBody, response: answers(VEHICLE, 201) },
+    },
     async (request, reply) => {
       const { flatId } = request.params as { flatId: string };
       const b = request.body as {

@@ -44,6 +44,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       if (!doc) return { schema, url };
       const extra: Record<string, unknown> = {};
       if (doc.multipart) Object.assign(extra, { body: doc.multipart, consumes: ['multipart/form-data'] });
+      if (doc.body) extra.body = doc.body;
+      if (doc.querystring) extra.querystring = doc.querystring;
       if (doc.societyHeader) {
         extra.headers = {
           type: 'object',
@@ -73,6 +75,30 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
 export interface ContractExtras {
   multipart?: object;
   societyHeader?: 'optional' | 'required';
+  /** The body as documented, where the handler checks more than the validator (see `documented`). */
+  body?: object;
+  querystring?: object;
+}
+
+/**
+ * A copy of an object schema that states rules the handler enforces with its
+ * own messages (a pattern after trimming, a limit that depends on another
+ * field): the validator keeps the plain schema, the contract says everything.
+ */
+export function documented(
+  schema: object,
+  properties: Record<string, object>,
+  extra: Record<string, unknown> = {},
+): object {
+  const s = schema as { properties?: Record<string, object> };
+  return {
+    ...schema,
+    properties: {
+      ...s.properties,
+      ...Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, { ...s.properties?.[k], ...v }])),
+    },
+    ...extra,
+  };
 }
 
 declare module 'fastify' {
