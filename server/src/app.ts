@@ -77,9 +77,12 @@ export async function buildApp({
     },
     // A bad percent-encoding or an over-long path parameter is refused before any route
     // runs; by default Fastify answers those in its own shape instead of the envelope.
-    frameworkErrors: (error, _request, reply) => {
-      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-      void (reply as FastifyReply).status(status).send(fail(frameworkMessage(error)));
+    frameworkErrors: (error, request, reply) => {
+      const refused = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+      if (!refused) logServerError(request as FastifyRequest, error);
+      void (reply as FastifyReply)
+        .status(refused ? (error.statusCode as number) : 500)
+        .send(fail(refused ? frameworkMessage(error) : 'Internal server error.'));
     },
     bodyLimit: 1024 * 1024,
     // A hop count trusts that many proxies nearest the server (what Fastify does with a number).
@@ -215,11 +218,17 @@ function hasLoneSurrogate(body: unknown): boolean {
  * with its stack. Never the body or headers, which hold passwords and tokens.
  */
 function logServerError(request: FastifyRequest, error: Error): void {
+  let route: string | null = null;
+  try {
+    route = request.routeOptions.url ?? null;
+  } catch {
+    // a refusal before routing (Fastify's own) has no route
+  }
   request.log.error(
     {
       reqId: request.id,
       method: request.method,
-      route: request.routeOptions.url ?? null,
+      route,
       err: { type: error.name, message: error.message, stack: error.stack },
     },
     'Server error',
