@@ -87,6 +87,20 @@ const BODIES: [string, (f: string) => { type: string; payload: Buffer }, number]
     400,
   ],
   [
+    'a field declared as JSON',
+    (f) => ({
+      type: MULTIPART,
+      payload: Buffer.concat([
+        Buffer.from(
+          `--${B}\r\nContent-Disposition: form-data; name="title"\r\nContent-Type: application/json\r\n\r\n{"a":1}\r\n`,
+        ),
+        file(f, png(1, 1)),
+        end,
+      ]),
+    }),
+    400,
+  ],
+  [
     'a text field that is not UTF-8',
     (f) => ({
       type: MULTIPART,

@@ -98,7 +98,7 @@ function refusal(e: unknown, limits: FormLimits): HttpError {
     case 'FST_PARTS_LIMIT':
       return new HttpError(413, 'Too many form fields.');
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return new HttpError(406, 'Send the form as multipart/form-data.');
+      return new HttpError(406, `Send the ${limits.maxFiles === 1 ? noun : 'form'} as multipart/form-data.`);
     case 'FST_PROTO_VIOLATION':
       return new HttpError(400, 'A form field has a name that is not allowed.');
     case 'FST_INVALID_JSON_FIELD_ERROR':
@@ -119,7 +119,8 @@ function refusal(e: unknown, limits: FormLimits): HttpError {
  * bytes are not a JPEG, PNG or WebP image (415). Nothing is stored here.
  */
 export async function readImageForm(request: FastifyRequest, limits: FormLimits): Promise<ImageForm> {
-  if (!request.isMultipart()) throw new HttpError(406, 'Send the form as multipart/form-data.');
+  const what = limits.maxFiles === 1 ? (limits.noun ?? 'photo') : 'form';
+  if (!request.isMultipart()) throw new HttpError(406, `Send the ${what} as multipart/form-data.`);
   const form: ImageForm = { fields: Object.create(null) as Record<string, string>, images: [] };
   const noun = limits.noun ?? 'photo';
   try {
@@ -138,12 +139,19 @@ export async function readImageForm(request: FastifyRequest, limits: FormLimits)
         if (Object.hasOwn(form.fields, part.fieldname)) {
           throw new HttpError(400, `The field "${part.fieldname}" is sent more than once.`);
         }
-        form.fields[part.fieldname] = fieldText(part.fieldname, String(part.value));
+        if (typeof part.value !== 'string')
+          throw new HttpError(400, `The field "${part.fieldname}" must be plain text.`);
+        form.fields[part.fieldname] = fieldText(part.fieldname, part.value);
         continue;
       }
       if (part.fieldname !== limits.fileField) {
         part.file.resume();
-        throw new HttpError(400, `The ${noun} must be sent in the field "${limits.fileField}".`);
+        throw new HttpError(
+          400,
+          limits.maxFiles === 1
+            ? `The ${noun} must be sent in the field "${limits.fileField}".`
+            : `${noun[0].toUpperCase()}${noun.slice(1)}s must be sent in the field "${limits.fileField}".`,
+        );
       }
       const bytes = await part.toBuffer();
       const kind = imageKind(bytes);
