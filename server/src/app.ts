@@ -85,14 +85,7 @@ export async function buildApp({
         .send(fail(refused ? frameworkMessage(error) : 'Internal server error.'));
     },
     bodyLimit: 1024 * 1024,
-    // A hop count trusts that many proxies nearest the server (what Fastify does with a number).
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (
-            (hops: number) => (_address: string, hop: number) =>
-              hop < hops
-          )(settings.trustProxy)
-        : settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const tokens = new TokenService(db, settings);
@@ -212,6 +205,12 @@ function hasLoneSurrogate(body: unknown): boolean {
   return false;
 }
 
+/** Fastify's `trustProxy`: a hop count trusts that many proxies nearest the server (as Fastify does a number). */
+function trustProxyOption(setting: ServerSettings['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
 /**
  * One line per server error: the request id, method and route template (not
  * the address, whose query may carry a value the caller sent) and the error
@@ -226,7 +225,7 @@ function logServerError(request: FastifyRequest, error: Error): void {
   }
   request.log.error(
     {
-      reqId: request.id,
+      // The request logger carries the request id already.
       method: request.method,
       route,
       err: { type: error.name, message: error.message, stack: error.stack },
