@@ -16,7 +16,7 @@ import { RESIDENT_EMAIL, RESIDENT_PASSWORD, login, startTestServer, type Session
 
 const SEED = 25;
 const HOSTILE = ['__proto__', 'constructor', 'toString', '\uD800', 'x'.repeat(10_000)];
-const MAX_STRING_FIELDS = 6;
+const MAX_STRING_FIELDS = 10;
 /** A lone surrogate has no UTF-8 form; in an address it arrives as the bytes of its CESU-8 form. */
 const HOSTILE_PATH = ['__proto__', 'constructor', '%ED%A0%80', 'x'.repeat(10_000)];
 
@@ -166,17 +166,35 @@ function invalidRequests(op: Operation, valid: Request): [string, Request][] {
   return out.filter(([, r]) => validate(schema, r.body) !== null);
 }
 
+/** The paths of the string values in a JSON value, at most three levels down. */
+function stringPaths(value: unknown, at: (string | number)[] = []): (string | number)[][] {
+  if (typeof value === 'string') return [at];
+  if (at.length >= 3 || value === null || typeof value !== 'object') return [];
+  const entries = Array.isArray(value) ? value.slice(0, 1).map((v, i) => [i, v] as const) : Object.entries(value);
+  return entries.flatMap(([k, v]) => stringPaths(v, [...at, k]));
+}
+
+/** A copy of a JSON value with one path set. */
+function withValue(value: unknown, at: (string | number)[], replacement: unknown): unknown {
+  if (at.length === 0) return replacement;
+  const [head, ...rest] = at;
+  const copy = (Array.isArray(value) ? [...value] : { ...(value as object) }) as Record<string | number, unknown>;
+  copy[head] = withValue(copy[head], rest, replacement);
+  return copy;
+}
+
 /** The request with a hostile string in one string field (body, multipart text, query or path). */
 function hostileRequests(op: Operation, valid: Request): [string, Request][] {
   const out: [string, Request][] = [];
   const schema = op.requestBody?.content['application/json']?.schema;
-  const bodyStrings = Object.entries(schema?.properties ?? {})
-    .filter(([, p]) => [p.type].flat().includes('string'))
-    .map(([name]) => name);
-  for (const name of bodyStrings.slice(0, MAX_STRING_FIELDS)) {
-    for (const h of HOSTILE) {
-      out.push([`body ${name}`, { ...valid, body: { ...(valid.body as object), [name]: h } }]);
-    }
+  // Every string the valid body holds, nested ones too (a cycle's heads, a poll's options), and
+  // the top-level string fields the sample left out.
+  const paths = stringPaths(valid.body);
+  for (const [name, p] of Object.entries(schema?.properties ?? {})) {
+    if ([p.type].flat().includes('string') && !paths.some((x) => x.length === 1 && x[0] === name)) paths.push([name]);
+  }
+  for (const at of paths.slice(0, MAX_STRING_FIELDS)) {
+    for (const h of HOSTILE) out.push([`body ${at.join('.')}`, { ...valid, body: withValue(valid.body, at, h) }]);
   }
   for (const name of Object.keys(valid.multipart ?? {}).filter((n) => typeof valid.multipart?.[n] === 'string')) {
     for (const h of HOSTILE) out.push([`form ${name}`, { ...valid, multipart: { ...valid.multipart, [name]: h } }]);
