@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { signIn } from './support.ts';
+import { signIn, test } from './support.ts';
 
 // Every built screen, as a user first sees it, at phone and desktop widths.
 

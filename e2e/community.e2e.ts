@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { png } from './png.ts';
-import { dialog, shot, signIn } from './support.ts';
+import { dialog, shot, signIn, test } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // notice, poll and post a flow makes carries the project's name. Residents

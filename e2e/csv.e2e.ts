@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import Papa from 'papaparse';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, signIn } from './support.ts';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, signIn, test } from './support.ts';
 
 // The three exports at desktop width (the buttons sit in the same places on a
 // phone). A demo owner renames themselves to a formula for the length of the

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, isPhone, signIn } from './support.ts';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, isPhone, signIn, test } from './support.ts';
 
 // The dashboard shows what the server computed from the seeded records, so the
 // flows read the same overview through the API and look for its figures on

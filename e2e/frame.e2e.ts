@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { png } from './png.ts';
-import { isPhone, shot, signIn } from './support.ts';
+import { isPhone, shot, signIn, test } from './support.ts';
 
 // Phone, tablet and desktop run one after another against one seeded server.
 // Each sign-in starts in the first society; a flow that changes the profile

@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import jsQR from 'jsqr';
 import { PDFParse } from 'pdf-parse';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn } from './support.ts';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn, test } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // terminal a flow registers carries the project's name. The gates flow starts

@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
 import { png } from './png.ts';
-import { dialog, shot, signIn } from './support.ts';
+import { dialog, shot, signIn, test } from './support.ts';
 
 // Tickets move for real: a resident raises one with photos through the API,
 // the administrator assigns it on the screen, and the technician's account

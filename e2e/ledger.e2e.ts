@@ -1,10 +1,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { PDFParse } from 'pdf-parse';
 import { expectAccessible } from './axe.ts';
-import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn } from './support.ts';
+import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn, test } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: each
 // project bills its own month, pays and waives bills of different flats, and

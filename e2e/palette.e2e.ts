@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, isPhone, signIn } from './support.ts';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, isPhone, signIn, test } from './support.ts';
 
 // The command palette over the real server's flats: Ctrl+K on wide windows,
 // the header's search button on phones.

@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import jsQR from 'jsqr';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, dialog, scrollTo, shot, signIn } from './support.ts';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, dialog, scrollTo, shot, signIn, test } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // spot and plate a flow creates carries the project's name, and each project
 // works on a flat of its own.
-
-const jsQrSource = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8');
 
 /** Axe on what this screen draws: the tabs and the shown page, or the open dialog. */
 async function expectAccessible(page: Page, within: string[] = ['[role="tablist"]', '#parking-panel']) {
@@ -28,12 +25,14 @@ function mine(project: string) {
   };
 }
 
-/** The text of the QR code in the page's image, read by drawing the image onto a canvas in the page. */
+/**
+ * The text of the QR code in the page's image: drawn onto a canvas in the page, its pixels decoded
+ * here (the console's Content-Security-Policy rightly refuses a decoder script injected into it).
+ */
 async function decodeQr(page: Page, name: string): Promise<string | null> {
   const img = page.getByRole('img', { name });
   await expect(img).toBeVisible();
-  await page.addScriptTag({ content: jsQrSource });
-  return img.evaluate(async (el: HTMLImageElement) => {
+  const drawn = await img.evaluate(async (el: HTMLImageElement) => {
     const image = new Image();
     image.src = el.src;
     await image.decode();
@@ -44,11 +43,14 @@ async function decodeQr(page: Page, name: string): Promise<string | null> {
     g.imageSmoothingEnabled = false;
     g.drawImage(image, 0, 0, canvas.width, canvas.height);
     const pixels = g.getImageData(0, 0, canvas.width, canvas.height);
-    const decode = (
-      window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }
-    ).jsQR;
-    return decode(pixels.data, pixels.width, pixels.height)?.data ?? null;
+    let binary = '';
+    for (let i = 0; i < pixels.data.length; i += 0x8000) {
+      binary += String.fromCharCode(...pixels.data.subarray(i, i + 0x8000));
+    }
+    return { base64: btoa(binary), width: pixels.width, height: pixels.height };
   });
+  const bytes = new Uint8ClampedArray(Buffer.from(drawn.base64, 'base64'));
+  return jsQR(bytes, drawn.width, drawn.height)?.data ?? null;
 }
 
 async function verifyAtGate(request: APIRequestContext, code: string) {

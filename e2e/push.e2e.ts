@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type BrowserContext } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, shot, signIn } from './support.ts';
+import { expect, type APIRequestContext, type BrowserContext } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, shot, signIn, test } from './support.ts';
 
 // The console's service worker (offline shell, background push) is blocked in
 // the other flows; these allow it. The push project's messaging client is

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { shot, signIn } from './support.ts';
+import { expect, type Page } from '@playwright/test';
+import { shot, signIn, test } from './support.ts';
 
 /** A 10,000-letter word: the worst case for line breaking (no break opportunity, every letter the same). */
 const LONG = 'x'.repeat(10_000);

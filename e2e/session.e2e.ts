@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './support.ts';
 import { ADMIN_EMAIL, signIn } from './support';
 
 test.describe('start-up and sign-in', () => {

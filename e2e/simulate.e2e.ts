@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { adminPassword, signIn } from './support.ts';
+import { expect, type Page } from '@playwright/test';
+import { adminPassword, signIn, test } from './support.ts';
 
 // `npm run simulate` against the e2e server, for a short count: the
 // dashboard's gate and helpdesk figures move by what it says it did.

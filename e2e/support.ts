@@ -1,4 +1,41 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
+
+/**
+ * Collects the Content-Security-Policy violations of every page of a browser
+ * context: the browser's own console report, and the pages'
+ * `securitypolicyviolation` events written to the console.
+ */
+export async function watchCspViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      if (/Content[ -]Security[ -]Policy/i.test(message.text())) violations.push(`${page.url()}: ${message.text()}`);
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content-Security-Policy violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`),
+    ),
+  );
+  return violations;
+}
+
+/**
+ * The flows' `test`: a test that caused a Content-Security-Policy violation
+ * in any page of its context fails at its end, so every flow proves the
+ * console works under the server's policy.
+ */
+export const test = base.extend<{ cspGuard: void }>({
+  cspGuard: [
+    async ({ context }, use) => {
+      const violations = await watchCspViolations(context);
+      await use();
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const ADMIN_EMAIL = 'admin@tenvara.demo';
 export const adminPassword = () => process.env.E2E_ADMIN_PASSWORD as string;

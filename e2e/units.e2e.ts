@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { dialog, scrollTo, shot, signIn } from './support.ts';
+import { expect } from '@playwright/test';
+import { dialog, scrollTo, shot, signIn, test } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // value a flow creates carries the project's name, and records the seed holds

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
-import Ajv from 'ajv';
+import { expect } from '@playwright/test';
+import { test } from './support.ts';
+import { Ajv2020 } from 'ajv/dist/2020.js';
 
 // Runs after every other flow (file names sort it last, and desktop is the
 // last project): the server recorded each API request of the run, and each
@@ -37,7 +38,8 @@ test('every request of the flows is in the API contract and every answer meets i
   expect(recorded.length).toBeGreaterThan(50);
 
   const doc = await (await request.get('/api/v1/openapi.json')).json();
-  const ajv = new Ajv({ allErrors: true, strict: false });
+  // The document is OpenAPI 3.1, whose schemas are JSON Schema 2020-12; formats are documentation here.
+  const ajv = new Ajv2020({ allErrors: true, strict: false, validateFormats: false });
   // One line per operation and status: the first answer's fault (its first few errors).
   const problems = new Map<string, string>();
   const seen = new Set<string>();

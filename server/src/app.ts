@@ -1,12 +1,13 @@
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import type Database from 'better-sqlite3';
 import { declareAnswers, openApiRoute, recordRequests, registerOpenApi } from './platform/api_contract.ts';
 import { TokenService, authHooks } from './session/tokens.ts';
 import type { RouteContext, RouteFamily } from './platform/context.ts';
 import { HttpError, fail } from './platform/http.ts';
 import { plainRefusal, type ValidationIssue } from './platform/refusals.ts';
+import { registerSecurityHeaders } from './platform/security_headers.ts';
 import { Passwords } from './session/passwords.ts';
 import type { ServerSettings } from './platform/settings.ts';
 import { authRoutes } from './session/auth_routes.ts';
@@ -53,15 +54,39 @@ const families: RouteFamily[] = [
 export interface BuildOptions {
   db: Database.Database;
   settings: ServerSettings;
+  /** Log every request; without it only server errors are logged. */
   logger?: boolean;
+  /** Where log lines go (standard output unless given). */
+  logStream?: NodeJS.WritableStream;
   /** Extra plugins registered after the API, e.g. static serving of the console. */
   extend?: (app: FastifyInstance) => Promise<void> | void;
 }
 
-export async function buildApp({ db, settings, logger = false, extend }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  db,
+  settings,
+  logger = false,
+  logStream,
+  extend,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { redact: ['req.headers.authorization', 'req.body.password', 'req.body.refreshToken'] } : false,
+    // Server errors are logged whatever the setting: a 500 that leaves no line cannot be traced.
+    logger: {
+      level: logger ? 'info' : 'error',
+      redact: ['req.headers.authorization', 'req.body.password', 'req.body.refreshToken'],
+      ...(logStream ? { stream: logStream } : {}),
+    },
+    // A bad percent-encoding or an over-long path parameter is refused before any route
+    // runs; by default Fastify answers those in its own shape instead of the envelope.
+    frameworkErrors: (error, request, reply) => {
+      const refused = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+      if (!refused) logServerError(request as FastifyRequest, error);
+      void (reply as FastifyReply)
+        .status(refused ? (error.statusCode as number) : 500)
+        .send(fail(refused ? frameworkMessage(error) : 'Internal server error.'));
+    },
     bodyLimit: 1024 * 1024,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const tokens = new TokenService(db, settings);
@@ -80,11 +105,12 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
       return reply.status(400).send(fail(plainRefusal(validation, validationContext)));
     }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
-    return reply.status(status).send(fail(status === 500 ? 'Internal server error.' : error.message));
+    if (status === 500) logServerError(request, error);
+    return reply.status(status).send(fail(status === 500 ? 'Internal server error.' : frameworkMessage(error)));
   });
 
   await registerOpenApi(app);
+  await registerSecurityHeaders(app, settings);
 
   // Text answers over 1 KiB go compressed: the API's JSON and the console's files that the build
   // has not compressed already. They are compressed per request, so at a fast setting: brotli's
@@ -113,7 +139,7 @@ export async function buildApp({ db, settings, logger = false, extend }: BuildOp
       });
       const checks = new Set<unknown>(Object.values(ctx.hooks));
       api.addHook('onRoute', authFirst(checks));
-      api.addHook('onRoute', declareAnswers(checks));
+      api.addHook('onRoute', declareAnswers(checks, new Set([ctx.hooks.requireAdmin, ctx.hooks.requireResident])));
       if (settings.contractLog) recordRequests(api, settings.contractLog);
       api.addHook('preValidation', async (request) => {
         if (hasLoneSurrogate(request.body)) {
@@ -181,4 +207,45 @@ function hasLoneSurrogate(body: unknown): boolean {
     }
   }
   return false;
+}
+
+/** Fastify's `trustProxy`: a hop count trusts that many proxies nearest the server (as Fastify does a number). */
+function trustProxyOption(setting: ServerSettings['trustProxy']) {
+  if (typeof setting !== 'number') return setting;
+  return (_address: string, hop: number) => hop < setting;
+}
+
+/**
+ * One line per server error: the request id, method and route template (not
+ * the address, whose query may carry a value the caller sent) and the error
+ * with its stack. Never the body or headers, which hold passwords and tokens.
+ */
+function logServerError(request: FastifyRequest, error: Error): void {
+  let route: string | null = null;
+  try {
+    route = request.routeOptions.url ?? null;
+  } catch {
+    // a refusal before routing (Fastify's own) has no route
+  }
+  request.log.error(
+    {
+      // The request logger carries the request id already.
+      method: request.method,
+      route,
+      err: { type: error.name, message: error.message, stack: error.stack },
+    },
+    'Server error',
+  );
+}
+
+/** The words of Fastify's own refusals, without its error codes and the request's own text echoed back. */
+function frameworkMessage(error: Error & { code?: string }): string {
+  switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      return 'The address is not valid: a percent-encoding in it is broken.';
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return 'A value in the address is too long.';
+    default:
+      return error.message;
+  }
 }

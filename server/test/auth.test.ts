@@ -1,6 +1,7 @@
 import { SignJWT, decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Passwords } from '../src/session/passwords.ts';
+import { trustProxySetting } from '../src/platform/settings.ts';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -233,7 +234,7 @@ describe('sign-in throttling', () => {
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
   });
 
-  it('limits failures per client address across accounts; other addresses go on', async () => {
+  it('limits failures per client address across accounts for accounts that never signed in from it; other addresses go on', async () => {
     await t.app.close();
     t = await startTestServer({ signInMaxFailuresPerAddress: 3 });
     for (let i = 0; i < 3; i++) expect((await signIn(`guess${i}@example.com`, 'x', '10.0.0.9')).statusCode).toBe(401);
@@ -242,6 +243,46 @@ describe('sign-in throttling', () => {
     expect(fourth.json().message).toBe('Too many failed sign-in attempts from this address. Try again in 15 minutes.');
     expect(Number(fourth.headers['retry-after'])).toBeGreaterThan(0);
     expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.10')).statusCode).toBe(200);
+  });
+
+  it('20 failures from one address do not lock out a user who signs in from it, while guessing stays bounded', async () => {
+    // Both users have signed in from the shared address (a proxy, an office) before.
+    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+    expect((await signIn(RESIDENT_EMAIL, RESIDENT_PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+    for (let i = 0; i < 20; i++) expect((await signIn(`guess${i}@example.com`, 'x', '10.0.0.9')).statusCode).toBe(401);
+
+    // Spraying more accounts from there is refused, right password or not ...
+    expect((await signIn('guess-more@example.com', 'x', '10.0.0.9')).statusCode).toBe(429);
+    // ... but the users who sign in from there still get in with the right password,
+    expect((await signIn(RESIDENT_EMAIL, RESIDENT_PASSWORD, '10.0.0.9')).statusCode).toBe(200);
+    // and guesses at their accounts stop at the account's own limit.
+    const guesses = [];
+    for (let i = 0; i < 8; i++) guesses.push((await signIn(ADMIN_EMAIL, `wrong-${i}`, '10.0.0.9')).statusCode);
+    expect(guesses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
+  it.each([
+    ['no TRUST_PROXY: the connection is the client', {}, '10.0.0.1'],
+    ['a hop count', { trustProxy: 1 }, '203.0.113.7'],
+    ['the proxy named by address', { trustProxy: ['10.0.0.1'] }, '203.0.113.7'],
+    ['a proxy not in the list', { trustProxy: ['10.0.0.2'] }, '10.0.0.1'],
+  ])('counts failures against the client address: %s', async (_name, settings, counted) => {
+    await t.app.close();
+    t = await startTestServer({ signInMaxFailuresPerAddress: 2, ...settings });
+    const viaProxy = (email: string, client: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email, password: 'x' },
+        remoteAddress: '10.0.0.1',
+        headers: { 'x-forwarded-for': client },
+      });
+    await viaProxy('a@example.com', '203.0.113.7');
+    await viaProxy('b@example.com', '203.0.113.7');
+    // A third guess from the same client is over the limit; another client behind the proxy is
+    // over it too only when the proxy's own address is what is counted.
+    expect((await viaProxy('c@example.com', '203.0.113.7')).statusCode).toBe(429);
+    expect((await viaProxy('d@example.com', '198.51.100.4')).statusCode).toBe(counted === '10.0.0.1' ? 429 : 401);
   });
 });
 
@@ -349,5 +390,22 @@ describe('memberships and switching', () => {
     });
     expect(other.statusCode).toBe(404);
     expect(other.json().message).toBeTruthy();
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, ::1, fd00::/8', ['10.0.0.0/8', '::1', 'fd00::/8']],
+  ])('reads %j as %j', (text, expected) => {
+    expect(trustProxySetting(text)).toEqual(expected);
+  });
+
+  it.each(['true', 'proxy.example.org', '10.0.0.0/33', '10.0.0.1/8/2', '11'])('refuses %j', (text) => {
+    expect(() => trustProxySetting(text)).toThrow(/TRUST_PROXY|Setting must be/);
   });
 });

@@ -378,3 +378,43 @@ describe('gate attendance PDF', () => {
     expect(parsed.text).toContain('Visitor 119');
   });
 });
+
+describe('a paired terminal verifies vehicle passes', () => {
+  const passOf = (society: string, revoked = false) =>
+    db()
+      .prepare(
+        `SELECT qr_pass_code AS code, vehicle_number FROM vehicles
+           WHERE society_id = ? AND (revoked_at IS NOT NULL) = ? LIMIT 1`,
+      )
+      .get(society, revoked ? 1 : 0) as { code: string; vehicle_number: string } | undefined;
+
+  it('of its own society, as an administrator does', async () => {
+    const { credential } = await pairedDevice();
+    const pass = passOf(t.seed.societies.main)!;
+    const res = await terminal('/verify-pass', credential, { pass_code: ` ${pass.code} ` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toMatchObject({ valid: true, vehicle: { vehicle_number: pass.vehicle_number } });
+    const byAdmin = await call('POST', '/admin/parking/verify-pass', { pass_code: pass.code });
+    expect(byAdmin.json().data).toEqual(res.json().data);
+  });
+
+  it.each([
+    ['a pass of another society', () => passOf(t.seed.societies.second)!.code, 404],
+    ['a made-up pass', () => 'NOT-A-PASS', 404],
+  ])('refuses %s', async (_name, code, status) => {
+    const { credential } = await pairedDevice();
+    const res = await terminal('/verify-pass', credential, { pass_code: code() });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, message: 'Unknown gate pass.' });
+  });
+
+  it('refuses without a paired credential, before reading the body', async () => {
+    for (const credential of [null, 'not-a-credential', s.accessToken]) {
+      const res = await terminal('/verify-pass', credential, {});
+      expect(res.statusCode).toBe(401);
+    }
+    const { id, credential } = await pairedDevice();
+    expect((await call('DELETE', `/admin/devices/${id}`)).statusCode).toBe(200);
+    expect((await terminal('/verify-pass', credential, { pass_code: 'x' })).statusCode).toBe(401);
+  });
+});

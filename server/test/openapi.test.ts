@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,7 +75,7 @@ describe('the OpenAPI document', () => {
       }
     }
     expect(doc.paths['/api/v1/admin/flats'].get.security).toEqual([{ bearer: [] }]);
-    expect(doc.paths['/api/v1/auth/login'].post.security).toBeUndefined();
+    expect(doc.paths['/api/v1/auth/login'].post.security).toEqual([]);
   });
 
   it('never shapes answers: properties no answer schema names are still sent', async () => {
@@ -97,6 +98,85 @@ describe('the OpenAPI document', () => {
     const res = await probe.app.inject({ method: 'GET', url: '/probe' });
     expect(res.json()).toEqual({ a: 'x', b: 1, n: 5 });
     await probe.app.close();
+  });
+});
+
+describe('the contract lints clean and names every operation', () => {
+  let t: TestServer;
+  let doc: { paths: Record<string, Record<string, Record<string, unknown>>> };
+  beforeAll(async () => {
+    t = await startTestServer();
+    doc = (await t.app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json();
+  });
+  afterAll(() => t.app.close());
+
+  it('docs/openapi.json is the document the server builds (npm run openapi rewrites it)', () => {
+    const committed = JSON.parse(readFileSync(path.resolve(SRC, '../../docs/openapi.json'), 'utf8'));
+    expect(committed).toEqual(doc);
+  });
+
+  it("the linter's recommended rules report no error and no warning", () => {
+    const root = path.resolve(SRC, '../..');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'openapi-lint-'));
+    try {
+      const file = path.join(dir, 'openapi.json');
+      writeFileSync(file, JSON.stringify(doc));
+      const run = spawnSync(
+        path.join(root, 'node_modules', '.bin', 'redocly'),
+        ['lint', file, '--format=json', '--config', path.join(root, 'redocly.yaml')],
+        {
+          encoding: 'utf8',
+          cwd: root,
+          env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
+        },
+      );
+      const report = JSON.parse(run.stdout.slice(run.stdout.indexOf('{'))) as {
+        totals: { errors: number; warnings: number };
+        problems: { ruleId: string; message: string; location: { pointer: string }[] }[];
+      };
+      const problems = report.problems.map((p) => `${p.ruleId} ${p.location[0]?.pointer}: ${p.message}`);
+      expect(problems).toEqual([]);
+      expect(report.totals).toMatchObject({ errors: 0, warnings: 0 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('every operation has its own summary, a unique operationId and declared security', () => {
+    const ids = new Set<string>();
+    for (const [p, ops] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(ops)) {
+        const label = `${method.toUpperCase()} ${p}`;
+        // Without an entry in OPERATION_SUMMARIES (or the route's own) the summary is the bare route.
+        expect(op.summary, label).not.toMatch(/^(GET|POST|PUT|DELETE|PATCH) \//);
+        expect(ids.has(op.operationId as string), label).toBe(false);
+        ids.add(op.operationId as string);
+        expect(Array.isArray(op.security), label).toBe(true);
+      }
+    }
+    expect(doc.paths['/api/v1/auth/login'].post.security).toEqual([]);
+    expect(doc.paths['/api/v1/gate-terminal/verify-pass'].post.security).toEqual([{ bearer: [] }]);
+  });
+
+  it('describes the multipart bodies and the society header', () => {
+    const ticket = doc.paths['/api/v1/resident/helpdesk/tickets'].post.requestBody as {
+      content: Record<string, { schema: { properties: Record<string, { maxItems?: number }>; required: string[] } }>;
+    };
+    const form = ticket.content['multipart/form-data'].schema;
+    expect(form.required).toEqual(['title']);
+    expect(form.properties.photos.maxItems).toBe(5);
+    for (const url of ['/api/v1/admin/profile/photo', '/api/v1/admin/notices/upload-photo']) {
+      expect(Object.keys((doc.paths[url].post.requestBody as { content: object }).content)).toEqual([
+        'multipart/form-data',
+      ]);
+    }
+    const header = (url: string, method: string) =>
+      ((doc.paths[url][method].parameters ?? []) as { in: string; name: string; required?: boolean }[]).find(
+        (x) => x.in === 'header' && x.name === 'x-society-id',
+      );
+    expect(header('/api/v1/admin/flats', 'get')).toMatchObject({ required: false });
+    expect(header('/api/v1/resident/applications', 'post')).toMatchObject({ required: true });
+    expect(header('/api/v1/auth/login', 'post')).toBeUndefined();
   });
 });
 

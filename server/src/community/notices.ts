@@ -1,12 +1,12 @@
-import { NONE, NOTICE, UPLOADED_PHOTO, answers, list } from '../platform/api_schemas.ts';
-import multipart from '@fastify/multipart';
+import { NONE, NOTICE, UPLOADED_PHOTO, UPLOAD_REFUSALS, answers, list } from '../platform/api_schemas.ts';
+import { documented, multipartBody } from '../platform/api_contract.ts';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../platform/http.ts';
 import { enqueuePush } from '../push/outbox.ts';
 import type { ServerSettings } from '../platform/settings.ts';
-import { readImageUpload, storeUpload, uploadUrl } from '../platform/uploads.ts';
+import { multipartScope, readImageUpload, storeImagesWith, uploadUrl } from '../platform/uploads.ts';
 
 export const NOTICE_CATEGORIES = ['GENERAL', 'MAINTENANCE', 'EMERGENCY', 'EVENT'] as const;
 /** Photos one notice may carry: a circular with its proof, not an album. */
@@ -101,20 +101,24 @@ export function residentIds(db: Database.Database, societyId: string): string[] 
 }
 
 export const noticesRoutes: RouteFamily = async (app, { db, settings, hooks }) => {
-  // Multipart only in this scope, as for profile photos.
-  await app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5 } });
+  await multipartScope(app, (scope) => {
     scope.post(
       '/admin/notices/upload-photo',
-      { preHandler: hooks.requireAdmin, schema: { response: answers(UPLOADED_PHOTO, 201) } },
+      {
+        preHandler: hooks.requireAdmin,
+        config: { contract: { multipart: multipartBody('photo', 1, {}, ['photo']) } },
+        schema: { response: { ...answers(UPLOADED_PHOTO, 201), ...UPLOAD_REFUSALS } },
+      },
       async (request, reply) => {
-        const { bytes, kind } = await readImageUpload(request, 'photo', settings.uploadLimitBytes);
-        const name = await storeUpload(settings, bytes, kind.ext);
-        db.prepare('INSERT INTO notice_uploads (file_name, society_id, uploaded_by) VALUES (?, ?, ?)').run(
-          name,
-          request.caller.societyId,
-          request.caller.user.id,
-        );
+        const image = await readImageUpload(request, 'photo', settings.uploadLimitBytes);
+        const name = await storeImagesWith(settings, [image], ([stored]) => {
+          db.prepare('INSERT INTO notice_uploads (file_name, society_id, uploaded_by) VALUES (?, ?, ?)').run(
+            stored,
+            request.caller.societyId,
+            request.caller.user.id,
+          );
+          return stored;
+        });
         return reply.status(201).send(ok({ photo_url: uploadUrl(settings, name) }, 'Photo uploaded.'));
       },
     );
@@ -128,7 +132,11 @@ export const noticesRoutes: RouteFamily = async (app, { db, settings, hooks }) =
 
   app.post(
     '/admin/notices',
-    { preHandler: hooks.requireAdmin, schema: { body: noticeBody, response: answers(NOTICE, 201) } },
+    {
+      preHandler: hooks.requireAdmin,
+      config: { contract: { body: documented(noticeBody, { photo_urls: { maxItems: MAX_NOTICE_PHOTOS } }) } },
+      schema: { body: noticeBody, response: answers(NOTICE, 201) },
+    },
     async (request, reply) => {
       const b = request.body as { title: string; content_body: string; category: string; photo_urls?: string[] };
       const societyId = request.caller.societyId;

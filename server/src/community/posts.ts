@@ -1,14 +1,16 @@
 import { NONE, POST, answers, list } from '../platform/api_schemas.ts';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../platform/http.ts';
-import { person, type PersonRow } from '../residents/flat_records.ts';
 
 const postBody = objectSchema({ content: str(1, 2000) });
 
 /** The feed holds the newest posts; older ones stay in the table. */
 const FEED_LIMIT = 500;
 
-interface PostRow extends PersonRow {
+interface PostRow {
+  id: string;
+  first_name: string;
+  last_name: string;
   post_id: string;
   content: string;
   is_official: number;
@@ -21,7 +23,7 @@ export const communityRoutes: RouteFamily = (app, { db, hooks }) => {
       db
         .prepare(
           `SELECT p.id AS post_id, p.content, p.is_official, p.created_at AS post_created,
-             u.id, u.first_name, u.last_name, u.email, u.phone_number, u.account_status
+             u.id, u.first_name, u.last_name
            FROM community_posts p JOIN users u ON u.id = p.author_id
            WHERE p.society_id = @society AND p.deleted_at IS NULL AND (@only IS NULL OR p.id = @only)
            ORDER BY p.created_at DESC, p.rowid DESC LIMIT ${FEED_LIMIT}`,
@@ -31,7 +33,8 @@ export const communityRoutes: RouteFamily = (app, { db, hooks }) => {
       _id: r.post_id,
       content: r.content,
       is_official: r.is_official === 1,
-      author_id: person(r),
+      // Residents read the feed: an author is a name, never a neighbour's contacts or account.
+      author_id: { _id: r.id, first_name: r.first_name, last_name: r.last_name },
       created_at: r.post_created,
     }));
 

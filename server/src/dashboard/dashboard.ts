@@ -1,7 +1,7 @@
 import { DASHBOARD, answers } from '../platform/api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
-import { HttpError, ok } from '../platform/http.ts';
+import { HttpError, ok, own } from '../platform/http.ts';
 import { answerableResident, billStates, daysBetween, overdueFlats, registerLedgerFunctions } from '../ledger/rules.ts';
 
 /*
@@ -57,7 +57,7 @@ const whenText = (iso: string) => {
 };
 /** Payments store the ledger's mode codes; the chart shows their names (its dot colour keys on "UPI" and "Cheque"). */
 const MODE_LABELS: Record<string, string> = { UPI: 'UPI', CHEQUE: 'Cheque', CASH: 'Cash', NEFT: 'Bank Transfer' };
-const modeLabel = (mode: string) => MODE_LABELS[mode] ?? mode;
+const modeLabel = (mode: string) => own(MODE_LABELS, mode) ?? mode;
 /** A status word as a phrase: "IN_PROGRESS" → "In progress". */
 const words = (status: string) => {
   const text = status.replace(/_/g, ' ').toLowerCase();

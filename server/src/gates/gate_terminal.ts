@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
 import { flatOf, secret, sha256, word } from './gates.ts';
+import { VERIFIED_PASS, verifyBody, verifyPass } from '../parking/parking.ts';
 
 // The gate terminal's own side: a terminal redeems its pairing token, then
 // sends heartbeats and records visitor check-ins and check-outs, helper
@@ -247,5 +248,14 @@ export const gateTerminalRoutes: RouteFamily = (app, { db }) => {
       ).run(id, societyId, deviceId, flatOf(db, b.flat_id, societyId), courier, (b.recipient_name ?? '').trim(), at);
       return reply.status(201).send(ok({ _id: id, received_at: at }, 'Parcel recorded.'));
     },
+  );
+
+  // The guard scans a vehicle's gate pass at the terminal: checked within the terminal's own
+  // society, so a pass of another society is unknown here. The device check runs before the
+  // body is read, as the users' checks do.
+  app.post(
+    '/gate-terminal/verify-pass',
+    { onRequest: requireDevice, schema: { security: BEARER, body: verifyBody, response: answers(VERIFIED_PASS) } },
+    async (request) => verifyPass(db, request.device.societyId, (request.body as { pass_code: string }).pass_code),
   );
 };

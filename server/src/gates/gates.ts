@@ -16,6 +16,7 @@ import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
 import type { ServerSettings } from '../platform/settings.ts';
+import { documented } from '../platform/api_contract.ts';
 import { gateAttendance, gateAttendancePdf, reportRange } from './gate_report.ts';
 
 /*
@@ -122,6 +123,19 @@ declare module 'fastify' {
 }
 
 const REPORT_RANGE = query({ startDate: 'yyyy-MM-dd', endDate: 'yyyy-MM-dd' });
+/** The range as the report checks it: both days required, real calendar days, at most a year apart. */
+const REPORT_RANGE_DOC = documented(
+  REPORT_RANGE,
+  {
+    startDate: { pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', format: 'date', description: 'First day, yyyy-MM-dd' },
+    endDate: {
+      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+      format: 'date',
+      description: 'Last day, yyyy-MM-dd, not before startDate; the range covers at most 31 days',
+    },
+  },
+  { required: ['startDate', 'endDate'] },
+);
 
 export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
   // ---- gates ----------------------------------------------------------------
@@ -276,7 +290,11 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
 
   app.get(
     '/admin/reports/gate-attendance',
-    { preHandler: hooks.requireAdmin, schema: { querystring: REPORT_RANGE, response: answers(list(record({}))) } },
+    {
+      preHandler: hooks.requireAdmin,
+      config: { contract: { querystring: REPORT_RANGE_DOC } },
+      schema: { querystring: REPORT_RANGE, response: answers(list(record({}))) },
+    },
     async (request) => {
       const range = reportRange(request.query);
       const report = gateAttendance(db, request.caller.societyId, range);
@@ -286,7 +304,11 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
 
   app.get(
     '/admin/reports/gate-attendance/pdf',
-    { preHandler: hooks.requireAdmin, schema: { querystring: REPORT_RANGE, response: fileAnswer('application/pdf') } },
+    {
+      preHandler: hooks.requireAdmin,
+      config: { contract: { querystring: REPORT_RANGE_DOC } },
+      schema: { querystring: REPORT_RANGE, response: fileAnswer('application/pdf') },
+    },
     async (request, reply) => {
       const range = reportRange(request.query);
       const pdf = await gateAttendancePdf(db, request.caller.societyId, range);

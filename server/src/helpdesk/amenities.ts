@@ -1,7 +1,7 @@
 import { AMENITY, NONE, answers, list } from '../platform/api_schemas.ts';
 import type { FastifyRequest } from 'fastify';
 import type { RouteContext, RouteFamily } from '../platform/context.ts';
-import { HttpError, newId, objectSchema, ok, str } from '../platform/http.ts';
+import { HttpError, newId, objectSchema, ok, str, own } from '../platform/http.ts';
 
 interface AmenityRow {
   id: string;
@@ -52,7 +52,7 @@ function bodyRefusal(request: FastifyRequest): HttpError {
     max_hours_per_booking: `Max hours per booking must be a whole number from 1 to ${MAX_HOURS}.`,
     is_active: 'is_active must be true or false.',
   };
-  return new HttpError(400, messages[key] ?? request.validationError?.message ?? 'Invalid amenity.');
+  return new HttpError(400, own(messages, key) ?? request.validationError?.message ?? 'Invalid amenity.');
 }
 
 /** The bookable facilities of the acting society. */

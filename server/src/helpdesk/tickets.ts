@@ -1,12 +1,12 @@
-import { TICKET, answers, list } from '../platform/api_schemas.ts';
-import multipart from '@fastify/multipart';
+import { TICKET, UPLOAD_REFUSALS, answers, list } from '../platform/api_schemas.ts';
+import { multipartBody } from '../platform/api_contract.ts';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
-import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
+import { HttpError, newId, nowIso, objectSchema, ok, str, own } from '../platform/http.ts';
 import { enqueuePush, societyAdminIds } from '../push/outbox.ts';
 import type { ServerSettings } from '../platform/settings.ts';
-import { readImageForm, storeUpload, uploadUrl } from '../platform/uploads.ts';
+import { multipartScope, readImageForm, storeImagesWith, uploadUrl } from '../platform/uploads.ts';
 import { handymanRecord, type HandymanRow } from './workforce.ts';
 
 /*
@@ -86,6 +86,9 @@ function ticketRecords(
           .all(...handymanIds) as HandymanRow[])
     ).map((h) => [h.id, handymanRecord(h)]),
   );
+  // Who reads: a technician sees the resident who raised a job by name and flat only, and a
+  // resident sees the technician by name and trade only; administrators see the contacts.
+  const side = /^\/api\/v1\/(resident|technician)\//.exec(request.routeOptions.url ?? '')?.[1] ?? 'admin';
   return rows.map((r) => ({
     _id: r.id,
     title: r.title,
@@ -96,15 +99,39 @@ function ticketRecords(
     photo_urls: photosOf.get(r.id) ?? [],
     flat_id: r.flat_id ? { _id: r.flat_id, tower_name: r.tower_name ?? '', flat_number: r.flat_number ?? '' } : null,
     raised_by: r.raised_by
-      ? { _id: r.raised_by, first_name: r.r_first ?? '', last_name: r.r_last ?? '', phone_number: r.r_phone }
+      ? {
+          _id: r.raised_by,
+          first_name: r.r_first ?? '',
+          last_name: r.r_last ?? '',
+          ...(side === 'technician' ? {} : { phone_number: r.r_phone }),
+        }
       : null,
-    handyman_id: r.handyman_id ? (handymen.get(r.handyman_id) ?? null) : null,
+    handyman_id: r.handyman_id ? technicianFor(side, handymen.get(r.handyman_id)) : null,
     created_at: r.created_at,
     assigned_at: r.assigned_at,
     started_at: r.started_at,
     completed_at: r.resolved_at,
   }));
 }
+
+/** The technician of a ticket as the reader may see them: a resident gets no phone or account fields. */
+function technicianFor(side: string, h: ReturnType<typeof handymanRecord> | undefined) {
+  if (!h) return null;
+  if (side !== 'resident') return h;
+  return { _id: h._id, name: h.name, specialization: h.specialization };
+}
+
+/** The multipart form of a new ticket, as the handler checks it. */
+const TICKET_BODY = multipartBody(
+  'photos',
+  MAX_PHOTOS,
+  {
+    title: { type: 'string', minLength: 1, maxLength: 120, description: 'Trimmed; must not be empty.' },
+    description: { type: 'string', maxLength: 2000 },
+    flat_id: { type: 'string', description: "One of the caller's flats; the first of them when absent." },
+  },
+  ['title'],
+);
 
 const assignBody = objectSchema({ handyman_id: str(1, 100) });
 const statusBody = objectSchema({ status: { type: 'string', enum: Object.keys(TECHNICIAN_MOVES) } });
@@ -161,15 +188,22 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
 
   // ---- the resident's side: raise a ticket for one's flat, with photos ----
 
-  await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: settings.uploadLimitBytes, files: MAX_PHOTOS, fields: 10 },
-    });
+  await multipartScope(app, (scope) => {
     scope.post(
       '/resident/helpdesk/tickets',
-      { preHandler: hooks.requireResident, schema: { response: answers(TICKET, 201) } },
+      {
+        preHandler: hooks.requireResident,
+        config: { contract: { multipart: TICKET_BODY } },
+        schema: { response: { ...answers(TICKET, 201), ...UPLOAD_REFUSALS } },
+      },
       async (request, reply) => {
-        const { fields, images } = await readImageForm(request, 'photos', settings.uploadLimitBytes, MAX_PHOTOS);
+        const { fields, images } = await readImageForm(request, {
+          fileField: 'photos',
+          limitBytes: settings.uploadLimitBytes,
+          maxFiles: MAX_PHOTOS,
+          maxFields: 10,
+          fieldBytes: 8000,
+        });
         const title = (fields.title ?? '').trim();
         const description = (fields.description ?? '').trim();
         if (!title) throw new HttpError(400, 'Enter a title for the ticket.');
@@ -190,19 +224,19 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
         if (!flat && wanted) throw new HttpError(404, 'Flat not found among your flats in this society.');
         if (!flat) throw new HttpError(403, 'Only a resident of a flat can raise a ticket.');
 
-        const names: string[] = [];
-        for (const image of images) names.push(await storeUpload(settings, image.bytes, image.kind.ext));
         const id = newId();
-        db.transaction(() => {
-          db.prepare(
-            `INSERT INTO tickets (id, society_id, flat_id, raised_by, title, description, status, created_at)
+        await storeImagesWith(settings, images, (names) =>
+          db.transaction(() => {
+            db.prepare(
+              `INSERT INTO tickets (id, society_id, flat_id, raised_by, title, description, status, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'REQUESTED', ?)`,
-          ).run(id, societyId, flat.id, userId, title, description, nowIso());
-          const insertPhoto = db.prepare(
-            'INSERT INTO ticket_photos (id, ticket_id, position, file_name) VALUES (?, ?, ?, ?)',
-          );
-          names.forEach((name, i) => insertPhoto.run(newId(), id, i, name));
-        })();
+            ).run(id, societyId, flat.id, userId, title, description, nowIso());
+            const insertPhoto = db.prepare(
+              'INSERT INTO ticket_photos (id, ticket_id, position, file_name) VALUES (?, ?, ?, ?)',
+            );
+            names.forEach((name, i) => insertPhoto.run(newId(), id, i, name));
+          })(),
+        );
         enqueuePush(db, societyId, societyAdminIds(db, societyId), {
           title: `New ticket from ${flat.tower_name}-${flat.flat_number}`,
           body: title,
@@ -256,7 +290,7 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
         )
         .get(id, request.caller.user.id) as TicketRow | undefined;
       if (!ticket) throw new HttpError(404, 'Ticket not found among your assigned jobs.');
-      if (!TECHNICIAN_MOVES[status].includes(ticket.status)) {
+      if (!(own(TECHNICIAN_MOVES, status) ?? []).includes(ticket.status)) {
         throw new HttpError(409, `A ${ticket.status} ticket cannot be moved to ${status}.`);
       }
       const now = nowIso();

@@ -1,7 +1,7 @@
 import { HANDYMAN, HELPER, STAFF, answers, list } from '../platform/api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
-import { HttpError, newId, objectSchema, ok, str } from '../platform/http.ts';
+import { HttpError, newId, objectSchema, ok, str, own } from '../platform/http.ts';
 
 const SPECIALIZATIONS = ['PLUMBER', 'ELECTRICIAN', 'CARPENTER', 'CLEANER', 'APPLIANCE'] as const;
 
@@ -68,7 +68,7 @@ const staffRecord = (s: StaffRow) => ({
   _id: s.id,
   full_name: `${s.first_name} ${s.last_name}`.trim(),
   // Rows written by older code carry only the type code.
-  role: s.role ?? ROLE_OF_TYPE[s.staff_type] ?? s.staff_type,
+  role: s.role ?? own(ROLE_OF_TYPE, s.staff_type) ?? s.staff_type,
   phone_number: s.phone_number ?? '',
   gender: s.gender,
   status: s.status,
@@ -158,7 +158,7 @@ export const workforceRoutes: RouteFamily = (app, { db, hooks }) => {
         first,
         last,
         (b.phone_number ?? '').trim() || null,
-        STAFF_TYPES[role] ?? 'OTHER',
+        own(STAFF_TYPES, role) ?? 'OTHER',
         role,
         b.gender ?? null,
       );

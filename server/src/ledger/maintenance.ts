@@ -2,6 +2,7 @@ import { BILL_HEAD, CREATED_ID, CYCLE, answers, list } from '../platform/api_sch
 import type Database from 'better-sqlite3';
 import type { RouteContext, RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
+import { documented } from '../platform/api_contract.ts';
 import { dayKey } from './rules.ts';
 import {
   AMOUNT,
@@ -79,6 +80,23 @@ const masterFields = {
 };
 const createMasterBody = objectSchema(masterFields, ['title', 'head_code']);
 const updateMasterBody = { ...objectSchema(masterFields, []), minProperties: 1 };
+/** The head code as checked after trimming, in the contract; the handler says it in its own words. */
+const HEAD_CODE_DOC = { head_code: { pattern: '^\\s*[A-Z0-9_]+\\s*$' } };
+/** The cycle body's rules beyond the validator's, stated in the contract. */
+const CYCLE_DOC = documented(
+  cycleBody,
+  {
+    due_date: {
+      description:
+        'The due day: yyyy-MM-dd, or a date-time whose local day is taken (without a zone, its first ten characters)',
+    },
+  },
+  {
+    // A monthly percentage penalty is at most 100 %; a fixed daily one is a rupee amount.
+    if: { properties: { penalty_type: { const: 'PERCENTAGE_MONTHLY' } }, required: ['penalty_type'] },
+    then: { properties: { penalty_rate: { maximum: 100 } } },
+  },
+);
 
 interface MasterRow {
   id: string;
@@ -160,7 +178,11 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
 
   app.post(
     '/maintenance/masters',
-    { ...admin, schema: { body: createMasterBody, response: answers(BILL_HEAD, 201) } },
+    {
+      ...admin,
+      config: { contract: { body: documented(createMasterBody, HEAD_CODE_DOC) } },
+      schema: { body: createMasterBody, response: answers(BILL_HEAD, 201) },
+    },
     async (request, reply) => {
       const b = request.body as MasterBody;
       const societyId = request.caller.societyId;
@@ -191,7 +213,11 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
 
   app.put(
     '/maintenance/masters/:id',
-    { ...admin, schema: { body: updateMasterBody, response: answers(BILL_HEAD) } },
+    {
+      ...admin,
+      config: { contract: { body: documented(updateMasterBody, HEAD_CODE_DOC) } },
+      schema: { body: updateMasterBody, response: answers(BILL_HEAD) },
+    },
     async (request) => {
       const { id } = request.params as { id: string };
       const b = request.body as MasterBody;
@@ -232,7 +258,7 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
 
   app.post(
     '/maintenance/cycles/draft',
-    { ...admin, schema: { body: cycleBody, response: answers(CYCLE) } },
+    { ...admin, config: { contract: { body: CYCLE_DOC } }, schema: { body: cycleBody, response: answers(CYCLE) } },
     async (request) => {
       const societyId = request.caller.societyId;
       const c = checkedCycle(db, societyId, request.body as CycleBody);
@@ -243,7 +269,7 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
 
   app.post(
     '/maintenance/cycles/publish',
-    { ...admin, schema: { body: cycleBody, response: answers(CYCLE) } },
+    { ...admin, config: { contract: { body: CYCLE_DOC } }, schema: { body: cycleBody, response: answers(CYCLE) } },
     async (request) => {
       const societyId = request.caller.societyId;
       const given = checkedCycle(db, societyId, request.body as CycleBody);

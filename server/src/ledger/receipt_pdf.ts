@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
+import { own } from '../platform/http.ts';
 
 /*
  * The stamped receipt of one maintenance payment, as an A4 PDF.
@@ -117,7 +118,7 @@ export function renderReceipt(r: ReceiptData): Promise<Buffer> {
   field('Flat', r.unit);
   field('Resident', r.residentName || '—');
   field('Billing month', r.billingMonth);
-  field('Payment mode', MODE_NAMES[r.paymentMode] ?? r.paymentMode);
+  field('Payment mode', own(MODE_NAMES, r.paymentMode) ?? r.paymentMode);
   field('Reference', r.reference || '—');
   field('Recorded by', r.recordedBy || '—');
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
+import { documented } from '../platform/api_contract.ts';
 import { flatInSociety, flatRecords, type FlatRow } from '../residents/flat_records.ts';
 
 interface SlotRow {
@@ -61,7 +62,6 @@ const vehicleBody = objectSchema(
   },
   ['vehicle_number', 'parking_slot_number'],
 );
-const verifyBody = objectSchema({ pass_code: str(1, 200) });
 const allocationsQuery = {
   type: 'object',
   properties: { tower: { type: 'string', maxLength: 60 }, flat_number: { type: 'string', maxLength: 20 } },
@@ -240,7 +240,21 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
 
   app.post(
     '/admin/flats/:flatId/vehicles',
-    { preHandler: hooks.requireAdmin, schema: { body: vehicleBody, response: answers(VEHICLE, 201) } },
+    {
+      preHandler: hooks.requireAdmin,
+      config: {
+        contract: {
+          body: documented(vehicleBody, {
+            vehicle_number: {
+              description:
+                'The licence plate: trimmed, upper-cased and runs of blanks made one space, it must match ' +
+                '^[A-Z0-9][A-Z0-9 -]{0,19}$. Another spelling of a registered plate (blanks, "-") is the same vehicle.',
+            },
+          }),
+        },
+      },
+      schema: { body: vehicleBody, response: answers(VEHICLE, 201) },
+    },
     async (request, reply) => {
       const { flatId } = request.params as { flatId: string };
       const b = request.body as {
@@ -311,46 +325,49 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
 
   // ---- the gate's side ----------------------------------------------------------
 
-  /**
-   * Checks a scanned pass code and answers the vehicle, its flat and its spot.
-   * Taken by an administrator of the society for now; the gate terminals' own
-   * credential can be accepted here once paired terminals exist.
-   */
+  // An administrator checks a pass here; a paired gate terminal at POST /gate-terminal/verify-pass.
   app.post(
     '/admin/parking/verify-pass',
-    { preHandler: hooks.requireAdmin, schema: { body: verifyBody, response: answers(record({ valid: BOOL })) } },
-    async (request) => {
-      const code = (request.body as { pass_code: string }).pass_code.trim();
-      const societyId = request.caller.societyId;
-      // A pass of another society is as unknown here as a made-up one.
-      const v = db.prepare('SELECT * FROM vehicles WHERE qr_pass_code = ? AND society_id = ?').get(code, societyId) as
-        VehicleRow | undefined;
-      if (!v) throw new HttpError(404, 'Unknown gate pass.');
-      if (v.revoked_at) throw new HttpError(410, `Gate pass of ${v.vehicle_number} was revoked.`);
-      const flat = flatInSociety(db, societyId, v.flat_id);
-      const slot = slotByCode(db, societyId, v.parking_slot_number);
-      return ok(
-        {
-          valid: true,
-          vehicle: {
-            _id: v.id,
-            vehicle_number: v.vehicle_number,
-            make_model: v.make_model,
-            vehicle_type: v.vehicle_type,
-            parking_slot_number: v.parking_slot_number,
-          },
-          flat: flatRef(flat),
-          spot: slot
-            ? {
-                _id: slot.id,
-                slot_name: slot.slot_label,
-                location: slot.location,
-                allocated_to_flat: slot.flat_id === flat.id,
-              }
-            : null,
-        },
-        `Gate pass valid: ${v.vehicle_number}, Flat ${unitName(flat)}.`,
-      );
-    },
+    { preHandler: hooks.requireAdmin, schema: { body: verifyBody, response: answers(VERIFIED_PASS) } },
+    async (request) => verifyPass(db, request.caller.societyId, (request.body as { pass_code: string }).pass_code),
   );
 };
+
+export const verifyBody = objectSchema({ pass_code: str(1, 200) });
+export const VERIFIED_PASS = record({ valid: BOOL });
+
+/**
+ * Checks a scanned pass code within one society and answers the vehicle, its
+ * flat and its spot. A pass of another society is as unknown as a made-up one.
+ */
+export function verifyPass(db: Database.Database, societyId: string, passCode: string) {
+  const code = passCode.trim();
+  const v = db.prepare('SELECT * FROM vehicles WHERE qr_pass_code = ? AND society_id = ?').get(code, societyId) as
+    VehicleRow | undefined;
+  if (!v) throw new HttpError(404, 'Unknown gate pass.');
+  if (v.revoked_at) throw new HttpError(410, `Gate pass of ${v.vehicle_number} was revoked.`);
+  const flat = flatInSociety(db, societyId, v.flat_id);
+  const slot = slotByCode(db, societyId, v.parking_slot_number);
+  return ok(
+    {
+      valid: true,
+      vehicle: {
+        _id: v.id,
+        vehicle_number: v.vehicle_number,
+        make_model: v.make_model,
+        vehicle_type: v.vehicle_type,
+        parking_slot_number: v.parking_slot_number,
+      },
+      flat: flatRef(flat),
+      spot: slot
+        ? {
+            _id: slot.id,
+            slot_name: slot.slot_label,
+            location: slot.location,
+            allocated_to_flat: slot.flat_id === flat.id,
+          }
+        : null,
+    },
+    `Gate pass valid: ${v.vehicle_number}, Flat ${unitName(flat)}.`,
+  );
+}

@@ -1,7 +1,8 @@
 import { appendFileSync } from 'node:fs';
 import fastifySwagger from '@fastify/swagger';
-import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { BEARER, FAILURE } from './api_schemas.ts';
+import { OPERATION_SUMMARIES } from './operation_summaries.ts';
 
 /**
  * The published contract: an OpenAPI 3.1 document built from the routes'
@@ -28,20 +29,118 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
           'endpoints it relies on. Every answer is the envelope { success, message, data }; refusals answer ' +
           '{ success: false, message }.',
       },
+      // Paths carry the /api/v1 prefix, so the server is the origin the document is read from.
+      servers: [{ url: '/', description: 'The origin serving this document' }],
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
       },
     },
-    // Only the API is published, not the console's own files served beside it.
-    transform: ({ schema, url }) => ({ schema: url.startsWith('/api/v1/') ? schema : { ...schema, hide: true }, url }),
+    // Only the API is published, not the console's own files served beside it. What the
+    // document says beyond the validated schema (multipart bodies, the society header) is
+    // added here, so documenting it never changes what the server accepts.
+    transform: ({ schema, url, route }) => {
+      if (!url.startsWith('/api/v1/')) return { schema: { ...schema, hide: true }, url };
+      const doc = (route.config as FastifyContextConfig | undefined)?.contract;
+      if (!doc) return { schema, url };
+      const extra: Record<string, unknown> = {};
+      if (doc.multipart) Object.assign(extra, { body: doc.multipart, consumes: ['multipart/form-data'] });
+      if (doc.body) extra.body = doc.body;
+      if (doc.querystring) extra.querystring = doc.querystring;
+      if (doc.societyHeader) {
+        extra.headers = {
+          type: 'object',
+          properties: {
+            'x-society-id': {
+              type: 'string',
+              description:
+                doc.societyHeader === 'required'
+                  ? 'The society the request is for.'
+                  : 'The acting society; without it, the society the sign-in acts through.',
+            },
+          },
+          ...(doc.societyHeader === 'required' ? { required: ['x-society-id'] } : {}),
+        };
+      }
+      return { schema: { ...schema, ...extra }, url };
+    },
   });
+}
+
+/**
+ * What a route's contract says that its validated schema does not: the
+ * multipart body it reads itself, and the "x-society-id" header its society
+ * check reads. Set as `config.contract` on a route; the society header is
+ * also added for every route behind a society check.
+ */
+export interface ContractExtras {
+  multipart?: object;
+  societyHeader?: 'optional' | 'required';
+  /** The body as documented, where the handler checks more than the validator (see `documented`). */
+  body?: object;
+  querystring?: object;
+}
+
+/**
+ * A copy of an object schema that states rules the handler enforces with its
+ * own messages (a pattern after trimming, a limit that depends on another
+ * field): the validator keeps the plain schema, the contract says everything.
+ */
+export function documented(
+  schema: object,
+  properties: Record<string, object>,
+  extra: Record<string, unknown> = {},
+): object {
+  const s = schema as { properties?: Record<string, object> };
+  return {
+    ...schema,
+    properties: {
+      ...s.properties,
+      ...Object.fromEntries(Object.entries(properties).map(([k, v]) => [k, { ...s.properties?.[k], ...v }])),
+    },
+    ...extra,
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    contract?: ContractExtras;
+  }
+}
+
+/** A multipart body schema for the document: text fields and one file field (repeated up to `maxFiles`). */
+export function multipartBody(
+  fileField: string,
+  maxFiles: number,
+  fields: Record<string, object> = {},
+  required: string[] = [],
+) {
+  const file = { type: 'string', format: 'binary', description: 'A JPEG, PNG or WebP image' };
+  return {
+    type: 'object',
+    properties: {
+      ...fields,
+      [fileField]: maxFiles === 1 ? file : { type: 'array', items: file, maxItems: maxFiles },
+    },
+    required,
+  };
 }
 
 /** The route answering the document itself. */
 export function openApiRoute(api: FastifyInstance, root: FastifyInstance): void {
   api.get(
     '/openapi.json',
-    { schema: { response: { 200: { type: 'object', required: ['openapi', 'paths'], additionalProperties: true } } } },
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { openapi: { type: 'string' }, paths: { type: 'object' } },
+            required: ['openapi', 'paths'],
+            additionalProperties: true,
+          },
+        },
+      },
+    },
     async () => root.swagger(),
   );
 }
@@ -52,19 +151,47 @@ export function openApiRoute(api: FastifyInstance, root: FastifyInstance): void 
  * refuses to start), refusals are documented once for all, bearer-token
  * routes say so, and path parameters get a schema when the route names none.
  */
-export function declareAnswers(checks: Set<unknown>) {
-  return (route: RouteOptions) => declare(route, checks);
+export function declareAnswers(checks: Set<unknown>, societyChecks: Set<unknown> = new Set()) {
+  return (route: RouteOptions) => declare(route, checks, societyChecks);
 }
 
-function declare(route: RouteOptions, checks: Set<unknown>): void {
+const refusal = (description: string) => ({ ...FAILURE, description });
+
+/** "postAdminFlatsByIdVehicles" for POST /admin/flats/:id/vehicles: unique per method and route. */
+function operationId(method: string, path: string): string {
+  const words = path
+    .split(/[/\-._]/)
+    .filter(Boolean)
+    .map((w) => (w.startsWith(':') ? `By${w[1].toUpperCase()}${w.slice(2)}` : w[0].toUpperCase() + w.slice(1)));
+  return method.toLowerCase() + words.join('');
+}
+
+function declare(route: RouteOptions, checks: Set<unknown>, societyChecks: Set<unknown>): void {
   if (route.method === 'HEAD') return;
-  const schema = (route.schema ??= {});
+  const schema = (route.schema ??= {}) as Record<string, unknown>;
   if (!schema.response) throw new Error(`${String(route.method)} ${route.url} declares no answer schema`);
+  const method = String(route.method);
+  const path = route.url.replace(/^\/api\/v1/, '');
+  const key = `${method} ${path}`;
+  schema.summary ??= Object.hasOwn(OPERATION_SUMMARIES, key) ? OPERATION_SUMMARIES[key] : key;
+  schema.operationId ??= operationId(method, path);
   const response = schema.response as Record<string, unknown>;
-  response.default ??= FAILURE;
-  // The user's token checks (gate terminals' routes name their own security).
-  if ([route.onRequest].flat().some((hook) => checks.has(hook))) schema.security ??= BEARER;
+  const hooks = [route.onRequest, route.preHandler].flat();
+  // The user's token checks (gate terminals' routes name their own security); public routes say they are.
+  if (hooks.some((hook) => checks.has(hook))) schema.security ??= BEARER;
+  schema.security ??= [];
+  const secured = (schema.security as unknown[]).length > 0;
   const names = [...route.url.matchAll(/:([A-Za-z_]\w*)/g)].map((m) => m[1]);
+  // Any request can be malformed (a broken address, a refused value); the rest as the route is guarded.
+  response[400] ??= refusal('The request is malformed or a value in it is refused; the message says which.');
+  if (secured) response[401] ??= refusal('No valid bearer token (or terminal credential).');
+  if (hooks.some((hook) => societyChecks.has(hook))) {
+    response[403] ??= refusal('The caller may not act for this society.');
+    const config = (route.config ??= {}) as FastifyContextConfig;
+    config.contract = { societyHeader: 'optional', ...config.contract };
+  }
+  if (names.length > 0) response[404] ??= refusal('No such record (in this society).');
+  response.default ??= FAILURE;
   if (names.length > 0 && !schema.params) {
     schema.params = {
       type: 'object',

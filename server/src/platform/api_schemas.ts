@@ -191,3 +191,17 @@ export const PAIRING_QR = record({ pairing_payload: text, token: text, expires_i
 export const UPLOADED_PHOTO = record({ photo_url: text });
 
 export const PROFILE_PHOTO = record({ profile_picture_url: text, user: USER });
+
+/** Refusals a route answers besides those every route declares, each with what it means. */
+export function refusals(described: Record<number, string>): Record<number, Schema> {
+  return Object.fromEntries(
+    Object.entries(described).map(([code, description]) => [code, { ...FAILURE, description }]),
+  );
+}
+
+/** The refusals of every multipart upload. */
+export const UPLOAD_REFUSALS = refusals({
+  406: 'The body is not multipart/form-data.',
+  413: 'A file is over the size limit, or there are too many files or fields.',
+  415: 'A file is not a JPEG, PNG or WebP image.',
+});

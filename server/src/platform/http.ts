@@ -34,3 +34,12 @@ export function objectSchema(properties: Record<string, object>, required: strin
 }
 
 export const str = (minLength = 1, maxLength = 500) => ({ type: 'string', minLength, maxLength });
+
+/**
+ * The value a plain lookup table holds under a key the request chose, or
+ * undefined: `table[key]` would also answer inherited members, so a role of
+ * "constructor" or "__proto__" read a function where a text was expected.
+ */
+export function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Server settings, read from the environment once at start. */
@@ -33,6 +34,13 @@ export interface ServerSettings {
   signInMaxFailuresPerAddress: number;
   signInWindowSeconds: number;
   /**
+   * Which proxies in front of the server are trusted to name the client in
+   * X-Forwarded-For: false (none, the default: the connection's address is the
+   * client's), a hop count, or a list of proxy addresses and CIDR ranges.
+   * Passed to Fastify's `trustProxy`; the sign-in limits count the address it finds.
+   */
+  trustProxy: false | number | string[];
+  /**
    * How long a refresh token just exchanged may be presented once more and get
    * the same successor pair (two tabs refreshing at once, a lost answer). 0 turns it off.
    */
@@ -62,6 +70,26 @@ function intSetting(value: string | undefined, fallback: number, min = 1, max = 
     throw new Error(`Setting must be an integer from ${min} to ${max}: ${value}`);
   }
   return n;
+}
+
+/** TRUST_PROXY: empty for none, a hop count, or proxy addresses / CIDR ranges separated by commas. */
+export function trustProxySetting(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return intSetting(text, 0, 1, 10);
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const kind = isIP(address);
+    const maxBits = kind === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (kind === 0 || !okBits || extra !== undefined) {
+      throw new Error(
+        `TRUST_PROXY must be empty, a hop count or proxy addresses / CIDR ranges separated by commas: ${entry}`,
+      );
+    }
+  }
+  return entries;
 }
 
 function seedProfile(value: string | undefined): 'demo' | 'large' {
@@ -112,6 +140,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     signInMaxFailures: intSetting(env.SIGNIN_MAX_FAILURES, 5),
     signInMaxFailuresPerAddress: intSetting(env.SIGNIN_MAX_FAILURES_PER_ADDRESS, 20),
     signInWindowSeconds: intSetting(env.SIGNIN_WINDOW_SECONDS, 15 * 60),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     refreshReuseGraceSeconds: intSetting(env.REFRESH_REUSE_GRACE_SECONDS, 30, 0, 3600),
     pairingTokenTtlSeconds: intSetting(env.PAIRING_TOKEN_TTL_SECONDS, 600),
     deviceOnlineSeconds: intSetting(env.DEVICE_ONLINE_SECONDS, 90),

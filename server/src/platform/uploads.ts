@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, newId } from './http.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -39,78 +40,118 @@ export function uploadsDir(settings: ServerSettings): string {
   return path.join(settings.dataDir, 'uploads');
 }
 
-/**
- * A parse error of the multipart body as a refusal. The parser's own errors
- * (no boundary in the content type, a body cut before its closing boundary, a
- * broken part header) carry no status and would answer 500; they are the
- * sender's fault. Errors the multipart plugin already gives a 4xx pass as they are.
- */
-function malformedBody(e: unknown, limitBytes: number): unknown {
-  if (e instanceof HttpError) return e;
-  const { code, statusCode } = e as { code?: string; statusCode?: number };
-  if (code === 'FST_REQ_FILE_TOO_LARGE') {
-    return new HttpError(413, `The photo is larger than the ${Math.floor(limitBytes / 1024)} KB limit.`);
-  }
-  if (statusCode && statusCode >= 400 && statusCode < 500) return e;
-  return new HttpError(400, 'The upload is not a complete multipart/form-data body; send the photo again.');
-}
-
-/**
- * Reads the single image of a multipart request from the given field. Refuses
- * a missing file, another field, a malformed body (400), an oversize file (413)
- * and anything whose bytes are not a JPEG, PNG or WebP image (415).
- */
-export async function readImageUpload(request: FastifyRequest, fieldName: string, limitBytes: number) {
-  if (!request.isMultipart()) throw new HttpError(406, 'Send the photo as multipart/form-data.');
-  let bytes: Buffer;
-  try {
-    const part = await request.file({ limits: { fileSize: limitBytes, files: 1, fields: 5 } });
-    if (!part) throw new HttpError(400, `No file in the field "${fieldName}".`);
-    if (part.fieldname !== fieldName) {
-      part.file.resume();
-      throw new HttpError(400, `The photo must be sent in the field "${fieldName}".`);
-    }
-    bytes = await part.toBuffer();
-  } catch (e) {
-    throw malformedBody(e, limitBytes);
-  }
-  const kind = imageKind(bytes);
-  if (!kind) throw new HttpError(415, 'Only JPEG, PNG or WebP images can be uploaded.');
-  return { bytes, kind };
+/** One image read from a multipart body: its bytes and its kind, told by those bytes. */
+export interface UploadedImage {
+  bytes: Buffer;
+  kind: NonNullable<ReturnType<typeof imageKind>>;
 }
 
 /** What a multipart request of text fields and images held. */
 export interface ImageForm {
+  /** Text fields by name; a null-prototype map, so no field name reaches an inherited member. */
   fields: Record<string, string>;
-  images: { bytes: Buffer; kind: NonNullable<ReturnType<typeof imageKind>> }[];
+  images: UploadedImage[];
+}
+
+interface FormLimits {
+  /** The one field that carries images (repeated for several). */
+  fileField: string;
+  /** Largest image in bytes (413 above it). */
+  limitBytes: number;
+  /** Most images (413 above it). */
+  maxFiles: number;
+  /** Most text fields (413 above it). */
+  maxFields: number;
+  /** Longest text field in bytes (400 above it). */
+  fieldBytes: number;
+  /** The word the messages use for one file: "photo". */
+  noun?: string;
 }
 
 /**
- * Reads a multipart request of text fields and up to `maxFiles` images sent
- * in one field (repeated), with the checks of `readImageUpload` applied to
- * every file: the field name, the size limit (413) and the image kind by its
- * bytes (415). Nothing is stored here, so a request refused at its third
- * file leaves no files of its first two behind.
+ * Text of a multipart field, refused when it was not valid text in its
+ * charset (UTF-8 unless the part names another), as a JSON body is. The
+ * parser decodes each field and puts U+FFFD where its bytes were invalid, and
+ * a part's declared charset is not passed on, so that character is the one
+ * mark of broken input left to read; no one types it into a form.
  */
-export async function readImageForm(
-  request: FastifyRequest,
-  fieldName: string,
-  limitBytes: number,
-  maxFiles: number,
-): Promise<ImageForm> {
-  if (!request.isMultipart()) throw new HttpError(406, 'Send the form as multipart/form-data.');
-  const form: ImageForm = { fields: {}, images: [] };
+function fieldText(name: string, value: string): string {
+  if (value.includes('\uFFFD')) throw new HttpError(400, `The field "${name}" is not valid UTF-8 text.`);
+  return value;
+}
+
+/**
+ * Every error of reading a multipart body as a refusal with a message: the
+ * parser's own errors (no boundary in the content type, a body cut before its
+ * closing boundary, a broken part header) carry no status and would answer
+ * 500, yet they are the sender's fault.
+ */
+function refusal(e: unknown, limits: FormLimits): HttpError {
+  if (e instanceof HttpError) return e;
+  const noun = limits.noun ?? 'photo';
+  switch ((e as { code?: string }).code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new HttpError(413, `The ${noun} is larger than the ${Math.floor(limits.limitBytes / 1024)} KB limit.`);
+    case 'FST_FILES_LIMIT':
+      return new HttpError(413, `At most ${limits.maxFiles} ${noun}${limits.maxFiles === 1 ? '' : 's'} can be sent.`);
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return new HttpError(413, 'Too many form fields.');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new HttpError(406, `Send the ${limits.maxFiles === 1 ? noun : 'form'} as multipart/form-data.`);
+    case 'FST_PROTO_VIOLATION':
+      return new HttpError(400, 'A form field has a name that is not allowed.');
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+      return new HttpError(400, 'A form field declared as JSON is not valid JSON.');
+    default:
+      return new HttpError(
+        400,
+        `The upload is not a complete multipart/form-data body; send the ${limits.maxFiles === 1 ? noun : 'form'} again.`,
+      );
+  }
+}
+
+/**
+ * The one reader of multipart bodies: text fields and up to `maxFiles` images
+ * in one field. Refuses a body that is not multipart (406), a malformed or cut
+ * body, a file in another field, a field that is too long or not UTF-8 (400),
+ * too many files or fields and an oversize file (413), and any file whose
+ * bytes are not a JPEG, PNG or WebP image (415). Nothing is stored here.
+ */
+export async function readImageForm(request: FastifyRequest, limits: FormLimits): Promise<ImageForm> {
+  const what = limits.maxFiles === 1 ? (limits.noun ?? 'photo') : 'form';
+  if (!request.isMultipart()) throw new HttpError(406, `Send the ${what} as multipart/form-data.`);
+  const form: ImageForm = { fields: Object.create(null) as Record<string, string>, images: [] };
+  const noun = limits.noun ?? 'photo';
   try {
-    const parts = request.parts({ limits: { fileSize: limitBytes, files: maxFiles, fields: 10, fieldSize: 4000 } });
+    const parts = request.parts({
+      limits: {
+        fileSize: limits.limitBytes,
+        files: limits.maxFiles,
+        fields: limits.maxFields,
+        fieldSize: limits.fieldBytes,
+        parts: limits.maxFiles + limits.maxFields,
+      },
+    });
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated) throw new HttpError(400, `The field "${part.fieldname}" is too long.`);
-        form.fields[part.fieldname] = String(part.value);
+        if (Object.hasOwn(form.fields, part.fieldname)) {
+          throw new HttpError(400, `The field "${part.fieldname}" is sent more than once.`);
+        }
+        if (typeof part.value !== 'string')
+          throw new HttpError(400, `The field "${part.fieldname}" must be plain text.`);
+        form.fields[part.fieldname] = fieldText(part.fieldname, part.value);
         continue;
       }
-      if (part.fieldname !== fieldName) {
+      if (part.fieldname !== limits.fileField) {
         part.file.resume();
-        throw new HttpError(400, `Photos must be sent in the field "${fieldName}".`);
+        throw new HttpError(
+          400,
+          limits.maxFiles === 1
+            ? `The ${noun} must be sent in the field "${limits.fileField}".`
+            : `${noun[0].toUpperCase()}${noun.slice(1)}s must be sent in the field "${limits.fileField}".`,
+        );
       }
       const bytes = await part.toBuffer();
       const kind = imageKind(bytes);
@@ -118,15 +159,34 @@ export async function readImageForm(
       form.images.push({ bytes, kind });
     }
   } catch (e) {
-    const code = (e as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new HttpError(413, `A photo is larger than the ${Math.floor(limitBytes / 1024)} KB limit.`);
-    }
-    if (code === 'FST_FILES_LIMIT') throw new HttpError(413, `At most ${maxFiles} photos can be attached.`);
-    if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw new HttpError(413, 'Too many form fields.');
-    throw e;
+    throw refusal(e, limits);
   }
   return form;
+}
+
+/**
+ * Registers the multipart parser in a scope of its own and the routes given
+ * there, so the rest of the API keeps refusing multipart bodies. Limits are
+ * set per read by `readImageForm`.
+ */
+export async function multipartScope(app: FastifyInstance, routes: (scope: FastifyInstance) => void): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(multipart);
+    routes(scope);
+  });
+}
+
+/** The single image of a multipart request in the given field, with the checks of `readImageForm`. */
+export async function readImageUpload(request: FastifyRequest, fieldName: string, limitBytes: number) {
+  const { images } = await readImageForm(request, {
+    fileField: fieldName,
+    limitBytes,
+    maxFiles: 1,
+    maxFields: 5,
+    fieldBytes: 1000,
+  });
+  if (images.length === 0) throw new HttpError(400, `No file in the field "${fieldName}".`);
+  return images[0];
 }
 
 /** Stores bytes under a generated name and answers the name. */
@@ -136,6 +196,80 @@ export async function storeUpload(settings: ServerSettings, bytes: Buffer, ext: 
   const name = `${newId()}.${ext}`;
   await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
   return name;
+}
+
+/** The suffix of a file written but not yet named by a committed row. */
+const STAGED = '.staged';
+
+/**
+ * Stores images so that none is left under a served name for a write that did
+ * not commit: each is written under a staging name, `commit` runs with the
+ * final names (a database transaction that records them), and only when it
+ * returns are the files renamed to those names; when it throws they are
+ * removed. A crash between the two leaves staging files, which
+ * `sweepUploads` removes.
+ */
+export async function storeImagesWith<T>(
+  settings: ServerSettings,
+  images: readonly UploadedImage[],
+  commit: (names: string[]) => T,
+): Promise<T> {
+  const dir = uploadsDir(settings);
+  const names = images.map((image) => `${newId()}.${image.kind.ext}`);
+  const staged: string[] = [];
+  try {
+    if (images.length > 0) await fs.mkdir(dir, { recursive: true });
+    for (const [i, image] of images.entries()) {
+      const file = path.join(dir, names[i] + STAGED);
+      await fs.writeFile(file, image.bytes, { flag: 'wx' });
+      staged.push(file);
+    }
+    const result = commit(names);
+    for (const [i, file] of staged.entries()) await fs.rename(file, path.join(dir, names[i]));
+    staged.length = 0;
+    return result;
+  } finally {
+    await Promise.all(staged.map((file) => fs.rm(file, { force: true })));
+  }
+}
+
+/**
+ * Removes uploaded images no row names any more (a replaced profile photo) and
+ * staging files a crash left behind, once they are older than `minAgeMs`, so
+ * a write in progress keeps its files. `referenced` answers whether a stored
+ * name is in use. The server's own PDFs are left alone: their rows are not
+ * this module's to read.
+ */
+export async function sweepUploads(
+  settings: ServerSettings,
+  referenced: (name: string) => boolean,
+  minAgeMs: number,
+): Promise<number> {
+  const dir = uploadsDir(settings);
+  let entries: string[];
+  try {
+    entries = await fs.readdir(dir);
+  } catch {
+    return 0;
+  }
+  const now = Date.now();
+  let removed = 0;
+  for (const entry of entries) {
+    const staged = entry.endsWith(STAGED);
+    const name = staged ? entry.slice(0, -STAGED.length) : entry;
+    if (!STORED_NAME.test(name) || name.endsWith('.pdf')) continue;
+    if (!staged && referenced(name)) continue;
+    const file = path.join(dir, entry);
+    try {
+      const stat = await fs.stat(file);
+      if (!stat.isFile() || now - stat.mtimeMs < minAgeMs) continue;
+      await fs.rm(file, { force: true });
+      removed++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return removed;
 }
 
 /**

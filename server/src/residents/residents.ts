@@ -118,7 +118,11 @@ export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
   // "x-society-id" (they are not a member of it yet); its administrators are alerted.
   app.post(
     '/resident/applications',
-    { preHandler: hooks.requireUser, schema: { body: applicationBody, response: answers(PENDING_RESIDENT, 201) } },
+    {
+      preHandler: hooks.requireUser,
+      config: { contract: { societyHeader: 'required' } },
+      schema: { body: applicationBody, response: answers(PENDING_RESIDENT, 201) },
+    },
     async (request, reply) => {
       const header = request.headers['x-society-id'];
       const societyId = ((Array.isArray(header) ? header[0] : header) ?? '').trim();

@@ -1,4 +1,4 @@
-import { LOGIN, MEMBERSHIP, NONE, TOKENS, USER, answers, list, record } from '../platform/api_schemas.ts';
+import { LOGIN, MEMBERSHIP, NONE, TOKENS, USER, answers, list, record, refusals } from '../platform/api_schemas.ts';
 import type { RouteFamily } from '../platform/context.ts';
 import { publicUser, type MembershipRow, type UserRow } from './tokens.ts';
 import { HttpError, ok, objectSchema, str } from '../platform/http.ts';
@@ -9,7 +9,19 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
 
   app.post(
     '/auth/login',
-    { schema: { body: objectSchema({ email: str(1, 254), password: str(1, 200) }), response: answers(LOGIN) } },
+    {
+      schema: {
+        body: objectSchema({ email: str(1, 254), password: str(1, 200) }),
+        response: {
+          ...answers(LOGIN),
+          ...refusals({
+            401: 'Wrong e-mail or password.',
+            403: 'The account is not active yet.',
+            429: 'Too many failed sign-ins for the account or from the address; see Retry-After.',
+          }),
+        },
+      },
+    },
     async (request, reply) => {
       const { email, password } = request.body as { email: string; password: string };
       let succeeded: () => void;
@@ -39,7 +51,15 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
 
   app.post(
     '/auth/refresh-token',
-    { schema: { body: objectSchema({ refreshToken: str(1, 200) }), response: answers(TOKENS) } },
+    {
+      schema: {
+        body: objectSchema({ refreshToken: str(1, 200) }),
+        response: {
+          ...answers(TOKENS),
+          ...refusals({ 401: 'The refresh token is unknown, used, expired or revoked.' }),
+        },
+      },
+    },
     async (request) => {
       const { refreshToken } = request.body as { refreshToken: string };
       return ok(await tokens.rotate(refreshToken), 'Token refreshed');
@@ -48,7 +68,7 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
 
   // Ends the sign-in named by the bearer token; answers 200 either way, so a
   // console whose token has expired can still sign out cleanly.
-  app.post('/auth/logout', { schema: { response: answers(NONE) } }, async (request) => {
+  app.post('/auth/logout', { schema: { security: [{}, { bearer: [] }], response: answers(NONE) } }, async (request) => {
     try {
       const { sessionId } = await tokens.authenticate(request.headers.authorization);
       tokens.revokeSession(sessionId);

@@ -1,18 +1,23 @@
-import { PROFILE_PHOTO, answers, fileAnswer } from '../platform/api_schemas.ts';
-import multipart from '@fastify/multipart';
+import { PROFILE_PHOTO, UPLOAD_REFUSALS, answers, fileAnswer } from '../platform/api_schemas.ts';
+import { multipartBody } from '../platform/api_contract.ts';
 import type { FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
 import { publicUser, type UserRow } from './tokens.ts';
 import { HttpError, ok } from '../platform/http.ts';
-import { openUpload, readImageUpload, storeUpload, uploadUrl } from '../platform/uploads.ts';
+import { multipartScope, openUpload, readImageUpload, storeImagesWith, uploadUrl } from '../platform/uploads.ts';
+
+const PHOTO_BODY = multipartBody('photo', 1, {}, ['photo']);
 
 /** Profile photos: upload for administrators and residents, and the stored files served back. */
 export const profilePhotoRoutes: RouteFamily = async (app, { db, settings, hooks }) => {
   async function upload(request: FastifyRequest) {
-    const { bytes, kind } = await readImageUpload(request, 'photo', settings.uploadLimitBytes);
-    const name = await storeUpload(settings, bytes, kind.ext);
-    // The column keeps the stored name; the address is built when answering.
-    db.prepare('UPDATE users SET profile_picture_url = ? WHERE id = ?').run(name, request.caller.user.id);
+    const image = await readImageUpload(request, 'photo', settings.uploadLimitBytes);
+    // The column keeps the stored name; the address is built when answering. The photo it
+    // replaces is named by no row any more and goes with the next sweep of the uploads.
+    const name = await storeImagesWith(settings, [image], ([stored]) => {
+      db.prepare('UPDATE users SET profile_picture_url = ? WHERE id = ?').run(stored, request.caller.user.id);
+      return stored;
+    });
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(request.caller.user.id) as UserRow;
     return ok(
       { profile_picture_url: uploadUrl(settings, name), user: publicUser(settings, user, request.caller.societyId) },
@@ -20,18 +25,23 @@ export const profilePhotoRoutes: RouteFamily = async (app, { db, settings, hooks
     );
   }
 
-  // The multipart parser is registered only in this scope, so other families
-  // stay free to register it with their own limits.
-  await app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5 } });
+  await multipartScope(app, (scope) => {
     scope.post(
       '/admin/profile/photo',
-      { preHandler: hooks.requireAdmin, schema: { response: answers(PROFILE_PHOTO) } },
+      {
+        preHandler: hooks.requireAdmin,
+        config: { contract: { multipart: PHOTO_BODY } },
+        schema: { response: { ...answers(PROFILE_PHOTO), ...UPLOAD_REFUSALS } },
+      },
       upload,
     );
     scope.post(
       '/resident/user/profile/photo',
-      { preHandler: hooks.requireUser, schema: { response: answers(PROFILE_PHOTO) } },
+      {
+        preHandler: hooks.requireUser,
+        config: { contract: { multipart: PHOTO_BODY } },
+        schema: { response: { ...answers(PROFILE_PHOTO), ...UPLOAD_REFUSALS } },
+      },
       upload,
     );
   });
@@ -46,7 +56,7 @@ export const profilePhotoRoutes: RouteFamily = async (app, { db, settings, hooks
       return reply
         .type(file.mime)
         .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('cache-control', 'private, max-age=31536000, immutable')
         .send(file.stream);
     },
   );

@@ -142,9 +142,8 @@ export class TokenService {
       | undefined;
     if (!row) throw new HttpError(401, 'Invalid refresh token.');
     if (row.used_at) {
-      if (!row.revoked_at && (await this.graceAnswer(tokenHash))) {
-        return (this.successors.get(tokenHash) as Successor).pair;
-      }
+      const granted = row.revoked_at ? null : await this.graceAnswer(tokenHash, row.session_id);
+      if (granted) return granted;
       this.successors.delete(tokenHash);
       this.revokeSession(row.session_id);
       throw new HttpError(401, 'Refresh token was already used; please sign in again.');
@@ -175,16 +174,26 @@ export class TokenService {
     return pair;
   }
 
-  /** Whether this second use of an exchanged token gets the grace answer; marks it given. */
-  private async graceAnswer(tokenHash: string): Promise<boolean> {
+  /**
+   * The successor pair when this second use of an exchanged token gets the
+   * grace answer (marked given), else null. The entry is held locally: a third
+   * use arriving while this one waits removes it from the map and ends the
+   * sign-in, and then this use must be refused as well, not read a gone entry.
+   */
+  private async graceAnswer(tokenHash: string, sessionId: string): Promise<Promise<TokenPair> | null> {
     const s = this.successors.get(tokenHash);
-    if (!s || s.answered || s.until < Date.now()) return false;
+    if (!s || s.answered || s.until < Date.now()) return null;
     s.answered = true;
     const nextHash = await s.nextHash;
-    if (nextHash === null) return false;
-    const next = this.db.prepare('SELECT used_at FROM refresh_tokens WHERE token_hash = ?').get(nextHash) as
-      { used_at: string | null } | undefined;
-    return next !== undefined && next.used_at === null;
+    if (nextHash === null) return null;
+    const next = this.db
+      .prepare(
+        `SELECT t.used_at, s.revoked_at FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+         WHERE t.token_hash = ? AND t.session_id = ?`,
+      )
+      .get(nextHash, sessionId) as { used_at: string | null; revoked_at: string | null } | undefined;
+    if (next === undefined || next.used_at !== null || next.revoked_at !== null) return null;
+    return s.pair;
   }
 
   revokeSession(sessionId: string): void {

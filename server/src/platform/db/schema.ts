@@ -13,6 +13,7 @@ import { community } from './migrations/010_community.ts';
 import { push } from './migrations/011_push.ts';
 import { scale } from './migrations/012_scale.ts';
 import { receipts } from './migrations/013_receipts.ts';
+import { signInKnownAddresses } from './migrations/015_sign_in_known_addresses.ts';
 
 /**
  * Schema migrations, one file each in migrations/, applied in this order, each
@@ -33,6 +34,7 @@ export const migrations: Migration[] = [
   push,
   scale,
   receipts,
+  signInKnownAddresses,
 ];
 
 export function openDatabase(file: string): Database.Database {
