@@ -16,6 +16,7 @@ import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
 import type { ServerSettings } from '../platform/settings.ts';
+import { societyZone } from '../platform/time_zone.ts';
 import { gateAttendance, gateAttendancePdf, reportRange } from './gate_report.ts';
 
 /*
@@ -278,7 +279,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
     '/admin/reports/gate-attendance',
     { preHandler: hooks.requireAdmin, schema: { querystring: REPORT_RANGE, response: answers(list(record({}))) } },
     async (request) => {
-      const range = reportRange(request.query);
+      const range = reportRange(request.query, societyZone(db, request.caller.societyId));
       const report = gateAttendance(db, request.caller.societyId, range);
       return { success: true, message: 'OK', ...report, data: report.logs };
     },
@@ -288,7 +289,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
     '/admin/reports/gate-attendance/pdf',
     { preHandler: hooks.requireAdmin, schema: { querystring: REPORT_RANGE, response: fileAnswer('application/pdf') } },
     async (request, reply) => {
-      const range = reportRange(request.query);
+      const range = reportRange(request.query, societyZone(db, request.caller.societyId));
       const pdf = await gateAttendancePdf(db, request.caller.societyId, range);
       return reply
         .header('content-type', 'application/pdf')

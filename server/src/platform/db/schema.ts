@@ -12,6 +12,7 @@ import { helpdesk } from './migrations/009_helpdesk.ts';
 import { community } from './migrations/010_community.ts';
 import { push } from './migrations/011_push.ts';
 import { scale } from './migrations/012_scale.ts';
+import { societyTimeZone } from './migrations/014_society_time_zone.ts';
 
 /**
  * Schema migrations, one file each in migrations/, applied in this order, each
@@ -31,6 +32,7 @@ export const migrations: Migration[] = [
   community,
   push,
   scale,
+  societyTimeZone,
 ];
 
 export function openDatabase(file: string): Database.Database {
