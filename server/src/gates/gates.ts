@@ -1,3 +1,4 @@
+import { nowMs } from '../platform/clock.ts';
 import {
   envelope,
   CREATED_ID,
@@ -54,7 +55,7 @@ interface DeviceRow {
 }
 
 /** The device record as the console reads it. */
-function deviceRecord(row: DeviceRow, settings: ServerSettings, now = Date.now()) {
+function deviceRecord(row: DeviceRow, settings: ServerSettings, now = nowMs()) {
   const beat = row.last_heartbeat_at ? Date.parse(row.last_heartbeat_at) : NaN;
   const online = row.credentials > 0 && now - beat <= settings.deviceOnlineSeconds * 1000;
   return {
@@ -187,7 +188,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
       const rows = db
         .prepare(`${DEVICE_SELECT} WHERE d.society_id = ? AND d.removed_at IS NULL ORDER BY d.created_at, d.id`)
         .all(request.caller.societyId) as DeviceRow[];
-      const now = Date.now();
+      const now = nowMs();
       return ok(rows.map((r) => deviceRecord(r, settings, now)));
     },
   );
@@ -256,7 +257,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
         db.prepare('INSERT INTO device_pairing_tokens (token_hash, device_id, expires_at) VALUES (?, ?, ?)').run(
           sha256(token),
           device.id,
-          Date.now() + ttl * 1000,
+          nowMs() + ttl * 1000,
         );
       })();
       const origin = (settings.publicOrigin || `${request.protocol}://${request.host}`).replace(/\/$/, '');

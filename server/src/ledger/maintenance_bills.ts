@@ -1,8 +1,9 @@
+import { nowMs } from '../platform/clock.ts';
 import { BILL, CYCLE_BILLS, DEFAULTERS, NUMBER, answers, record, query } from '../platform/api_schemas.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../platform/context.ts';
 import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
-import { answerableResident, dayKey, daysBetween, money, overdueFlats } from './rules.ts';
+import { answerableResident, daysBetween, money, overdueFlats, societyToday } from './rules.ts';
 import { enqueuePush } from '../push/outbox.ts';
 import { rupeeText } from './receipt_pdf.ts';
 import { uploadUrl } from '../platform/uploads.ts';
@@ -95,7 +96,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
       const reason = (request.body as { reason: string }).reason.trim();
       if (reason === '') throw new HttpError(400, 'Enter the reason for waiving the penalty.');
       const societyId = request.caller.societyId;
-      const now = new Date();
+      const now = new Date(nowMs());
       db.transaction(() => {
         const b = billFacts(db, societyId, id);
         if (b.status === 'PAID' || b.status === 'WAIVED') {
@@ -103,7 +104,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
         }
         assertOpen(b);
         if (b.is_penalty_waived === 1) throw new HttpError(409, 'The late penalty of this bill is already waived.');
-        const penalty = penaltyOn(b, dayKey(now));
+        const penalty = penaltyOn(b, societyToday(db, societyId, now));
         if (!(penalty > 0)) throw new HttpError(409, 'This bill has no late penalty to waive.');
         // With the penalty gone, payments that already cover the base settle the bill.
         const settles = b.paid >= b.amount - 0.005;
@@ -133,7 +134,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
     '/maintenance/defaulters',
     { ...admin, schema: { response: answers(DEFAULTERS) } },
     async (request: FastifyRequest) => {
-      const today = dayKey(new Date());
+      const today = societyToday(db, request.caller.societyId);
       const flats = overdueFlats(db, request.caller.societyId);
       const defaulters = flats.map((f) => {
         const who = answerableResident(f);

@@ -1,10 +1,12 @@
+import { nowMs } from '../platform/clock.ts';
+import { societyZone } from '../platform/time_zone.ts';
 import { BILL, answers } from '../platform/api_schemas.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../platform/context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../platform/http.ts';
-import { dayKey, money, monthName } from './rules.ts';
+import { money, monthName, societyToday } from './rules.ts';
 import { renderReceipt, rupeeText } from './receipt_pdf.ts';
 import { storeUpload, uploadsDir, uploadUrl } from '../platform/uploads.ts';
 import { assertOpen, billFacts, billRecords, dateText, penaltyOn } from './bill_records.ts';
@@ -57,8 +59,8 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
         );
       }
 
-      const now = new Date();
-      const today = dayKey(now);
+      const now = new Date(nowMs());
+      const today = societyToday(db, societyId, now);
       const before = billFacts(db, societyId, id);
       assertOpen(before);
       const penalty = penaltyOn(before, today);
@@ -91,7 +93,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
         .prepare('SELECT title, amount FROM bill_line_items WHERE bill_id = ? ORDER BY position')
         .all(before.id) as { title: string; amount: number }[];
       const recorder = request.caller.user;
-      const year = String(now.getFullYear());
+      const year = societyToday(db, societyId, now).slice(0, 4);
       const nextReceipt = () => {
         const { n } = db
           .prepare(
@@ -110,7 +112,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
           societyName: detail.society_name,
           societyCity: detail.city,
           receiptNumber,
-          paidOn: dateText(now),
+          paidOn: dateText(now, societyZone(db, societyId)),
           unit: `${detail.tower_name} - ${detail.flat_number}`,
           residentName: detail.resident.trim(),
           billingMonth: monthName(before.month),
