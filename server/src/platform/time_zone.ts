@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { nowMs } from './clock.ts';
 
 /*
  * A society's days are those of its own time zone (an IANA name on the
@@ -113,7 +114,7 @@ export function zonedMidnight(year: number, month: number, day: number, zone: st
 }
 
 /** The zone's short name at a moment: "IST" for India, "PST", else "GMT+14" and the like. */
-export function zoneAbbreviation(zone: string, at: Date | number = Date.now()): string {
+export function zoneAbbreviation(zone: string, at: Date | number = nowMs()): string {
   const short = (locale: string) =>
     new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' })
       .formatToParts(at)
