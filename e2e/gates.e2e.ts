@@ -43,6 +43,8 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 test.describe('gates and gate terminals', () => {
+  // The demo society's zone, so "today" and "yesterday" are its days whatever zone runs the suite.
+  test.use({ timezoneId: 'Asia/Kolkata' });
   test.beforeEach(async ({ page }, info) => {
     test.skip(info.project.name === 'tablet', 'phone and desktop cover these flows');
     await signIn(page);
@@ -152,7 +154,9 @@ test.describe('gates and gate terminals', () => {
   });
 
   test("yesterday's attendance, and its PDF", async ({ page }) => {
-    const now = new Date();
+    // Today in the society's zone, whose yesterday the seed filled; the browser is there too.
+    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(Date.now()).split('-');
+    const now = new Date(Number(y), Number(m) - 1, Number(d));
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
     const day = `${yesterday.getFullYear()}-${pad(yesterday.getMonth() + 1)}-${pad(yesterday.getDate())}`;
     const shown = `${pad(yesterday.getDate())} ${MONTHS[yesterday.getMonth()]} ${yesterday.getFullYear()}`;

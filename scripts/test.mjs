@@ -1,7 +1,9 @@
-// npm test: set up, then type check, lint, format check, unit and screen tests, server tests, end-to-end tests.
+// npm test: set up, then type check, lint, format check, unit and screen tests, server tests (both again in
+// another zone at a month end), end-to-end tests.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { buildConsole, ensureDependencies, findChromium, freePort, run } from './setup.mjs';
 
 ensureDependencies();
@@ -16,6 +18,42 @@ function ensureChromium() {
   }
   console.error('Chromium was not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.');
   return false;
+}
+
+/** The faketime command (Debian's faketime package), installed when missing and allowed; null without it. */
+function ensureFaketime() {
+  const found = () => {
+    const r = spawnSync('faketime', ['-f', '+0', 'true'], { stdio: 'ignore' });
+    return !r.error && r.status === 0;
+  };
+  if (found()) return 'faketime';
+  if (process.getuid?.() === 0) {
+    console.log("faketime is missing; installing Debian's faketime package...");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'faketime']);
+    if (found()) return 'faketime';
+  }
+  console.error('faketime was not found. Install it (Debian: sudo apt-get install faketime).');
+  return null;
+}
+
+/*
+ * The unit and server suites once more far from UTC and just before a month
+ * turns: in Pacific/Kiritimati (UTC+14, where the day begins first) at 23:59:30
+ * on the last day of the current month, the clock running on from there. A
+ * test that reads the machine's clock or zone where it should set its own fails here.
+ */
+function lastMinuteOfMonth() {
+  const now = new Date();
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Pacific/Kiritimati', year: 'numeric', month: 'numeric' })
+      .formatToParts(now)
+      .map((p) => [p.type, Number(p.value)]),
+  );
+  const lastDay = new Date(Date.UTC(parts.year, parts.month, 0)).getUTCDate();
+  const pad = (n) => String(n).padStart(2, '0');
+  // faketime reads an absolute time in the zone of TZ.
+  return `@${parts.year}-${pad(parts.month)}-${pad(lastDay)} 23:59:30`;
 }
 
 const results = [];
@@ -37,6 +75,16 @@ step('Lint', npx('eslint', '.', '--max-warnings', '0'));
 step('Format check', npx('prettier', '--check', '.', '--log-level', 'warn'));
 step('Unit and screen tests', npx('vitest', 'run', '--config', 'console/vitest.config.ts'));
 step('Server tests', npx('vitest', 'run', '--config', 'server/vitest.config.ts'));
+{
+  const faketime = ensureFaketime();
+  const at = lastMinuteOfMonth();
+  const env = { ...process.env, TZ: 'Pacific/Kiritimati' };
+  const shifted = (config) => () =>
+    faketime !== null && run(faketime, ['-f', at, 'npx', 'vitest', 'run', '--config', config], { env }) === 0;
+  console.log(`\nThe shifted runs start at ${at.slice(1)} Pacific/Kiritimati.`);
+  step('Unit and screen tests, Pacific/Kiritimati at a month end', shifted('console/vitest.config.ts'));
+  step('Server tests, Pacific/Kiritimati at a month end', shifted('server/vitest.config.ts'));
+}
 
 const chromium = ensureChromium();
 const built = chromium && step('Console build', () => buildConsole());

@@ -4,6 +4,7 @@ import { hashPassword } from './session/tokens.ts';
 import { newId } from './platform/http.ts';
 import type { ServerSettings } from './platform/settings.ts';
 import { uploadsDir } from './platform/uploads.ts';
+import { FALLBACK_TIME_ZONE } from './platform/time_zone.ts';
 import {
   DEMO_SOCIETIES,
   LARGE_MAIN,
@@ -101,6 +102,7 @@ export function seedIfEmpty(db: Database.Database, settings: ServerSettings): Se
       residentPassword,
       photosDir: uploadsDir(settings),
       profile: settings.seedProfile,
+      timeZone: settings.defaultTimeZone,
     }),
   )();
   return { email: settings.seedAdminEmail, generatedPassword, generatedResidentPassword };
@@ -114,11 +116,20 @@ export interface SeedOptions {
   /** Where seeded photos are written; none without it. */
   photosDir?: string | null;
   profile?: SeedProfile;
+  /** The societies' IANA time zone. */
+  timeZone?: string;
 }
 
 export function seedDemo(
   db: Database.Database,
-  { adminEmail, adminPassword, residentPassword, photosDir = null, profile = 'demo' }: SeedOptions,
+  {
+    adminEmail,
+    adminPassword,
+    residentPassword,
+    photosDir = null,
+    profile = 'demo',
+    timeZone = FALLBACK_TIME_ZONE,
+  }: SeedOptions,
 ): SeedContext {
   const random = mulberry32(20261219);
   const insertUser = db.prepare(
@@ -157,7 +168,9 @@ export function seedDemo(
   );
 
   const societies = {} as SeedContext['societies'];
-  const insertSociety = db.prepare('INSERT INTO societies (id, society_name, city, address) VALUES (?, ?, ?, ?)');
+  const insertSociety = db.prepare(
+    'INSERT INTO societies (id, society_name, city, address, time_zone) VALUES (?, ?, ?, ?, ?)',
+  );
   const insertMembership = db.prepare(
     'INSERT INTO memberships (id, user_id, society_id, role, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -168,7 +181,7 @@ export function seedDemo(
   DEMO_SOCIETIES.forEach((s, index) => {
     const id = newId();
     societies[s.key] = id;
-    insertSociety.run(id, s.name, s.city, `${s.name}, ${s.city}`);
+    insertSociety.run(id, s.name, s.city, `${s.name}, ${s.city}`, timeZone);
     insertMembership.run(
       newId(),
       adminUserId,

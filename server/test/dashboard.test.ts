@@ -5,15 +5,15 @@ import { buildApp } from '../src/app.ts';
 import { hashPassword } from '../src/session/tokens.ts';
 import { openDatabase } from '../src/platform/db/schema.ts';
 import { readSettings } from '../src/platform/settings.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, as, login, startTestServer, type Session } from './helpers.ts';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, as, login, societyTime, startTestServer, type Session } from './helpers.ts';
 
 /*
  * A small society whose figures are worked out by hand below, and a second
  * one of the same administrator whose records must never show in the first.
- * "Now" is 15 June 2026, 12:00 local time.
+ * "Now" is 15 June 2026, 12:00 in the society's zone (India).
  */
-const NOW = new Date(2026, 5, 15, 12, 0, 0);
-const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).toISOString();
+const NOW = societyTime(2026, 6, 15, 12, 0);
+const local = (y: number, m: number, d: number, h = 12, min = 0) => societyTime(y, m, d, h, min).toISOString();
 
 function buildFixture(db: Database.Database) {
   const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);

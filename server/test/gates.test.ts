@@ -1,7 +1,7 @@
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../src/platform/http.ts';
-import { as, login, startTestServer, type Session, type TestServer } from './helpers.ts';
+import { as, login, societyDay, societyTime, startTestServer, type Session, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 let s: Session;
@@ -223,10 +223,8 @@ describe('heartbeats', () => {
 
 // ---- the report ---------------------------------------------------------------
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-/** A local moment of the fixture day 2025-03-10 (the seed records nothing then). */
-const at = (hours: number, minutes = 0) => new Date(2025, 2, 10, hours, minutes).toISOString();
+/** A moment of the fixture day 2025-03-10 in the society's zone (the seed records nothing then). */
+const at = (hours: number, minutes = 0) => societyTime(2025, 3, 10, hours, minutes).toISOString();
 
 function fixtureDay() {
   const society = t.seed.societies.main;
@@ -241,8 +239,8 @@ function fixtureDay() {
   visit.run(newId(), society, flat.id, 'Early Guest', 'GUEST', at(0, 0), at(1));
   visit.run(newId(), society, null, 'Śruti Kowalczyk', 'DELIVERY', at(9), null);
   visit.run(newId(), society, flat.id, 'Late Guest', 'GUEST', at(23, 59), null);
-  visit.run(newId(), society, flat.id, 'Day Before', 'GUEST', new Date(2025, 2, 9, 23, 59).toISOString(), null);
-  visit.run(newId(), society, flat.id, 'Day After', 'GUEST', new Date(2025, 2, 11, 0, 0).toISOString(), null);
+  visit.run(newId(), society, flat.id, 'Day Before', 'GUEST', societyTime(2025, 3, 9, 23, 59).toISOString(), null);
+  visit.run(newId(), society, flat.id, 'Day After', 'GUEST', societyTime(2025, 3, 11, 0, 0).toISOString(), null);
   visit.run(newId(), t.seed.societies.second, null, 'Other Society', 'GUEST', at(10), null);
   const punch = db().prepare(
     'INSERT INTO attendance_punches (id, society_id, flat_id, helper_name, helper_type, direction, punched_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -253,7 +251,7 @@ function fixtureDay() {
     'INSERT INTO parcel_deliveries (id, society_id, courier_name, received_at) VALUES (?, ?, ?, ?)',
   );
   parcel.run(newId(), society, 'Amazon', at(11));
-  parcel.run(newId(), society, 'Flipkart', new Date(2025, 2, 11, 8).toISOString());
+  parcel.run(newId(), society, 'Flipkart', societyTime(2025, 3, 11, 8).toISOString());
   return flat;
 }
 
@@ -286,7 +284,7 @@ describe('gate attendance report', () => {
     const { credential } = await pairedDevice();
     const checkIn = await terminal('/visits', credential, { visitor_name: 'Meena Iyer', visitor_type: 'guest' });
     expect(checkIn.statusCode).toBe(201);
-    const today = dayKey(new Date());
+    const today = societyDay();
     const report = async () =>
       (await call('GET', `/admin/reports/gate-attendance?startDate=${today}&endDate=${today}`)).json();
     const overview = async () => (await call('GET', '/admin/dashboard/overview')).json().data.kpis.security;

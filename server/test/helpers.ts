@@ -5,6 +5,8 @@ import { seedDemo } from '../src/seed.ts';
 import type { SeedContext } from '../src/platform/db/seed_context.ts';
 import { readSettings, type ServerSettings } from '../src/platform/settings.ts';
 import { uploadsDir } from '../src/platform/uploads.ts';
+import { nowMs } from '../src/platform/clock.ts';
+import { zonedDayKey, zonedMidnight } from '../src/platform/time_zone.ts';
 
 export const ADMIN_EMAIL = 'admin@tenvara.demo';
 /** A password made per run, so none is written here. */
@@ -12,6 +14,20 @@ export const ADMIN_PASSWORD = `pw-${Math.random().toString(36).slice(2)}`;
 export const RESIDENT_PASSWORD = `rp-${Math.random().toString(36).slice(2)}`;
 /** A resident who can sign in: owner of the first occupied flat of the main demo society. */
 export const RESIDENT_EMAIL = 'resident1@tenvara.demo';
+
+/** The zone of the seeded societies (and of societies a test inserts without one). */
+export const SOCIETY_ZONE = 'Asia/Kolkata';
+
+/**
+ * A wall-clock moment of the societies' zone (month 1 to 12), so fixtures
+ * mean the same instant whatever zone the machine running the tests is in.
+ */
+export function societyTime(year: number, month: number, day: number, hours = 0, minutes = 0): Date {
+  return new Date(zonedMidnight(year, month, day, SOCIETY_ZONE).getTime() + (hours * 60 + minutes) * 60_000);
+}
+
+/** The societies' calendar day of a moment (by default the server's clock's now), "yyyy-MM-dd". */
+export const societyDay = (at: Date | number = nowMs()) => zonedDayKey(at, SOCIETY_ZONE);
 
 export interface TestServer {
   app: FastifyInstance;
@@ -35,6 +51,7 @@ export async function startTestServer(
       residentPassword: RESIDENT_PASSWORD,
       photosDir: photos,
       profile: settings.seedProfile,
+      timeZone: settings.defaultTimeZone,
     }),
   )();
   const app = await buildApp({ db, settings });

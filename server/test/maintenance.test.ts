@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { as, login, startTestServer } from './helpers.ts';
+import { as, login, societyTime, startTestServer } from './helpers.ts';
 import { cycleBody, startLedgerServer, type LedgerServer } from './ledger_fixture.ts';
 
 let s: LedgerServer;
@@ -82,7 +82,7 @@ describe('billing cycles', () => {
   // Early in July 2026, before any of the cycles below falls due.
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 6, 3, 12));
+    vi.setSystemTime(societyTime(2026, 7, 3, 12));
   });
 
   it('publishes one bill per flat: the flat rate plus the area rate × the flat’s square feet', async () => {
@@ -134,7 +134,7 @@ describe('billing cycles', () => {
   });
 
   it('lets bills published after the due date given fall due on the day of publishing', async () => {
-    vi.setSystemTime(new Date(2026, 6, 20, 12));
+    vi.setSystemTime(societyTime(2026, 7, 20, 12));
     const res = await s.call('POST', '/maintenance/cycles/publish', cycleBody('2026-07'));
     expect(res.body.message).toBe(
       'Cycle for 2026-07 published: 2 bills issued. The due date given had passed, so they fall due today (2026-07-20).',
@@ -144,7 +144,7 @@ describe('billing cycles', () => {
       (await s.call('GET', `/maintenance/cycles/${res.body.data._id}/bills?status=ALL`)).body.data.bills;
     expect((await list())[0]).toMatchObject({ payment_status: 'UNPAID', late_penalty_fee: 0, due_date: '2026-07-20' });
     // Five grace days from the 20th; the 27th is the second day late.
-    vi.setSystemTime(new Date(2026, 6, 27, 12));
+    vi.setSystemTime(societyTime(2026, 7, 27, 12));
     expect((await list())[0]).toMatchObject({ payment_status: 'OVERDUE', late_penalty_fee: 100 });
   });
 

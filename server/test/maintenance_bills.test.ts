@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cycleBody, startLedgerServer, type Json, type LedgerServer } from './ledger_fixture.ts';
+import { societyTime } from './helpers.ts';
 
 /*
  * July 2026's cycle of the two-flat fixture: T1-101 owes 4,750 and T1-102
@@ -11,7 +12,7 @@ import { cycleBody, startLedgerServer, type Json, type LedgerServer } from './le
  */
 let s: LedgerServer;
 let cycleId: string;
-const at = (month: number, day: number) => vi.setSystemTime(new Date(2026, month - 1, day, 12));
+const at = (month: number, day: number) => vi.setSystemTime(societyTime(2026, month, day, 12));
 
 beforeEach(async () => {
   s = await startLedgerServer();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { newId } from '../src/platform/http.ts';
+import { setClock } from '../src/platform/clock.ts';
 import { enqueuePush, societyAdminIds } from '../src/push/outbox.ts';
 import { startBackgroundJobs } from '../src/background.ts';
 import {
@@ -25,14 +26,23 @@ import {
   type TestServer,
 } from './helpers.ts';
 
+/*
+ * The server's clock is fixed for every test here: the seed stamps the paired
+ * terminals' last heartbeat with it, and the outage test below sweeps at
+ * moments counted from it, so no result depends on the hour the suite runs at.
+ */
+const SEEDED_AT = Date.parse('2026-12-20T09:50:00.000Z');
+
 let t: TestServer;
 let admin: Session;
 beforeEach(async () => {
+  setClock(SEEDED_AT);
   t = await startTestServer();
   admin = await login(t.app);
 });
 afterEach(async () => {
   await t.app.close();
+  setClock(null);
 });
 
 const db = () => t.seed.db;
@@ -139,7 +149,8 @@ describe('outbox rows the events write', () => {
   it('a terminal that stops sending heartbeats is announced once per outage', async () => {
     const main = t.seed.societies.main;
     const id = newId();
-    const now = Date.parse('2026-12-20T10:00:00.000Z');
+    // Ten minutes after seeding: the seeded terminals have long been quiet.
+    const now = SEEDED_AT + 10 * 60_000;
     const ago = (s: number) => new Date(now - s * 1000).toISOString();
     db()
       .prepare(
@@ -149,8 +160,8 @@ describe('outbox rows the events write', () => {
       .run(id, main, ago(30));
     db().prepare('INSERT INTO device_credentials (token_hash, device_id) VALUES (?, ?)').run(`h-${id}`, id);
     const mine = () => outbox(main, '/gates').filter((r) => String(r.body).startsWith('North Tab'));
-    // Older seeded terminals may be announced by the first sweep; ours is still online.
-    announceOfflineTerminals(db(), t.settings, now);
+    // The seeded terminals are announced by the first sweep; ours is still online.
+    expect(announceOfflineTerminals(db(), t.settings, now)).toBeGreaterThan(0);
     expect(mine()).toEqual([]);
     const later = now + t.settings.deviceOnlineSeconds * 1000;
     expect(announceOfflineTerminals(db(), t.settings, later)).toBe(1);

@@ -1,5 +1,4 @@
-import { format as formatDate, isValid, parseISO } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { instantText, type DatePattern } from './dates';
 import { JsonFraction, numberValue, valueText } from './json';
 
 const rupeeDigits = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0, useGrouping: true });
@@ -24,15 +23,11 @@ export function numberText(value: unknown, fallback: string | number = 0): strin
   return valueText(value);
 }
 
-export type DatePattern = 'dd MMM yyyy' | 'MMMM yyyy' | 'dd MMM, hh:mm a' | 'hh:mm a' | 'yyyy-MM-dd';
+export type { DatePattern } from './dates';
 
 /** A server date (ISO-8601 text or a Date) in one of the console's patterns, in local time; "" when unreadable. */
 export function formatDatePattern(value: unknown, pattern: DatePattern): string {
-  let date: Date | null = null;
-  if (value instanceof Date) date = value;
-  else if (typeof value === 'string' && value.trim() !== '') date = parseISO(value.trim());
-  if (!date || !isValid(date)) return '';
-  return formatDate(date, pattern, { locale: enUS });
+  return instantText(value, pattern);
 }
 
 /** The first ten characters of a server's ISO text (its calendar day), or "". */

@@ -72,6 +72,23 @@ export class AuthProvider extends ChangeNotifier {
     return name === undefined || name === null ? 'Housing Society' : asText(name);
   }
 
+  /**
+   * The IANA time zone the active society counts its days in (the society
+   * record's, else its membership's); "" when the server names none.
+   */
+  get activeSocietyTimeZone(): string {
+    const own = this.activeSociety?.time_zone;
+    if (typeof own === 'string' && own !== '') return own;
+    const id = this.activeSocietyId;
+    for (const m of this.memberships) {
+      const society = isObject(m) ? m.society_id : null;
+      if (isObject(society) && asText(society._id) === id && typeof society.time_zone === 'string') {
+        return society.time_zone;
+      }
+    }
+    return '';
+  }
+
   get activeSocietyId(): string {
     return this.activeSociety?._id === undefined ? '' : asText(this.activeSociety._id);
   }

@@ -5,6 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import PostAddIcon from '@mui/icons-material/PostAdd';
+import { localDay } from '../lib/dates';
 import type { JsonObject } from '../lib/json';
 import { field, pathSegment, personName } from '../lib/text';
 import { ApiService } from '../services/api_service';
@@ -110,7 +111,7 @@ export function CommunityScreen() {
 function PostCard({ post, onDelete }: { post: JsonObject; onDelete: () => void }) {
   const name = authorName(post);
   const when =
-    post.created_at === undefined || post.created_at === null ? 'Recent' : field(post, 'created_at').slice(0, 10);
+    post.created_at === undefined || post.created_at === null ? 'Recent' : localDay(field(post, 'created_at'));
   return (
     <Card component="article" aria-label={`Post by ${name}`} sx={{ p: 2, borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>

@@ -15,6 +15,8 @@ import PollIcon from '@mui/icons-material/Poll';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
 import { format } from 'date-fns';
 import { useWidthClass } from '../config/use_width_class';
+import { nowMs } from '../lib/clock';
+import { localDay } from '../lib/dates';
 import { isObject, numberValue, type JsonObject } from '../lib/json';
 import { field, pathSegment } from '../lib/text';
 import { ApiService } from '../services/api_service';
@@ -191,7 +193,7 @@ export function PollsScreen() {
                 description: s.description.trim(),
                 options,
                 is_anonymous: s.anonymous,
-                end_date: zonedIso(new Date(Date.now() + days * DAY_MS)),
+                end_date: zonedIso(new Date(nowMs() + days * DAY_MS)),
               },
             }),
           okStatuses: CREATED,
@@ -234,7 +236,8 @@ function PollCard({ poll, onDelete }: { poll: JsonObject; onDelete: () => void }
   const question = pollQuestion(poll, 'Poll Question');
   const description = field(poll, 'description');
   const { total, options } = pollResults(poll);
-  const ends = poll.end_date === undefined || poll.end_date === null ? '30d' : field(poll, 'end_date').slice(0, 10);
+  // The local day the poll ends on: the first ten characters of the server's text would be the day in UTC.
+  const ends = poll.end_date === undefined || poll.end_date === null ? '30d' : localDay(field(poll, 'end_date'));
   return (
     <Card component="article" aria-label={`Poll ${question}`} sx={{ p: 2, borderRadius: '16px', height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>

@@ -23,6 +23,11 @@ export interface TextInputProps {
   autoFocus?: boolean;
   /** Lets the text grow to this many lines; one line when not given. */
   lines?: number;
+  /**
+   * The on-screen keyboard to open: "decimal" for amounts and rates, "numeric"
+   * for whole counts (a "number" field opens "numeric" without it).
+   */
+  inputMode?: 'decimal' | 'numeric';
 }
 
 /** A text field (one line unless `lines` is given) with an optional leading icon. */
@@ -35,6 +40,7 @@ export function TextInput({
   placeholder,
   autoFocus,
   lines,
+  inputMode,
 }: TextInputProps) {
   return (
     <TextField
@@ -49,7 +55,13 @@ export function TextInput({
       onChange={(e) => onChange(e.target.value)}
       slotProps={{
         input: adornment(icon),
-        htmlInput: type === 'number' ? { inputMode: 'numeric' } : type === 'tel' ? { inputMode: 'tel' } : {},
+        htmlInput: inputMode
+          ? { inputMode }
+          : type === 'number'
+            ? { inputMode: 'numeric' }
+            : type === 'tel'
+              ? { inputMode: 'tel' }
+              : {},
       }}
     />
   );

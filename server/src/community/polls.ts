@@ -1,3 +1,4 @@
+import { nowMs } from '../platform/clock.ts';
 import { NONE, POLL, answers, list } from '../platform/api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
@@ -39,7 +40,7 @@ interface OptionRow {
 }
 
 /** Open until the end date, closed from it on: the status is never stored, so it cannot fall behind. */
-export function pollStatus(endDate: string, now = Date.now()): 'ACTIVE' | 'CLOSED' {
+export function pollStatus(endDate: string, now = nowMs()): 'ACTIVE' | 'CLOSED' {
   return Date.parse(endDate) > now ? 'ACTIVE' : 'CLOSED';
 }
 
@@ -67,7 +68,7 @@ function pollRecords(db: Database.Database, societyId: string, userId: string) {
         .all(societyId, userId) as { poll_id: string; option_id: string }[]
     ).map((v) => [v.poll_id, v.option_id]),
   );
-  const now = Date.now();
+  const now = nowMs();
   return polls.map((p) => {
     const own = options.filter((o) => o.poll_id === p.id);
     return {
@@ -112,8 +113,8 @@ export const pollsRoutes: RouteFamily = (app, { db, hooks }) => {
       if (!ZONED.test(b.end_date.trim()) || Number.isNaN(end)) {
         throw new HttpError(400, 'The end date must be an ISO-8601 date-time with its UTC offset.');
       }
-      if (end <= Date.now()) throw new HttpError(400, 'The end date must be in the future.');
-      if (end - Date.now() > MAX_PERIOD_MS) throw new HttpError(400, 'A poll may run for at most 30 days.');
+      if (end <= nowMs()) throw new HttpError(400, 'The end date must be in the future.');
+      if (end - nowMs() > MAX_PERIOD_MS) throw new HttpError(400, 'A poll may run for at most 30 days.');
       const societyId = request.caller.societyId;
       const id = newId();
       db.transaction(() => {

@@ -1,3 +1,4 @@
+import { nowMs } from '../platform/clock.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { newId } from '../platform/http.ts';
@@ -5,7 +6,7 @@ import { png } from '../platform/png.ts';
 import { DEMO_RESIDENT_ACCOUNTS, type SeedContext, type SeedStep } from '../platform/db/seed_context.ts';
 
 const DAY = 24 * 3600 * 1000;
-const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+const iso = (msAgo: number) => new Date(nowMs() - msAgo).toISOString();
 
 type Rgb = readonly [number, number, number];
 const PHOTO_STRIPES: readonly (readonly [Rgb, Rgb])[] = [
@@ -198,7 +199,7 @@ export const seedCommunity: SeedStep = (ctx) => {
         p.question,
         p.description,
         p.anonymous ? 1 : 0,
-        new Date(Date.now() + p.endsIn).toISOString(),
+        new Date(nowMs() + p.endsIn).toISOString(),
         ctx.adminUserId,
         iso(p.startedAgo),
       );

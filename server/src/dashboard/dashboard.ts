@@ -2,12 +2,14 @@ import { DASHBOARD, answers } from '../platform/api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, ok, own } from '../platform/http.ts';
+import { nowMs } from '../platform/clock.ts';
+import { societyZone, zonedDayKey, zonedMidnight, zonedParts } from '../platform/time_zone.ts';
 import { answerableResident, billStates, daysBetween, overdueFlats, registerLedgerFunctions } from '../ledger/rules.ts';
 
 /*
  * The executive overview, computed from the acting society's own records on
  * every request. Calendar boundaries ("this month", "today") are those of the
- * server's local time zone; stored instants are ISO-8601 UTC text, so each
+ * society's time zone, whatever the server's; stored instants are ISO-8601 UTC text, so each
  * boundary is turned into the same text form and compared as text.
  *
  * Definitions the figures rest on:
@@ -38,8 +40,11 @@ const SLOT_HOURS = 3;
 const DAY_MS = 24 * 3600 * 1000;
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const monthKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
-const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** "yyyy-MM" of a year and a month (1 to 12, rolling over either way). */
+const monthKey = (year: number, month: number) => {
+  const d = new Date(Date.UTC(year, month - 1, 1));
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}`;
+};
 /** Money rounded to paise, so sums of REAL columns do not show float noise. */
 const money = (n: number | null | undefined) => Math.round((n ?? 0) * 100) / 100;
 /** A share as a percentage with one decimal. */
@@ -48,12 +53,13 @@ const percent = (part: number, whole: number) => (whole > 0 ? Math.round((part /
 const rupees = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
 const rupeeText = (n: number) => `₹${rupees.format(Math.round(n))}`;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-/** "dd MMM, hh:mm a" in local time, the console's pattern for a moment of the day. */
-const whenText = (iso: string) => {
+/** "dd MMM, hh:mm a" in the society's zone, the console's pattern for a moment of the day. */
+const whenText = (iso: string, zone: string) => {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  const h = d.getHours();
-  return `${pad(d.getDate())} ${MONTHS[d.getMonth()]}, ${pad(h % 12 || 12)}:${pad(d.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
+  const p = zonedParts(d, zone);
+  const h = p.hour;
+  return `${pad(p.day)} ${MONTHS[p.month - 1]}, ${pad(h % 12 || 12)}:${pad(p.minute)} ${h < 12 ? 'AM' : 'PM'}`;
 };
 /** Payments store the ledger's mode codes; the chart shows their names (its dot colour keys on "UPI" and "Cheque"). */
 const MODE_LABELS: Record<string, string> = { UPI: 'UPI', CHEQUE: 'Cheque', CASH: 'Cash', NEFT: 'Bank Transfer' };
@@ -66,15 +72,17 @@ const words = (status: string) => {
 const unitLabel = (tower: string | null, flat: string | null) =>
   tower && flat ? `${tower}-${flat}` : (flat ?? tower ?? '');
 
-export function dashboardOverview(db: Database.Database, societyId: string, now = new Date()) {
+export function dashboardOverview(db: Database.Database, societyId: string, now = new Date(nowMs())) {
   const society = db.prepare('SELECT id, society_name, city FROM societies WHERE id = ?').get(societyId) as
     { id: string; society_name: string; city: string } | undefined;
   if (!society) throw new HttpError(404, 'Society not found.');
 
-  const today = dayKey(now);
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  const firstTrendMonth = new Date(now.getFullYear(), now.getMonth() - (TREND_MONTHS - 1), 1);
+  const zone = societyZone(db, societyId);
+  const at = zonedParts(now, zone);
+  const today = zonedDayKey(now, zone);
+  const midnight = zonedMidnight(at.year, at.month, at.day, zone);
+  const tomorrow = zonedMidnight(at.year, at.month, at.day + 1, zone);
+  const firstTrendMonth = zonedMidnight(at.year, at.month - (TREND_MONTHS - 1), 1, zone);
   const params = {
     society: societyId,
     today,
@@ -82,8 +90,8 @@ export function dashboardOverview(db: Database.Database, societyId: string, now 
     tomorrow: tomorrow.toISOString(),
     dayAgo: new Date(now.getTime() - DAY_MS).toISOString(),
     nowIso: now.toISOString(),
-    fromMonth: monthKey(firstTrendMonth),
-    toMonth: monthKey(now),
+    fromMonth: monthKey(at.year, at.month - (TREND_MONTHS - 1)),
+    toMonth: monthKey(at.year, at.month),
     windowStart: firstTrendMonth.toISOString(),
     queueSize: QUEUE_SIZE,
     feedSize: FEED_SIZE,
@@ -185,7 +193,7 @@ export function dashboardOverview(db: Database.Database, societyId: string, now 
     count: 0,
   }));
   for (const e of todayEntries) {
-    const hour = new Date(e.entry_at).getHours();
+    const hour = zonedParts(new Date(e.entry_at), zone).hour;
     if (!Number.isNaN(hour)) slots[Math.floor(hour / SLOT_HOURS)].count++;
   }
   const activeStaff = (
@@ -230,7 +238,7 @@ export function dashboardOverview(db: Database.Database, societyId: string, now 
     created_at: r.created_at,
   }));
 
-  const feed = recentActivity(db, params);
+  const feed = recentActivity(db, params, zone);
 
   return {
     society: {
@@ -292,7 +300,7 @@ interface FeedEntry {
 }
 
 /** The latest payments, gate entries and tickets, newest first. */
-function recentActivity(db: Database.Database, params: Record<string, string | number>): FeedEntry[] {
+function recentActivity(db: Database.Database, params: Record<string, string | number>, zone: string): FeedEntry[] {
   const payments = db
     .prepare(
       `SELECT pm.id, pm.amount, pm.payment_mode, pm.paid_at, f.tower_name, f.flat_number
@@ -349,7 +357,7 @@ function recentActivity(db: Database.Database, params: Record<string, string | n
       subtitle: joined(
         unitLabel(p.tower_name, p.flat_number),
         modeLabel(p.payment_mode.trim().toUpperCase()),
-        whenText(p.paid_at),
+        whenText(p.paid_at, zone),
       ),
       icon: 'payment' as const,
       badge_color: 'green' as const,
@@ -362,7 +370,7 @@ function recentActivity(db: Database.Database, params: Record<string, string | n
       subtitle: joined(
         `${words(v.visitor_type)}${v.flat_number ? ` for ${unitLabel(v.tower_name, v.flat_number)}` : ''}`,
         v.exit_at ? 'left' : 'inside',
-        whenText(v.entry_at),
+        whenText(v.entry_at, zone),
       ),
       icon: 'shield' as const,
       badge_color: 'blue' as const,
@@ -372,7 +380,7 @@ function recentActivity(db: Database.Database, params: Record<string, string | n
       _id: t.id,
       type: 'ticket' as const,
       title: `Ticket raised: ${t.title}`,
-      subtitle: joined(unitLabel(t.tower_name, t.flat_number), words(t.status), whenText(t.created_at)),
+      subtitle: joined(unitLabel(t.tower_name, t.flat_number), words(t.status), whenText(t.created_at, zone)),
       icon: 'wrench' as const,
       badge_color: 'amber' as const,
       timestamp: t.created_at,

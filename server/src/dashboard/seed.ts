@@ -1,3 +1,5 @@
+import { societyZone, zonedDayKey, zonedMidnight, zonedParts } from '../platform/time_zone.ts';
+import { now } from '../platform/clock.ts';
 import { newId } from '../platform/http.ts';
 import type { SeedContext, SeedStep } from '../platform/db/seed_context.ts';
 
@@ -94,8 +96,11 @@ const VISITOR_TYPES = ['DELIVERY', 'DELIVERY', 'DELIVERY', 'SERVICE', 'GUEST', '
 const ARRIVAL_HOURS = [7, 8, 8, 9, 10, 11, 12, 13, 15, 17, 18, 18, 19, 19, 20, 21];
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const monthKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
-const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** "yyyy-MM" of a year and a month (1 to 12, rolling over either way). */
+const monthKey = (year: number, month: number) => {
+  const d = new Date(Date.UTC(year, month - 1, 1));
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}`;
+};
 
 function pickWeighted(random: () => number, entries: [string, number][]): string {
   let roll = random();
@@ -143,7 +148,10 @@ export function seedDashboardAt(ctx: SeedContext, now: Date): void {
     `INSERT INTO resident_applications (id, society_id, flat_id, user_id, role, status, created_at)
      VALUES (?, ?, ?, ?, ?, 'PENDING', ?)`,
   );
-  const today = dayKey(now);
+  // The seed's days are the societies' (all in one zone), as the dashboard counts them.
+  const zone = societyZone(ctx.db, ctx.societies.main);
+  const wall = zonedParts(now, zone);
+  const today = zonedDayKey(now, zone);
   const at = (d: Date) => (d.getTime() > now.getTime() ? now : d).toISOString();
   let staffPhone = 9011000000;
   let reference = 100000;
@@ -169,12 +177,12 @@ export function seedDashboardAt(ctx: SeedContext, now: Date): void {
 
     // ---- billing: six monthly cycles, the oldest first ----
     for (let back = 5; back >= 0; back--) {
-      const start = new Date(now.getFullYear(), now.getMonth() - back, 1, 9, 0, 0);
-      const month = monthKey(start);
-      const dueDay = new Date(start.getFullYear(), start.getMonth(), 10);
-      const due = dayKey(dueDay);
+      const month = monthKey(wall.year, wall.month - back);
+      const [y, m] = month.split('-').map(Number);
+      const start = new Date(zonedMidnight(y, m, 1, zone).getTime() + 9 * 3600 * 1000);
+      const due = `${month}-10`;
       const cycleId = newId();
-      const label = start.toLocaleDateString('en-US', { month: 'long', year: 'numeric' });
+      const label = start.toLocaleDateString('en-US', { month: 'long', year: 'numeric', timeZone: zone });
       insertCycle.run(cycleId, societyId, month, `Maintenance ${label}`, due, at(start));
       for (const flat of occupied) {
         const amount = Math.round((flat.square_feet * profile.rate) / 10) * 10;
@@ -252,7 +260,7 @@ export function seedDashboardAt(ctx: SeedContext, now: Date): void {
     }
 
     // ---- gate: today's entries up to now; the latest few have not left yet ----
-    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const midnight = zonedMidnight(wall.year, wall.month, wall.day, zone);
     const hoursSoFar = Math.max(1, (now.getTime() - midnight.getTime()) / 3600000);
     for (let i = 0; i < profile.visitorsToday; i++) {
       const planned = ARRIVAL_HOURS[i % ARRIVAL_HOURS.length] + random();
@@ -293,4 +301,4 @@ export function seedDashboardAt(ctx: SeedContext, now: Date): void {
   }
 }
 
-export const seedDashboard: SeedStep = (ctx) => seedDashboardAt(ctx, new Date());
+export const seedDashboard: SeedStep = (ctx) => seedDashboardAt(ctx, now());

@@ -1,12 +1,15 @@
 import type Database from 'better-sqlite3';
 import PDFDocument from 'pdfkit';
 import { HttpError } from '../platform/http.ts';
-import { type Doc, type FontSet, registerFonts, runs } from '../platform/pdf_fonts.ts';
+import { nowMs } from '../platform/clock.ts';
+import { PdfText } from '../platform/pdf_fonts.ts';
+import { zoneAbbreviation, zonedMidnight, zonedParts } from '../platform/time_zone.ts';
 
 /*
- * The gate attendance report of a range of local days (the server's time
- * zone, as the dashboard's "today"): visitor check-ins and helper punches as
- * log rows, newest first, and four counters.
+ * The gate attendance report of a range of days of the society's time zone
+ * (an administrator in India asking for the 20th at 01:00 IST means the Indian
+ * 20th, whatever zone the server runs in): visitor check-ins and helper
+ * punches as log rows, newest first, and four counters.
  *
  * - total_entries: visitor entries in the range. For today this is the
  *   dashboard's "today's visitors".
@@ -19,46 +22,48 @@ import { type Doc, type FontSet, registerFonts, runs } from '../platform/pdf_fon
 export interface ReportRange {
   startDate: string;
   endDate: string;
-  /** ISO instants of the first local midnight and of the midnight after the last day. */
+  /** ISO instants of the first day's midnight and of the midnight after the last day, in `zone`. */
   from: string;
   to: string;
+  /** The society's IANA time zone the days are counted in. */
+  zone: string;
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MAX_DAYS = 31;
 const DAY_MS = 24 * 3600 * 1000;
 
-function localMidnight(text: unknown, name: string): Date {
+function dayParts(text: unknown, name: string): [number, number, number] {
   const m = typeof text === 'string' ? DAY.exec(text) : null;
-  const date = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  // new Date rolls 2025-02-30 over into March; a real day reads back the same.
+  const parts = m ? ([Number(m[1]), Number(m[2]), Number(m[3])] as [number, number, number]) : null;
+  // Date.UTC rolls 2025-02-30 over into March; a real day reads back the same.
+  const back = parts ? new Date(Date.UTC(parts[0], parts[1] - 1, parts[2])) : null;
   if (
-    !m ||
-    !date ||
-    date.getFullYear() !== Number(m[1]) ||
-    date.getMonth() !== Number(m[2]) - 1 ||
-    date.getDate() !== Number(m[3])
+    !parts ||
+    !back ||
+    back.getUTCFullYear() !== parts[0] ||
+    back.getUTCMonth() !== parts[1] - 1 ||
+    back.getUTCDate() !== parts[2]
   ) {
     throw new HttpError(400, `${name} must be a day written as yyyy-MM-dd.`);
   }
-  return date;
+  return parts;
 }
 
-/** The range named by the query's startDate and endDate, or a 400 with a message. */
-export function reportRange(query: unknown): ReportRange {
+/** The range named by the query's startDate and endDate as days of `zone`, or a 400 with a message. */
+export function reportRange(query: unknown, zone: string): ReportRange {
   const q = (query ?? {}) as Record<string, unknown>;
-  const start = localMidnight(q.startDate, 'startDate');
-  const end = localMidnight(q.endDate, 'endDate');
-  if (end < start) throw new HttpError(400, 'endDate must not be before startDate.');
-  const after = new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1);
-  if (Math.round((after.getTime() - start.getTime()) / DAY_MS) > MAX_DAYS) {
-    throw new HttpError(400, `A report covers at most ${MAX_DAYS} days.`);
-  }
+  const [sy, sm, sd] = dayParts(q.startDate, 'startDate');
+  const [ey, em, ed] = dayParts(q.endDate, 'endDate');
+  const days = Math.round((Date.UTC(ey, em - 1, ed) - Date.UTC(sy, sm - 1, sd)) / DAY_MS) + 1;
+  if (days < 1) throw new HttpError(400, 'endDate must not be before startDate.');
+  if (days > MAX_DAYS) throw new HttpError(400, `A report covers at most ${MAX_DAYS} days.`);
   return {
     startDate: q.startDate as string,
     endDate: q.endDate as string,
-    from: start.toISOString(),
-    to: after.toISOString(),
+    from: zonedMidnight(sy, sm, sd, zone).toISOString(),
+    to: zonedMidnight(ey, em, ed + 1, zone).toISOString(),
+    zone,
   };
 }
 
@@ -86,7 +91,7 @@ export function gateAttendance(
   db: Database.Database,
   societyId: string,
   range: ReportRange,
-  now = new Date(),
+  now = new Date(nowMs()),
 ): GateReport {
   const params = {
     society: societyId,
@@ -177,40 +182,21 @@ export function gateAttendance(
 
 // ---- PDF --------------------------------------------------------------------
 
-/** Draws one line of text at (x, y), cut with an ellipsis to fit the width. */
-function line(
-  doc: Doc,
-  set: FontSet,
-  text: string,
-  x: number,
-  y: number,
-  size: number,
-  width: number,
-  color = '#0F172A',
-) {
-  doc.fontSize(size).fillColor(color);
-  const measure = (t: string) => runs(t, set).reduce((w, r) => w + doc.font(r.font).widthOfString(r.text), 0);
-  let shown = text;
-  if (measure(shown) > width) {
-    const chars = [...text];
-    while (chars.length > 0 && measure(`${chars.join('')}…`) > width) chars.pop();
-    shown = `${chars.join('')}…`;
-  }
-  let at = x;
-  for (const r of runs(shown, set)) {
-    doc.font(r.font).text(r.text, at, y, { lineBreak: false });
-    at += doc.widthOfString(r.text);
-  }
-}
-
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${pad(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-const timeText = (d: Date) =>
-  `${pad(d.getHours() % 12 || 12)}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
-const dayOf = (text: string) => {
+/** "20 Dec 2026" of a calendar day "2026-12-20", as written (never shifted by a zone). */
+const dayText = (text: string) => {
   const [y, m, d] = text.split('-').map(Number);
-  return new Date(y, m - 1, d);
+  return `${pad(d)} ${MONTHS[m - 1]} ${y}`;
+};
+/** Wall-clock texts of a moment in the report's zone. */
+const clockText = (at: Date, zone: string) => {
+  const p = zonedParts(at, zone);
+  return {
+    day: `${pad(p.day)} ${MONTHS[p.month - 1]} ${p.year}`,
+    dayMonth: `${pad(p.day)} ${MONTHS[p.month - 1]}`,
+    time: `${pad(p.hour % 12 || 12)}:${pad(p.minute)} ${p.hour < 12 ? 'AM' : 'PM'}`,
+  };
 };
 
 const COLUMNS = [
@@ -226,17 +212,18 @@ export async function gateAttendancePdf(
   db: Database.Database,
   societyId: string,
   range: ReportRange,
-  now = new Date(),
+  now = new Date(nowMs()),
 ): Promise<Buffer> {
   const society = db.prepare('SELECT society_name, city FROM societies WHERE id = ?').get(societyId) as
     { society_name: string; city: string } | undefined;
   if (!society) throw new HttpError(404, 'Society not found.');
   const report = gateAttendance(db, societyId, range, now);
   const oneDay = range.startDate === range.endDate;
+  const zone = range.zone;
   const when = (iso: string | null) => {
     if (!iso) return '';
-    const d = new Date(iso);
-    return oneDay ? timeText(d) : `${pad(d.getDate())} ${MONTHS[d.getMonth()]}, ${timeText(d)}`;
+    const t = clockText(new Date(iso), zone);
+    return oneDay ? t.time : `${t.dayMonth}, ${t.time}`;
   };
 
   const doc = new PDFDocument({ size: 'A4', margin: 40, bufferPages: true, info: { Title: 'Gate Attendance Report' } });
@@ -246,22 +233,44 @@ export async function gateAttendancePdf(
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  const fonts = registerFonts(doc);
+  const pdfText = new PdfText(doc);
+  const fonts = { regular: 'regular', bold: 'bold' } as const;
+  /** One line of text at (x, y), cut with an ellipsis to fit the width. */
+  const line = (
+    weight: 'regular' | 'bold',
+    text: string,
+    x: number,
+    y: number,
+    size: number,
+    width: number,
+    color = '#0F172A',
+  ) => pdfText.line(text, x, y, { size, bold: weight === 'bold', width, color, cut: true });
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;
   const bottom = doc.page.height - doc.page.margins.bottom - 20;
 
   let y = 40;
-  line(doc, fonts.bold, society.society_name, left, y, 18, width);
+  line(fonts.bold, society.society_name, left, y, 18, width);
   y += 26;
-  line(doc, fonts.regular, 'Gate Attendance Report', left, y, 13, width, '#334155');
+  line(fonts.regular, 'Gate Attendance Report', left, y, 13, width, '#334155');
   y += 20;
+  // Times are the society's wall clock, and say so: the reader may be elsewhere.
+  const zoneName = zoneAbbreviation(zone, new Date(range.from));
   const days = oneDay
-    ? `Date: ${dayText(dayOf(range.startDate))}`
-    : `From ${dayText(dayOf(range.startDate))} to ${dayText(dayOf(range.endDate))}`;
-  line(doc, fonts.bold, days, left, y, 11, width);
+    ? `Date: ${dayText(range.startDate)}`
+    : `From ${dayText(range.startDate)} to ${dayText(range.endDate)}`;
+  line(fonts.bold, days, left, y, 11, width);
   y += 16;
-  line(doc, fonts.regular, `Generated ${dayText(now)}, ${timeText(now)}`, left, y, 9, width, '#64748B');
+  const made = clockText(now, zone);
+  line(
+    fonts.regular,
+    `Times in ${zoneName} (${zone}) • Generated ${made.day}, ${made.time} ${zoneAbbreviation(zone, now)}`,
+    left,
+    y,
+    9,
+    width,
+    '#64748B',
+  );
   y += 24;
 
   const counters: [string, number, string][] = [
@@ -274,8 +283,8 @@ export async function gateAttendancePdf(
   counters.forEach(([label, value, color], i) => {
     const x = left + i * (box + 10);
     doc.roundedRect(x, y, box, 52, 6).lineWidth(1).strokeColor('#E2E8F0').stroke();
-    line(doc, fonts.bold, String(value), x + 10, y + 8, 18, box - 20, color);
-    line(doc, fonts.regular, label, x + 10, y + 33, 9, box - 20, '#334155');
+    line(fonts.bold, String(value), x + 10, y + 8, 18, box - 20, color);
+    line(fonts.regular, label, x + 10, y + 33, 9, box - 20, '#334155');
   });
   y += 72;
 
@@ -283,16 +292,15 @@ export async function gateAttendancePdf(
     doc.rect(left, y, width, 20).fill('#0F172A');
     let x = left + 6;
     for (const c of COLUMNS) {
-      line(doc, fonts.bold, c.title, x, y + 5, 9, c.width - 8, '#FFFFFF');
+      line(fonts.bold, c.title, x, y + 5, 9, c.width - 8, '#FFFFFF');
       x += c.width;
     }
     y += 20;
   };
-  line(doc, fonts.bold, 'Live Security Log & Check-Ins', left, y, 12, width);
+  line(fonts.bold, 'Live Security Log & Check-Ins', left, y, 12, width);
   y += 20;
   if (report.logs.length === 0) {
     line(
-      doc,
       fonts.regular,
       'No gate check-in or helper attendance logs found for this date.',
       left,
@@ -320,7 +328,7 @@ export async function gateAttendancePdf(
       ];
       let x = left + 6;
       cells.forEach((text, c) => {
-        line(doc, fonts.regular, text, x, y + 4, 9, COLUMNS[c].width - 8);
+        line(fonts.regular, text, x, y + 4, 9, COLUMNS[c].width - 8);
         x += COLUMNS[c].width;
       });
       y += 18;
@@ -334,7 +342,7 @@ export async function gateAttendancePdf(
     // Text below the bottom margin would otherwise start a new page.
     const margin = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
-    line(doc, fonts.regular, footer, left, doc.page.height - 30, 8, width, '#64748B');
+    line(fonts.regular, footer, left, doc.page.height - 30, 8, width, '#64748B');
     doc.page.margins.bottom = margin;
   }
   doc.end();

@@ -1,3 +1,4 @@
+import { nowMs } from '../platform/clock.ts';
 import { BEARER, ID, TEXT, answers, record } from '../platform/api_schemas.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteFamily } from '../platform/context.ts';
@@ -72,7 +73,7 @@ export const gateTerminalRoutes: RouteFamily = (app, { db }) => {
            WHERE t.token_hash = ? AND t.used_at IS NULL AND t.voided_at IS NULL AND t.expires_at > ?
              AND d.removed_at IS NULL`,
           )
-          .get(sha256(token), Date.now()) as { device_id: string } | undefined;
+          .get(sha256(token), nowMs()) as { device_id: string } | undefined;
         if (!row) return null;
         db.prepare('UPDATE device_pairing_tokens SET used_at = ? WHERE token_hash = ?').run(now, sha256(token));
         db.prepare('UPDATE device_credentials SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL').run(

@@ -1,3 +1,4 @@
+import { nowMs } from '../platform/clock.ts';
 import {
   envelope,
   CREATED_ID,
@@ -17,6 +18,7 @@ import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
 import type { ServerSettings } from '../platform/settings.ts';
 import { documented } from '../platform/api_contract.ts';
+import { societyZone } from '../platform/time_zone.ts';
 import { gateAttendance, gateAttendancePdf, reportRange } from './gate_report.ts';
 
 /*
@@ -54,7 +56,7 @@ interface DeviceRow {
 }
 
 /** The device record as the console reads it. */
-function deviceRecord(row: DeviceRow, settings: ServerSettings, now = Date.now()) {
+function deviceRecord(row: DeviceRow, settings: ServerSettings, now = nowMs()) {
   const beat = row.last_heartbeat_at ? Date.parse(row.last_heartbeat_at) : NaN;
   const online = row.credentials > 0 && now - beat <= settings.deviceOnlineSeconds * 1000;
   return {
@@ -200,7 +202,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
       const rows = db
         .prepare(`${DEVICE_SELECT} WHERE d.society_id = ? AND d.removed_at IS NULL ORDER BY d.created_at, d.id`)
         .all(request.caller.societyId) as DeviceRow[];
-      const now = Date.now();
+      const now = nowMs();
       return ok(rows.map((r) => deviceRecord(r, settings, now)));
     },
   );
@@ -269,7 +271,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
         db.prepare('INSERT INTO device_pairing_tokens (token_hash, device_id, expires_at) VALUES (?, ?, ?)').run(
           sha256(token),
           device.id,
-          Date.now() + ttl * 1000,
+          nowMs() + ttl * 1000,
         );
       })();
       const origin = (settings.publicOrigin || `${request.protocol}://${request.host}`).replace(/\/$/, '');
@@ -296,7 +298,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
       schema: { querystring: REPORT_RANGE, response: answers(list(record({}))) },
     },
     async (request) => {
-      const range = reportRange(request.query);
+      const range = reportRange(request.query, societyZone(db, request.caller.societyId));
       const report = gateAttendance(db, request.caller.societyId, range);
       return { success: true, message: 'OK', ...report, data: report.logs };
     },
@@ -310,7 +312,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
       schema: { querystring: REPORT_RANGE, response: fileAnswer('application/pdf') },
     },
     async (request, reply) => {
-      const range = reportRange(request.query);
+      const range = reportRange(request.query, societyZone(db, request.caller.societyId));
       const pdf = await gateAttendancePdf(db, request.caller.societyId, range);
       return reply
         .header('content-type', 'application/pdf')

@@ -1,3 +1,5 @@
+import { societyZone, zonedMidnight, zonedParts } from '../platform/time_zone.ts';
+import { now } from '../platform/clock.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import { newId } from '../platform/http.ts';
 import type { SeedContext, SeedStep } from '../platform/db/seed_context.ts';
@@ -114,8 +116,11 @@ export function seedGatesAt(ctx: SeedContext, now: Date): void {
     `INSERT INTO parcel_deliveries (id, society_id, device_id, flat_id, courier_name, recipient_name, status, received_at, collected_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  // Today and yesterday of the societies' zone, the days the attendance report counts in.
+  const zone = societyZone(db, ctx.societies.main);
+  const wall = zonedParts(now, zone);
+  const midnight = zonedMidnight(wall.year, wall.month, wall.day, zone);
+  const yesterday = zonedMidnight(wall.year, wall.month, wall.day - 1, zone);
   const hoursAfter = (day: Date, hours: number) => new Date(day.getTime() + hours * 3600 * 1000);
   // Registered a month ago, one a minute after the other, so they list in the order written here.
   const created = (i: number) => new Date(now.getTime() - 30 * 24 * 3600 * 1000 + i * 60_000).toISOString();
@@ -197,4 +202,4 @@ export function seedGatesAt(ctx: SeedContext, now: Date): void {
   }
 }
 
-export const seedGates: SeedStep = (ctx) => seedGatesAt(ctx, new Date());
+export const seedGates: SeedStep = (ctx) => seedGatesAt(ctx, now());

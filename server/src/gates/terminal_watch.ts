@@ -1,3 +1,4 @@
+import { nowMs } from '../platform/clock.ts';
 import type Database from 'better-sqlite3';
 import { nowIso } from '../platform/http.ts';
 import { enqueuePush, societyAdminIds } from '../push/outbox.ts';
@@ -10,7 +11,7 @@ import type { ServerSettings } from '../platform/settings.ts';
  * heartbeat has not gone offline, it has not started. Answers how many
  * terminals were announced.
  */
-export function announceOfflineTerminals(db: Database.Database, settings: ServerSettings, now = Date.now()): number {
+export function announceOfflineTerminals(db: Database.Database, settings: ServerSettings, now = nowMs()): number {
   const cutoff = new Date(now - settings.deviceOnlineSeconds * 1000).toISOString();
   const quiet = db
     .prepare(

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { HttpError, newId } from '../platform/http.ts';
-import { dayKey, money, monthName } from './rules.ts';
+import { money, monthName, societyToday } from './rules.ts';
+import { nowMs } from '../platform/clock.ts';
+import { societyZone } from '../platform/time_zone.ts';
 import { rupeeText, type ReceiptData } from './receipt_pdf.ts';
 import { assertOpen, billFacts, dateText, penaltyOn, type BillFacts } from './bill_records.ts';
 import { pauseInsideTransaction } from './ledger_pauses.ts';
@@ -115,14 +117,14 @@ export function decidePayment(
   billId: string,
   input: PaymentInput,
   recorder: Recorder,
-  now = new Date(),
+  now = new Date(nowMs()),
 ): PaymentDecision {
   return db
     .transaction((): PaymentDecision => {
       const b = billFacts(db, societyId, billId);
       pauseInsideTransaction('payment', billId);
       assertOpen(b);
-      const { penalty, owed } = owedOn(b, dayKey(now));
+      const { penalty, owed } = owedOn(b, societyToday(db, societyId, now));
       if (input.amount > owed + EPSILON) throw overpaid(db, b, input.amount, owed, penalty);
       const balanceAfter = money(Math.max(0, owed - input.amount));
       const settles = balanceAfter <= EPSILON;
@@ -147,12 +149,12 @@ export function decidePayment(
       const items = db
         .prepare('SELECT title, amount FROM bill_line_items WHERE bill_id = ? ORDER BY position')
         .all(b.id) as { title: string; amount: number }[];
-      const receiptNumber = nextReceiptNumber(db, societyId, String(now.getFullYear()));
+      const receiptNumber = nextReceiptNumber(db, societyId, societyToday(db, societyId, now).slice(0, 4));
       const receipt: ReceiptData = {
         societyName: detail.society_name,
         societyCity: detail.city,
         receiptNumber,
-        paidOn: dateText(now),
+        paidOn: dateText(now, societyZone(db, societyId)),
         unit: `${detail.tower_name} - ${detail.flat_number}`,
         residentName: detail.resident.trim(),
         billingMonth: monthName(b.month),
@@ -210,7 +212,7 @@ export function decideWaiver(
   billId: string,
   reason: string,
   waivedBy: string,
-  now = new Date(),
+  now = new Date(nowMs()),
 ): void {
   db.transaction(() => {
     const b = billFacts(db, societyId, billId);
@@ -220,7 +222,7 @@ export function decideWaiver(
     }
     assertOpen(b);
     if (b.is_penalty_waived === 1) throw new HttpError(409, 'The late penalty of this bill is already waived.');
-    const penalty = penaltyOn(b, dayKey(now));
+    const penalty = penaltyOn(b, societyToday(db, societyId, now));
     if (!(penalty > 0)) throw new HttpError(409, 'This bill has no late penalty to waive.');
     if (b.paid > b.amount + EPSILON) {
       throw new HttpError(

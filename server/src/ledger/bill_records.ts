@@ -1,6 +1,16 @@
+import { nowMs } from '../platform/clock.ts';
 import type Database from 'better-sqlite3';
 import { HttpError } from '../platform/http.ts';
-import { billStates, dayKey, daysBetween, latePenalty, money, monthName, registerLedgerFunctions } from './rules.ts';
+import {
+  billStates,
+  dayKey,
+  daysBetween,
+  latePenalty,
+  money,
+  monthName,
+  registerLedgerFunctions,
+  societyToday,
+} from './rules.ts';
 import { person, type PersonRow } from '../residents/flat_records.ts';
 
 // Bill records as the ledger answers them (shape in maintenance_bills.ts), and the checks the bill actions share.
@@ -55,13 +65,13 @@ export function billRecords(
   societyId: string,
   of: { cycleId: string; status?: string } | { billId: string },
   receiptLink: ReceiptLink,
-  now = new Date(),
+  now = new Date(nowMs()),
 ) {
   registerLedgerFunctions(db);
   const byCycle = 'cycleId' in of;
   const params = {
     society: societyId,
-    today: dayKey(now),
+    today: societyToday(db, societyId, now),
     key: byCycle ? of.cycleId : of.billId,
     status: byCycle && of.status && of.status !== 'ALL' ? of.status : null,
   };
@@ -242,6 +252,9 @@ const shortMonth = (m: string) => {
 /** One month by its full name, several by their short names. */
 export const monthsText = (months: string[]) =>
   months.length === 1 ? monthName(months[0]) : months.map(shortMonth).join(', ');
-export const dateText = (d: Date) =>
-  `${String(d.getDate()).padStart(2, '0')} ${SHORT_MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+/** "20 Dec 2026": the day of a moment in a time zone. */
+export const dateText = (d: Date, zone: string) => {
+  const [y, m, day] = dayKey(d, zone).split('-').map(Number);
+  return `${String(day).padStart(2, '0')} ${SHORT_MONTHS[m - 1]} ${y}`;
+};
 export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

@@ -1,6 +1,8 @@
+import { nowMs } from '../platform/clock.ts';
+import { societyZone } from '../platform/time_zone.ts';
 import type Database from 'better-sqlite3';
 import { HttpError, newId, nowIso, objectSchema, str } from '../platform/http.ts';
-import { billStates, dayKey, dayNumber, money, monthName, registerLedgerFunctions } from './rules.ts';
+import { billStates, dayKey, dayNumber, money, monthName, registerLedgerFunctions, societyToday } from './rules.ts';
 
 // Billing cycles: their records with totals, the checked cycle body, and writing and billing a cycle
 // (requests and answers in maintenance.ts).
@@ -70,9 +72,9 @@ interface TotalsRow {
 }
 
 /** The society's cycles with their heads and their totals on the day of `now`; one query each. */
-export function cycleRecords(db: Database.Database, societyId: string, now = new Date(), onlyId?: string) {
+export function cycleRecords(db: Database.Database, societyId: string, now = new Date(nowMs()), onlyId?: string) {
   registerLedgerFunctions(db);
-  const params = { society: societyId, today: dayKey(now), cycle: onlyId ?? null };
+  const params = { society: societyId, today: societyToday(db, societyId, now), cycle: onlyId ?? null };
   const only = 'AND (@cycle IS NULL OR c.id = @cycle)';
   const cycles = db
     .prepare(
@@ -157,14 +159,15 @@ export interface CycleBody {
 }
 
 /**
- * The due date as a local calendar day. The console sends local midnight
- * without a zone ("2025-07-10T00:00:00.000"), whose first ten characters are
- * the day; a time with a zone is first turned into local time.
+ * The due date as a calendar day. The console sends the day chosen as local
+ * midnight without a zone ("2025-07-10T00:00:00.000"), whose first ten
+ * characters are the day, never shifted; a time with a zone is the day it
+ * falls on in the society's zone.
  */
-function dueDay(text: string): string {
+function dueDay(text: string, zone: string): string {
   const t = text.trim();
   const zoned = /T.*(Z|[+-]\d{2}:?\d{2})$/i.test(t);
-  const day = zoned ? dayKey(new Date(t)) : t.slice(0, 10);
+  const day = zoned ? dayKey(new Date(t), zone) : t.slice(0, 10);
   if (!Number.isFinite(dayNumber(day))) throw new HttpError(400, 'due_date must be a date such as 2025-07-10.');
   return day;
 }
@@ -203,7 +206,7 @@ export function checkedCycle(db: Database.Database, societyId: string, b: CycleB
   }
   return {
     month: b.billing_month,
-    dueDay: dueDay(b.due_date),
+    dueDay: dueDay(b.due_date, societyZone(db, societyId)),
     graceDays: b.grace_period_days ?? 0,
     penaltyType,
     penaltyRate,

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { RouteContext, RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
 import { documented } from '../platform/api_contract.ts';
-import { dayKey } from './rules.ts';
+import { societyToday } from './rules.ts';
 import {
   AMOUNT,
   checkedCycle,
@@ -263,7 +263,7 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
       const societyId = request.caller.societyId;
       const c = checkedCycle(db, societyId, request.body as CycleBody);
       const id = db.transaction(() => writeCycle(db, societyId, c, 'DRAFT'))();
-      return ok(cycleRecords(db, societyId, new Date(), id)[0], `Cycle for ${c.month} saved as draft.`);
+      return ok(cycleRecords(db, societyId, undefined, id)[0], `Cycle for ${c.month} saved as draft.`);
     },
   );
 
@@ -278,7 +278,7 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
       // run from there. (The wizard proposes the 10th of the current month for
       // every month it offers, so this happens whenever a cycle is published
       // after the 10th.)
-      const today = dayKey(new Date());
+      const today = societyToday(db, societyId);
       const c = given.dueDay < today ? { ...given, dueDay: today } : given;
       await pauseBeforeDecision('publish', c.month);
       const { id, bills } = db
@@ -292,7 +292,7 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
       await pauseAfterCommit('publish', c.month);
       const moved = c === given ? '' : ` The due date given had passed, so they fall due today (${today}).`;
       return ok(
-        cycleRecords(db, societyId, new Date(), id)[0],
+        cycleRecords(db, societyId, undefined, id)[0],
         `Cycle for ${c.month} published: ${bills} ${bills === 1 ? 'bill' : 'bills'} issued.${moved}`,
       );
     },

@@ -2,7 +2,7 @@ import { BILL, CYCLE_BILLS, DEFAULTERS, NUMBER, answers, record, query } from '.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../platform/context.ts';
 import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
-import { answerableResident, dayKey, daysBetween, money, overdueFlats } from './rules.ts';
+import { answerableResident, daysBetween, money, overdueFlats, societyToday } from './rules.ts';
 import { decideWaiver } from './bill_decisions.ts';
 import { pauseAfterCommit, pauseBeforeDecision } from './ledger_pauses.ts';
 import { enqueuePush } from '../push/outbox.ts';
@@ -116,7 +116,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
     '/maintenance/defaulters',
     { ...admin, schema: { response: answers(DEFAULTERS) } },
     async (request: FastifyRequest) => {
-      const today = dayKey(new Date());
+      const today = societyToday(db, request.caller.societyId);
       const flats = overdueFlats(db, request.caller.societyId);
       const defaulters = flats.map((f) => {
         const who = answerableResident(f);

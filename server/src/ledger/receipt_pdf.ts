@@ -1,25 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { own } from '../platform/http.ts';
+import { type LineOptions, PdfText } from '../platform/pdf_fonts.ts';
 
 /*
- * The stamped receipt of one maintenance payment, as an A4 PDF.
- *
- * pdfkit's built-in fonts have no "₹" (it prints as "¹"), and the Noto Sans
- * files are split by script: the "latin" subset has the letters and digits
- * but no U+20B9, the "latin-ext" subset has U+20B9 but no ASCII. So text is
- * written in runs, the rupee sign from latin-ext and the rest from latin.
+ * The stamped receipt of one maintenance payment, as an A4 PDF. Text is
+ * drawn through PdfText, so "₹" (which pdfkit's built-in fonts lack), names
+ * and remarks in any Indian script and emoji print with their own glyphs.
  */
-
-const require = createRequire(import.meta.url);
-const fontFile = (name: string) => readFileSync(require.resolve(`@fontsource/noto-sans/files/noto-sans-${name}.woff`));
-const FONTS = {
-  regular: fontFile('latin-400-normal'),
-  bold: fontFile('latin-700-normal'),
-  rupee: fontFile('latin-ext-400-normal'),
-  rupeeBold: fontFile('latin-ext-700-normal'),
-};
 
 export interface ReceiptData {
   societyName: string;
@@ -55,31 +42,6 @@ export const rupeeText = (n: number) => `${n < 0 ? '-' : ''}₹${wholeFormat.for
 
 const MODE_NAMES: Record<string, string> = { CHEQUE: 'Cheque', CASH: 'Cash', NEFT: 'NEFT / RTGS', UPI: 'UPI / QR' };
 
-type Doc = InstanceType<typeof PDFDocument>;
-
-/** Writes one line of text at (x, y), switching to the rupee font for each "₹"; width/align place it in a box. */
-function line(
-  doc: Doc,
-  text: string,
-  x: number,
-  y: number,
-  o: { size?: number; bold?: boolean; width?: number; align?: 'left' | 'right' | 'center'; color?: string } = {},
-) {
-  const size = o.size ?? 10;
-  const runs = text.split(/(₹)/).filter((r) => r !== '');
-  const fontOf = (run: string) => (run === '₹' ? (o.bold ? 'rupeeBold' : 'rupee') : o.bold ? 'bold' : 'regular');
-  const widths = runs.map((run) => doc.font(fontOf(run)).fontSize(size).widthOfString(run));
-  const total = widths.reduce((s, w) => s + w, 0);
-  let at = x;
-  if (o.width !== undefined && o.align === 'right') at = x + o.width - total;
-  if (o.width !== undefined && o.align === 'center') at = x + (o.width - total) / 2;
-  doc.fillColor(o.color ?? '#0F172A');
-  runs.forEach((run, i) => {
-    doc.font(fontOf(run)).fontSize(size).text(run, at, y, { lineBreak: false });
-    at += widths[i];
-  });
-}
-
 /** Renders the receipt and answers the PDF's bytes. */
 export function renderReceipt(r: ReceiptData): Promise<Buffer> {
   const doc = new PDFDocument({
@@ -87,10 +49,8 @@ export function renderReceipt(r: ReceiptData): Promise<Buffer> {
     margin: 50,
     info: { Title: `Maintenance receipt ${r.receiptNumber}`, Author: r.societyName },
   });
-  doc.registerFont('regular', FONTS.regular);
-  doc.registerFont('bold', FONTS.bold);
-  doc.registerFont('rupee', FONTS.rupee);
-  doc.registerFont('rupeeBold', FONTS.rupeeBold);
+  const pdfText = new PdfText(doc);
+  const line = (text: string, x: number, y: number, o: LineOptions = {}) => pdfText.line(text, x, y, o);
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on('data', (c: Buffer) => chunks.push(c));
@@ -103,16 +63,16 @@ export function renderReceipt(r: ReceiptData): Promise<Buffer> {
   const right = left + width;
 
   doc.rect(0, 0, doc.page.width, 110).fill('#0F172A');
-  line(doc, r.societyName, left, 34, { size: 20, bold: true, color: '#FFFFFF' });
-  line(doc, r.societyCity, left, 62, { size: 11, color: '#CBD5E1' });
-  line(doc, 'MAINTENANCE PAYMENT RECEIPT', left, 34, { size: 11, bold: true, color: '#F59E0B', width, align: 'right' });
-  line(doc, `Receipt No. ${r.receiptNumber}`, left, 54, { size: 10, color: '#FFFFFF', width, align: 'right' });
-  line(doc, `Date: ${r.paidOn}`, left, 70, { size: 10, color: '#FFFFFF', width, align: 'right' });
+  line(r.societyName, left, 34, { size: 20, bold: true, color: '#FFFFFF' });
+  line(r.societyCity, left, 62, { size: 11, color: '#CBD5E1' });
+  line('MAINTENANCE PAYMENT RECEIPT', left, 34, { size: 11, bold: true, color: '#F59E0B', width, align: 'right' });
+  line(`Receipt No. ${r.receiptNumber}`, left, 54, { size: 10, color: '#FFFFFF', width, align: 'right' });
+  line(`Date: ${r.paidOn}`, left, 70, { size: 10, color: '#FFFFFF', width, align: 'right' });
 
   let y = 140;
   const field = (label: string, value: string) => {
-    line(doc, label, left, y, { size: 10, color: '#334155' });
-    line(doc, value, left + 140, y, { size: 10, bold: true });
+    line(label, left, y, { size: 10, color: '#334155' });
+    line(value, left + 140, y, { size: 10, bold: true });
     y += 20;
   };
   field('Flat', r.unit);
@@ -124,12 +84,12 @@ export function renderReceipt(r: ReceiptData): Promise<Buffer> {
 
   y += 10;
   doc.rect(left, y, width, 22).fill('#F1F5F9');
-  line(doc, 'Particulars', left + 8, y + 6, { size: 10, bold: true });
-  line(doc, 'Amount', left, y + 6, { size: 10, bold: true, width: width - 8, align: 'right' });
+  line('Particulars', left + 8, y + 6, { size: 10, bold: true });
+  line('Amount', left, y + 6, { size: 10, bold: true, width: width - 8, align: 'right' });
   y += 30;
   const row = (title: string, value: string, color?: string) => {
-    line(doc, title, left + 8, y, { size: 10, color });
-    line(doc, value, left, y, { size: 10, width: width - 8, align: 'right', color });
+    line(title, left + 8, y, { size: 10, color });
+    line(value, left, y, { size: 10, width: width - 8, align: 'right', color });
     y += 18;
   };
   for (const item of r.lineItems) row(item.title, rupees(item.amount));
@@ -148,14 +108,14 @@ export function renderReceipt(r: ReceiptData): Promise<Buffer> {
   row('Bill total', rupees(billTotal));
   if (r.paidBefore > 0) row('Received earlier', `- ${rupees(r.paidBefore)}`);
   y += 4;
-  line(doc, 'Amount received', left + 8, y, { size: 12, bold: true });
-  line(doc, rupees(r.amountReceived), left, y, { size: 12, bold: true, width: width - 8, align: 'right' });
+  line('Amount received', left + 8, y, { size: 12, bold: true });
+  line(rupees(r.amountReceived), left, y, { size: 12, bold: true, width: width - 8, align: 'right' });
   y += 22;
-  line(doc, 'Balance due after this payment', left + 8, y, { size: 10, color: '#334155' });
-  line(doc, rupees(r.balanceAfter), left, y, { size: 10, width: width - 8, align: 'right', color: '#334155' });
+  line('Balance due after this payment', left + 8, y, { size: 10, color: '#334155' });
+  line(rupees(r.balanceAfter), left, y, { size: 10, width: width - 8, align: 'right', color: '#334155' });
   y += 26;
   if (r.notes) {
-    line(doc, `Remarks: ${r.notes}`.slice(0, 120), left + 8, y, { size: 9, color: '#334155' });
+    line([...`Remarks: ${r.notes}`].slice(0, 120).join(''), left + 8, y, { size: 9, color: '#334155' });
     y += 18;
   }
 
@@ -170,10 +130,10 @@ export function renderReceipt(r: ReceiptData): Promise<Buffer> {
     .lineWidth(3)
     .strokeColor('#15803D')
     .stroke();
-  line(doc, stamp, cx - 80, cy - 15, { size: 24, bold: true, color: '#15803D', width: 160, align: 'center' });
+  line(stamp, cx - 80, cy - 15, { size: 24, bold: true, color: '#15803D', width: 160, align: 'center' });
   doc.restore();
 
-  line(doc, 'This is a computer-generated receipt and needs no signature.', left, doc.page.height - 70, {
+  line('This is a computer-generated receipt and needs no signature.', left, doc.page.height - 70, {
     size: 8,
     color: '#64748B',
     width,

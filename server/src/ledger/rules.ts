@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { nowMs } from '../platform/clock.ts';
+import { societyZone, zonedDayKey } from '../platform/time_zone.ts';
 
 /*
  * The one set of rules by which a maintenance bill stands on a given day. The
@@ -24,14 +26,18 @@ import type Database from 'better-sqlite3';
  * - A defaulter is a flat that owes on at least one OVERDUE bill; its dues are
  *   the sum owed on those bills. Balances not yet due are not defaults.
  *
- * Calendar days are those of the server's local time zone, as "yyyy-MM-dd".
+ * Calendar days are those of the society's time zone (not the server's), as
+ * "yyyy-MM-dd": a bill due on the 10th is late from the society's 11th.
  */
 
 const DAY_MS = 24 * 3600 * 1000;
-const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The local calendar day of a moment, "yyyy-MM-dd". */
-export const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** The calendar day of a moment in a time zone, "yyyy-MM-dd". */
+export const dayKey = (d: Date, zone: string) => zonedDayKey(d, zone);
+
+/** The society's today (by the server's clock), "yyyy-MM-dd". */
+export const societyToday = (db: Database.Database, societyId: string, now = new Date(nowMs())) =>
+  zonedDayKey(now, societyZone(db, societyId));
 
 /** Money rounded to paise, so sums of REAL columns show no float noise. */
 export const money = (n: number | null | undefined) => Math.round((n ?? 0) * 100) / 100;
@@ -208,7 +214,7 @@ export interface OverdueFlat {
 }
 
 /** The defaulters of a society on the day of `now`: most overdue first, then the largest dues. */
-export function overdueFlats(db: Database.Database, societyId: string, now = new Date()): OverdueFlat[] {
+export function overdueFlats(db: Database.Database, societyId: string, now = new Date(nowMs())): OverdueFlat[] {
   registerLedgerFunctions(db);
   // Bills are summed per flat first, so the flats and their occupants are read once per flat.
   const rows = db
@@ -227,7 +233,9 @@ export function overdueFlats(db: Database.Database, societyId: string, now = new
          LEFT JOIN users t ON t.id = f.tenant_user_id
        ORDER BY d.oldest_due ASC, d.owed DESC, f.tower_name, LENGTH(f.flat_number), f.flat_number`,
     )
-    .all({ society: societyId, today: dayKey(now) }) as (Omit<OverdueFlat, 'months'> & { months: string })[];
+    .all({ society: societyId, today: societyToday(db, societyId, now) }) as (Omit<OverdueFlat, 'months'> & {
+    months: string;
+  })[];
   return rows.map((r) => ({ ...r, owed: money(r.owed), months: [...new Set(r.months.split(','))].sort() }));
 }
 

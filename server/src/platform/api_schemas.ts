@@ -171,7 +171,7 @@ export const HELPER = record({ _id: id, full_name: text });
 
 export const MEMBERSHIP = record({ _id: id, role: text, status: text });
 
-export const SOCIETY = record({ _id: id, society_name: text });
+export const SOCIETY = record({ _id: id, society_name: text, time_zone: text });
 
 export const PENDING_RESIDENT = record({ _id: id, role: text, status: text });
 

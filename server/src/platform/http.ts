@@ -1,3 +1,4 @@
+import { now } from './clock.ts';
 import { randomBytes } from 'node:crypto';
 
 /** A refusal with a status and a text the console shows as it stands. */
@@ -25,7 +26,7 @@ export function newId(): string {
 }
 
 export function nowIso(): string {
-  return new Date().toISOString();
+  return now().toISOString();
 }
 
 /** A JSON-schema object of required string fields (non-empty unless listed as optional). */

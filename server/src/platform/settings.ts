@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { FALLBACK_TIME_ZONE, isTimeZone } from './time_zone.ts';
 
 /** Server settings, read from the environment once at start. */
 export interface ServerSettings {
@@ -61,6 +62,8 @@ export interface ServerSettings {
    * status, answer) for the contract check; empty (the default) records nothing.
    */
   contractLog: string;
+  /** IANA time zone given to a society created without one (the demo societies too). */
+  defaultTimeZone: string;
 }
 
 function intSetting(value: string | undefined, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
@@ -96,6 +99,13 @@ function seedProfile(value: string | undefined): 'demo' | 'large' {
   if (value === undefined || value.trim() === '' || value === 'demo') return 'demo';
   if (value === 'large') return 'large';
   throw new Error(`SEED_PROFILE must be "demo" or "large": ${value}`);
+}
+
+function timeZoneSetting(value: string | undefined): string {
+  if (value === undefined || value.trim() === '') return FALLBACK_TIME_ZONE;
+  if (!isTimeZone(value.trim()))
+    throw new Error(`DEFAULT_TIME_ZONE must be an IANA time zone such as Asia/Kolkata: ${value}`);
+  return value.trim();
 }
 
 /** The origin of an address such as "https://admin.example.org"; a path, query or other scheme is refused. */
@@ -147,5 +157,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     pushServiceAccountFile: env.PUSH_SERVICE_ACCOUNT_FILE ? path.resolve(root, env.PUSH_SERVICE_ACCOUNT_FILE) : '',
     backgroundCheckSeconds: intSetting(env.BACKGROUND_CHECK_SECONDS, 30),
     contractLog: env.CONTRACT_LOG?.trim() ?? '',
+    defaultTimeZone: timeZoneSetting(env.DEFAULT_TIME_ZONE),
   };
 }

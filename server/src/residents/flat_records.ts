@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { HttpError } from '../platform/http.ts';
-import { OWES, billStates, dayKey, money, registerLedgerFunctions } from '../ledger/rules.ts';
+import { billStates, money, OWES, registerLedgerFunctions, societyToday } from '../ledger/rules.ts';
 
 /** A person as records embed them. */
 export interface PersonRow {
@@ -119,7 +119,7 @@ function duesByFlat(db: Database.Database, societyId: string, flatId: string | n
       `${billStates({ onlyOpen: true })}
        SELECT flat_id, SUM(owed) AS owed FROM bill_state WHERE ${OWES} GROUP BY flat_id`,
     )
-    .all({ society: societyId, today: dayKey(new Date()) }) as { flat_id: string; owed: number }[];
+    .all({ society: societyId, today: societyToday(db, societyId) }) as { flat_id: string; owed: number }[];
   return new Map(rows.filter((r) => flatId === null || r.flat_id === flatId).map((r) => [r.flat_id, money(r.owed)]));
 }
 

@@ -86,7 +86,7 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
     async (request) => {
       const rows = db
         .prepare(
-          `SELECT m.id, m.role, m.status, s.id AS society_id, s.society_name, s.city
+          `SELECT m.id, m.role, m.status, s.id AS society_id, s.society_name, s.city, s.time_zone
          FROM memberships m JOIN societies s ON s.id = m.society_id
          WHERE m.user_id = ? ORDER BY m.created_at, m.id`,
         )
@@ -97,13 +97,14 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
         society_id: string;
         society_name: string;
         city: string;
+        time_zone: string;
       }[];
       return ok(
         rows.map((r) => ({
           _id: r.id,
           role: r.role,
           status: r.status,
-          society_id: { _id: r.society_id, society_name: r.society_name, city: r.city },
+          society_id: { _id: r.society_id, society_name: r.society_name, city: r.city, time_zone: r.time_zone },
         })),
       );
     },

@@ -60,7 +60,7 @@ export const profileRoutes: RouteFamily = (app, { db, settings, hooks }) => {
     { preHandler: hooks.requireAdmin, schema: { response: answers(SOCIETY) } },
     async (request) => {
       const s = db.prepare('SELECT * FROM societies WHERE id = ?').get(request.caller.societyId) as
-        { id: string; society_name: string; city: string; address: string } | undefined;
+        { id: string; society_name: string; city: string; address: string; time_zone: string } | undefined;
       if (!s) throw new HttpError(404, 'Society not found.');
       const towers = db
         .prepare('SELECT COUNT(DISTINCT tower_name) AS n, COUNT(*) AS f FROM flats WHERE society_id = ?')
@@ -71,6 +71,7 @@ export const profileRoutes: RouteFamily = (app, { db, settings, hooks }) => {
         name: s.society_name,
         city: s.city,
         address: s.address,
+        time_zone: s.time_zone,
         total_towers: towers.n,
         total_flats: towers.f,
         role: request.caller.membership?.role,

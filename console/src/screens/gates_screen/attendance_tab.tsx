@@ -11,6 +11,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import PersonIcon from '@mui/icons-material/Person';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShieldIcon from '@mui/icons-material/Shield';
+import { browserZone, sameWallClock, zoneName } from '../../lib/dates';
 import { formatDatePattern, numberText } from '../../lib/format';
 import type { JsonObject } from '../../lib/json';
 import { colors } from '../../theme';
@@ -40,6 +41,19 @@ export interface AttendanceTabProps {
   onPickDate: () => void;
   onExport: () => void;
   onRefresh: () => Promise<void>;
+  /** The society's IANA time zone ("" when unknown): report days are its days. */
+  societyZone?: string;
+}
+
+/**
+ * When the browser's clock reads differently from the society's, the names of
+ * both zones: the report's days are the society's, the rows' times the
+ * browser's. Null when they agree (or the society's zone is unknown).
+ */
+export function zoneNotes(societyZone: string, at: Date): { days: string; times: string } | null {
+  const browser = browserZone();
+  if (societyZone === '' || sameWallClock(browser, societyZone, at)) return null;
+  return { days: `${zoneName(societyZone, at)} (${societyZone})`, times: zoneName(browser, at) };
 }
 
 export function AttendanceReportsTab({
@@ -49,7 +63,9 @@ export function AttendanceReportsTab({
   onPickDate,
   onExport,
   onRefresh,
+  societyZone = '',
 }: AttendanceTabProps) {
+  const zones = zoneNotes(societyZone, selectedDate);
   return (
     <PullToRefresh onRefresh={onRefresh} testId="attendance-list">
       <Card sx={{ p: 1.5, borderRadius: '16px', display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
@@ -64,6 +80,11 @@ export function AttendanceReportsTab({
         <Button variant="contained" startIcon={<PictureAsPdfIcon />} onClick={onExport} sx={{ flex: '1 1 140px' }}>
           Export PDF
         </Button>
+        {zones && (
+          <Typography data-testid="report-zone" sx={{ flexBasis: '100%', fontSize: 12.5, color: colors.slate }}>
+            {`Days are the society's, in ${zones.days}; times are shown in ${zones.times}.`}
+          </Typography>
+        )}
       </Card>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1.5 }}>
         {METRICS.map((m) => (
@@ -100,7 +121,7 @@ export function AttendanceReportsTab({
           estimateHeight={64}
           gap={8}
           itemKey={recordKey}
-          renderItem={(row) => <LogCard row={row} />}
+          renderItem={(row) => <LogCard row={row} zone={zones?.times} />}
         />
       )}
     </PullToRefresh>
@@ -142,8 +163,10 @@ function MetricCard({
   );
 }
 
-function LogCard({ row }: { row: JsonObject }) {
+function LogCard({ row, zone }: { row: JsonObject; zone?: string }) {
   const line = logLine(row);
+  // A time is the browser's; it says so when the society's clock reads otherwise.
+  const time = zone && line.time !== '' ? `${line.time} ${zone}` : line.time;
   return (
     <Card component="article" aria-label={`Log ${line.name}`} sx={{ p: 1.25, borderRadius: '12px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
@@ -162,7 +185,7 @@ function LogCard({ row }: { row: JsonObject }) {
             <StatusBadge status={line.status} />
           </Box>
           <Typography sx={{ fontSize: 12.5, color: colors.slate }}>
-            {`Type: ${line.type} • Flat: ${line.flat} • Time: ${line.time}`}
+            {`Type: ${line.type} • Flat: ${line.flat} • Time: ${time}`}
           </Typography>
         </Box>
       </Box>

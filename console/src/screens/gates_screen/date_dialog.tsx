@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { now } from '../../lib/clock';
 import { colors } from '../../theme';
 import { openModal } from '../../widgets/admin_dialogs';
 import { FIRST_REPORT_DAY, reportDay } from './gate_records';
@@ -19,7 +20,7 @@ export function chosenDay(text: string, first: string, last: string): Date | nul
 }
 
 function DateDialog({ initial, close }: { initial: Date; close: (d?: Date) => void }) {
-  const today = reportDay(new Date());
+  const today = reportDay(now());
   const [text, setText] = useState(reportDay(initial));
   const chosen = chosenDay(text, FIRST_REPORT_DAY, today);
   return (

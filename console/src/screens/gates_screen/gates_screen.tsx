@@ -10,6 +10,8 @@ import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import { useWidthClass } from '../../config/use_width_class';
+import { now } from '../../lib/clock';
+import { AuthProvider } from '../../providers/auth_provider';
 import { isObject, parseObject, type JsonObject } from '../../lib/json';
 import { pathSegment } from '../../lib/text';
 import { urlOpener } from '../../platform/url_opener';
@@ -59,7 +61,7 @@ export function GatesScreen() {
   const [_logs, setLogs] = useState<JsonObject[]>([]);
   const [_metrics, setMetrics] = useState<JsonObject>(INITIAL_METRICS);
   const [_isLoading, setLoading] = useState(true);
-  const [_selectedDate, setSelectedDate] = useState(() => new Date());
+  const [_selectedDate, setSelectedDate] = useState(() => now());
   // The load reads the day through a ref, so the timer's load always asks for the day now chosen.
   const dayRef = useRef(_selectedDate);
   // Loads overlap (the timer, a pull, a new day): each takes a number, and an
@@ -305,6 +307,7 @@ export function GatesScreen() {
       onPickDate={() => void _pickDate()}
       onExport={() => void _exportPdfReport()}
       onRefresh={reload}
+      societyZone={AuthProvider.instance.activeSocietyTimeZone}
     />,
     <GateBoundariesTab
       key="gates"

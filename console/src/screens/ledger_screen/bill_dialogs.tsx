@@ -1,4 +1,5 @@
 import TextField from '@mui/material/TextField';
+import { nowMs as clockMs } from '../../lib/clock';
 import Typography from '@mui/material/Typography';
 import CurrencyRupeeIcon from '@mui/icons-material/CurrencyRupee';
 import { numberValue, valueText, type JsonObject } from '../../lib/json';
@@ -25,12 +26,7 @@ const MODES: readonly Choice<PaymentMode>[] = [
  * were the real reference, so switching away from "Cheque" clears it while it
  * is untouched, and switching back brings it again.
  */
-export function showMarkPaidModal(
-  bill: JsonObject,
-  change: Change,
-  reload: () => Promise<unknown>,
-  nowMs = Date.now(),
-) {
+export function showMarkPaidModal(bill: JsonObject, change: Change, reload: () => Promise<unknown>, nowMs = clockMs()) {
   const prefill = chequeReference(nowMs);
   const due = bill.total_amount_due;
   return showForm({
@@ -56,7 +52,12 @@ export function showMarkPaidModal(
           }}
         />
         <TextInput label={s.mode === 'CHEQUE' ? 'Cheque Number *' : 'Transaction Ref / UTR *'} {...bind('reference')} />
-        <TextInput label="Amount Received (₹) *" icon={<CurrencyRupeeIcon fontSize="small" />} {...bind('amount')} />
+        <TextInput
+          label="Amount Received (₹) *"
+          icon={<CurrencyRupeeIcon fontSize="small" />}
+          inputMode="decimal"
+          {...bind('amount')}
+        />
         <TextInput label="Admin Remarks / Notes" {...bind('notes')} />
       </FormColumn>
     ),

@@ -146,6 +146,8 @@ describe('recording a payment', () => {
     const dialog = await open();
     expect(within(dialog).getByLabelText('Cheque Number *')).toHaveValue('CHQ-123456');
     expect(within(dialog).getByLabelText('Amount Received (₹) *')).toHaveValue('3300');
+    // Phones open the number keyboard with a decimal point for it.
+    expect(within(dialog).getByLabelText('Amount Received (₹) *')).toHaveAttribute('inputmode', 'decimal');
     await userEvent.click(within(dialog).getByRole('combobox', { name: 'Payment Mode' }));
     await userEvent.click(await screen.findByRole('option', { name: 'UPI / QR' }));
     const ref = within(dialog).getByLabelText('Transaction Ref / UTR *');

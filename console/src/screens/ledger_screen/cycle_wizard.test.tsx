@@ -75,6 +75,7 @@ describe('cycle wizard', () => {
       createMasterHead({ _id: 'm3', title: 'Diwali', head_code: 'DIWALI', is_active: false, notes: '' }),
     ]);
     expect(gets.filter((g) => g === 'masters')).toHaveLength(1);
+    expect(within(wizard).getByLabelText('Daily Late Fee Amount (₹) *')).toHaveAttribute('inputmode', 'decimal');
     await userEvent.click(within(wizard).getByRole('combobox', { name: 'Penalty Type' }));
     await userEvent.click(screen.getByRole('option', { name: 'No Late Fee Penalty' }));
     expect(within(wizard).queryByLabelText('Daily Late Fee Amount (₹) *')).toBeNull();

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { now as clockNow } from '../../lib/clock';
 import { format, parseISO, isValid } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -61,7 +62,7 @@ export function showCycleWizard(deps: WizardDeps): Promise<unknown> {
 }
 
 function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
-  const [now] = useState(() => deps.now ?? new Date());
+  const [now] = useState(() => deps.now ?? clockNow());
   const [options] = useState(() => monthOptions(now));
   const [step, setStep] = useState(0);
   const [month, setMonth] = useState(options[0]);
@@ -150,6 +151,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
           <TextInput
             label={s.mode === 'FLAT_RATE' ? 'Amount per Flat (₹) *' : 'Rate per Sq.Ft (₹) *'}
             icon={<CurrencyRupeeIcon fontSize="small" />}
+            inputMode="decimal"
             {...bind('amount')}
           />
           <TextField
@@ -241,6 +243,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
                     <PercentIcon fontSize="small" />
                   )
                 }
+                inputMode="decimal"
                 value={penaltyRateText}
                 onChange={setPenaltyRateText}
               />

@@ -160,6 +160,9 @@ describe('master head form', () => {
     ['Lift AMC ', 'LIFT_AMC_'],
     ['water charges', 'WATER_CHARGES'],
     ['Diwali & Lights', 'DIWALI___LIGHTS'],
+    // One "_" per character, also for those outside the Basic Multilingual Plane.
+    ['Diwali 🪔 Lights', 'DIWALI___LIGHTS'],
+    ['पानी', '____'],
   ])('code of %j is %s', (text, code) => {
     expect(headCode(text)).toBe(code);
   });

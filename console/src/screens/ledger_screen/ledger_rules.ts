@@ -24,9 +24,13 @@ export function floatText(value: unknown): string {
   return valueText(floating(numberValue(value) ?? 0));
 }
 
-/** Upper-cases, then one "_" for every character outside A–Z and 0–9; runs are kept, nothing trimmed. */
+/**
+ * Upper-cases, then one "_" for every character outside A–Z and 0–9 (one per
+ * code point, so an emoji is one character, not its two UTF-16 halves); runs
+ * are kept, nothing trimmed.
+ */
 export function headCode(text: string): string {
-  return text.toUpperCase().replace(/[^A-Z0-9]/g, '_');
+  return text.toUpperCase().replace(/[^A-Z0-9]/gu, '_');
 }
 
 /** Text from a start index: a negative start counts from the end; the start is clamped to the text. */

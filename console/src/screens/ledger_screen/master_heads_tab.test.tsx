@@ -80,6 +80,7 @@ describe('master head form', () => {
     await userEvent.type(within(dialog).getByLabelText('Charge Head Title *'), 'Lift AMC');
     expect(within(dialog).getByLabelText('Head Code (Identifier) *')).toHaveValue('LIFT_AMC');
     const amount = within(dialog).getByLabelText('Default Amount per Flat (₹) *');
+    expect(amount).toHaveAttribute('inputmode', 'decimal');
     await userEvent.clear(amount);
     await userEvent.type(amount, '400');
     const sent = captureRaw('post', '/maintenance/masters', 201);

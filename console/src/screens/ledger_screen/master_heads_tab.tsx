@@ -94,6 +94,7 @@ export function MasterHeadsTab({ state }: { state: LedgerState }) {
           <TextInput
             label={s.calculation === 'FLAT_AMOUNT' ? 'Default Amount per Flat (₹) *' : 'Default Rate per Sq.Ft (₹) *'}
             icon={<CurrencyRupeeIcon fontSize="small" />}
+            inputMode="decimal"
             {...bind('amount')}
           />
           <TextField

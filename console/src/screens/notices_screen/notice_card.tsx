@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import { localDay } from '../../lib/dates';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
@@ -18,8 +19,9 @@ export const noticeTitle = (notice: JsonObject) => field(notice, 'title', 'Notic
 export function NoticeCard({ notice, onDelete }: { notice: JsonObject; onDelete: () => void }) {
   const title = noticeTitle(notice);
   const photos = photoAddresses(notice);
+  // The local day of the instant: its first ten characters would be the day in UTC.
   const published =
-    notice.created_at === undefined || notice.created_at === null ? 'Today' : field(notice, 'created_at').slice(0, 10);
+    notice.created_at === undefined || notice.created_at === null ? 'Today' : localDay(field(notice, 'created_at'));
   return (
     <Card component="article" aria-label={`Notice ${title}`} sx={{ p: 2, borderRadius: '16px', height: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>

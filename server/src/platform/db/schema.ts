@@ -13,6 +13,7 @@ import { community } from './migrations/010_community.ts';
 import { push } from './migrations/011_push.ts';
 import { scale } from './migrations/012_scale.ts';
 import { receipts } from './migrations/013_receipts.ts';
+import { societyTimeZone } from './migrations/014_society_time_zone.ts';
 import { signInKnownAddresses } from './migrations/015_sign_in_known_addresses.ts';
 
 /**
@@ -34,6 +35,7 @@ export const migrations: Migration[] = [
   push,
   scale,
   receipts,
+  societyTimeZone,
   signInKnownAddresses,
 ];
 
