@@ -305,7 +305,7 @@ describe('the device token', () => {
 });
 
 describe('"Enable alerts" reports the truth', () => {
-  const never = () => new Promise<never>(() => {});
+  const never = (): Promise<never> => new Promise<never>(() => {});
   beforeEach(async () => {
     await ApiService.instance.setToken('access-1');
     alertTiming.stepMs = 40;
