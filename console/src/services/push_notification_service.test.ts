@@ -305,7 +305,7 @@ describe('the device token', () => {
 });
 
 describe('"Enable alerts" reports the truth', () => {
-  const never = (): Promise<never> => new Promise<never>(() => {});
+  const hang = (): Promise<never> => new Promise<never>(() => {});
   beforeEach(async () => {
     await ApiService.instance.setToken('access-1');
     alertTiming.stepMs = 40;
@@ -351,13 +351,13 @@ describe('"Enable alerts" reports the truth', () => {
     ],
     [
       'the messaging service never answers',
-      { getToken: never },
+      { getToken: hang },
       null,
       'The messaging service did not answer within 0 seconds.',
     ],
     [
       'the permission prompt never answers',
-      { requestPermission: never },
+      { requestPermission: hang },
       null,
       'The browser did not answer the permission request within 0 seconds.',
     ],
