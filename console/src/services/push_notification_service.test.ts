@@ -304,6 +304,9 @@ describe('the device token', () => {
   });
 });
 
+/** A failing end of "Enable alerts": the client's parts replaced, the server's answer (null: 201), the reason. */
+type AlertCase = [string, Partial<MessagingClient>, (() => Response | Promise<Response>) | null, string | RegExp];
+
 describe('"Enable alerts" reports the truth', () => {
   const hang = (): Promise<never> => new Promise<never>(() => {});
   beforeEach(async () => {
@@ -361,7 +364,7 @@ describe('"Enable alerts" reports the truth', () => {
       null,
       'The browser did not answer the permission request within 0 seconds.',
     ],
-  ] as const)('not on when %s, with the reason', async (_, override, answer, reason) => {
+  ] as AlertCase[])('not on when %s, with the reason', async (_, override, answer, reason) => {
     if (answer) server.use(http.post(`${API}/users/fcm-token`, answer));
     else capturePost('/users/fcm-token', 201);
     const { messaging } = await started({ permission: 'default' });
