@@ -102,6 +102,29 @@ test.describe('the console through its life', () => {
     }
   });
 
+  test('Back after signing out shows the login form and sends nothing for the screen left', async ({ page }) => {
+    await signIn(page);
+    // Pushed over the dashboard, so the dashboard is one Back step away.
+    await page
+      .getByRole('toolbar', { name: 'Quick actions' })
+      .getByRole('button', { name: /^Approvals \(/ })
+      .click();
+    await expect(page.getByRole('heading', { name: 'Resident Approvals' }).first()).toBeVisible();
+    await page.getByRole('button', { name: /^View Profile \(/ }).click();
+    await page.getByRole('dialog', { name: 'My Profile' }).getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('dialog', { name: 'Confirm Sign Out' }).getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 401) refused.push(r.url());
+    });
+    await page.goBack();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeVisible();
+    await expect(page.locator('nav[aria-label="Main navigation"]')).toHaveCount(0);
+    expect(refused).toEqual([]);
+  });
+
   test('a screen script answered 404 shows the notice inside the frame, never the router page', async ({ page }) => {
     await signIn(page);
     await page.route('**/assets/flats_screen-*.js', (r) => r.fulfill({ status: 404, body: 'gone' }));
@@ -111,6 +134,10 @@ test.describe('the console through its life', () => {
     await expect(page.locator('nav[aria-label="Main navigation"]')).toBeVisible();
     await expect(page.getByText('Unexpected Application Error')).toHaveCount(0);
     await shot(page, 'lost-chunk');
+    // Once the script can be had again, "Try Again" fetches it.
+    await page.unroute('**/assets/flats_screen-*.js');
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await expect(page.getByRole('list', { name: /flats/i }).first()).toBeVisible();
     // The frame still leads on.
     await openEntry(page, 'Approvals');
     await expect(page.getByRole('heading', { name: 'Resident Approvals' }).first()).toBeVisible();
