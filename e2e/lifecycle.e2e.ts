@@ -252,4 +252,39 @@ test.describe('the installed console offline and across a deployment', () => {
       build.restore();
     }
   });
+
+  test('a new build with a file missing is not installed: the running build keeps its whole shell', async ({
+    page,
+  }) => {
+    await installed(page);
+    const before = await runningBuild(page);
+    const build = deploy('d');
+    try {
+      // One script of the new build is gone (with its compressed copies): the server answers it 404.
+      const assets = path.join(build.dir, 'assets');
+      const lost = fs.readdirSync(assets).find((f) => f.startsWith('flats_screen-') && f.endsWith('.js')) as string;
+      for (const f of [lost, `${lost}.br`, `${lost}.gz`]) fs.rmSync(path.join(assets, f), { force: true });
+      build.switchServer();
+      const outcome = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        await reg?.update().catch(() => {});
+        const incoming = reg?.installing;
+        if (incoming) {
+          await new Promise<void>((resolve) => {
+            incoming.addEventListener('statechange', () => incoming.state !== 'installing' && resolve());
+          });
+        }
+        return { waiting: reg?.waiting !== null && reg?.waiting !== undefined, caches: await caches.keys() };
+      });
+      expect(outcome.waiting).toBe(false);
+      expect(outcome.caches).toHaveLength(1);
+      await expect(page.getByText('A new version is available')).toHaveCount(0);
+      // A reload still starts the build that was running, whole, from its own cache.
+      await page.reload();
+      expect(await runningBuild(page)).toBe(before);
+      await expect(page.getByTestId('key-figures')).toBeVisible();
+    } finally {
+      build.restore();
+    }
+  });
 });
