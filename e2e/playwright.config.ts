@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
@@ -14,6 +15,17 @@ process.env.E2E_CONTRACT_LOG ||= path.join(process.env.E2E_DATA_DIR, 'contract.j
 const port = process.env.E2E_PORT;
 const baseURL = `http://127.0.0.1:${port}`;
 const root = path.resolve(import.meta.dirname, '..');
+
+// The server serves the console through a link, so a flow can put another
+// build in its place while the server runs, as a deployment does
+// (lifecycle.e2e.ts); the link names the build given by E2E_CONSOLE_DIR, else
+// the repository's own.
+process.env.E2E_CONSOLE_BUILD ||= path.resolve(process.env.E2E_CONSOLE_DIR || path.join(root, 'console', 'dist'));
+process.env.E2E_CONSOLE_LINK ||= `${process.env.E2E_DATA_DIR}-console`;
+if (!fs.existsSync(process.env.E2E_CONSOLE_LINK)) {
+  fs.mkdirSync(path.dirname(process.env.E2E_CONSOLE_LINK), { recursive: true });
+  fs.symlinkSync(process.env.E2E_CONSOLE_BUILD, process.env.E2E_CONSOLE_LINK, 'dir');
+}
 
 export default defineConfig({
   testDir: '.',
@@ -54,7 +66,7 @@ export default defineConfig({
       SEED_ADMIN_PASSWORD: process.env.E2E_ADMIN_PASSWORD,
       SEED_RESIDENT_PASSWORD: process.env.E2E_RESIDENT_PASSWORD,
       CONTRACT_LOG: process.env.E2E_CONTRACT_LOG,
-      ...(process.env.E2E_CONSOLE_DIR ? { CONSOLE_DIR: process.env.E2E_CONSOLE_DIR } : {}),
+      CONSOLE_DIR: process.env.E2E_CONSOLE_LINK,
     },
   },
 });

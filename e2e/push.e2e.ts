@@ -120,6 +120,30 @@ test.describe('push alerts and the offline shell', () => {
     await shot(page, 'profile-alerts');
   });
 
+  test('alerts whose token the server refuses say so in red, and a later try turns them on', async ({
+    page,
+    context,
+  }, info) => {
+    await withPushSeam(context, `e2e-device-refused-${info.project.name}`);
+    await context.route('**/api/v1/users/fcm-token', (r) =>
+      r.fulfill({ status: 503, json: { success: false, message: 'Alert registrations are paused.' } }),
+    );
+    await signIn(page);
+    await page.getByRole('button', { name: /^View Profile \(/ }).click();
+    const panel = page.getByRole('dialog', { name: 'My Profile' });
+    // Permission is granted, but the server has no token of this browser: alerts are not on.
+    await panel.getByRole('button', { name: 'Enable alerts' }).click();
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Alerts are not on: Alert registrations are paused.' }),
+    ).toBeVisible();
+    await expect(page.getByText('Alerts are on for this browser')).toHaveCount(0);
+    await shot(page, 'alerts-refused');
+    await context.unroute('**/api/v1/users/fcm-token');
+    await panel.getByRole('button', { name: 'Try again to enable alerts' }).click();
+    await expect(page.getByText('Alerts are on for this browser')).toBeVisible();
+    await expect(panel.getByRole('button', { name: 'Alerts are on' })).toBeDisabled();
+  });
+
   test('a notification tapped while signed out opens its route once the sign-in has reached the dashboard', async ({
     page,
     context,

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { shot, signIn, test } from './support.ts';
+import { shot, signIn, storeSealed, test } from './support.ts';
 
 /** A 10,000-letter word: the worst case for line breaking (no break opportunity, every letter the same). */
 const LONG = 'x'.repeat(10_000);
@@ -12,31 +12,6 @@ function lengthen(value: unknown): unknown {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, k === '_id' ? v : lengthen(v)]));
   }
   return value;
-}
-
-/**
- * Seals a value into the console's encrypted store as the console itself
- * does (AES-GCM under the key kept in IndexedDB), so a test can put an
- * expired access token in place for every tab of the browser.
- */
-async function storeSealed(page: Page, key: string, value: string) {
-  await page.evaluate(
-    async ({ key, value }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open('tenvara-secure-store', 1);
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      const get = db.transaction('keys').objectStore('keys').get('aes-gcm-v1');
-      const cryptoKey = await new Promise<CryptoKey>((resolve) => (get.onsuccess = () => resolve(get.result)));
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
-      const put = db.transaction('entries', 'readwrite').objectStore('entries').put({ iv, data }, key);
-      await new Promise((resolve) => (put.onsuccess = resolve));
-      db.close();
-    },
-    { key, value },
-  );
 }
 
 test.describe('robustness', () => {

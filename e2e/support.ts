@@ -87,3 +87,28 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** The open dialog (or sheet) whose heading is this title. */
 export const dialog = (page: Page, title: string): Locator =>
   page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+
+/**
+ * Seals a value into the console's encrypted store as the console itself
+ * does (AES-GCM under the key kept in IndexedDB), so a test can put an
+ * expired access token in place for every tab of the browser.
+ */
+export async function storeSealed(page: Page, key: string, value: string) {
+  await page.evaluate(
+    async ({ key, value }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('tenvara-secure-store', 1);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const get = db.transaction('keys').objectStore('keys').get('aes-gcm-v1');
+      const cryptoKey = await new Promise<CryptoKey>((resolve) => (get.onsuccess = () => resolve(get.result)));
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, new TextEncoder().encode(value));
+      const put = db.transaction('entries', 'readwrite').objectStore('entries').put({ iv, data }, key);
+      await new Promise((resolve) => (put.onsuccess = resolve));
+      db.close();
+    },
+    { key, value },
+  );
+}

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
-import { expect, test, type APIRequestContext } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn } from './support.ts';
+import { expect, type APIRequestContext } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn, test } from './support.ts';
 
 // The demo society is in India (Asia/Kolkata). A browser far east of it sees
 // its own dates; the attendance PDF prints every visitor's name in the faces

@@ -23,16 +23,82 @@ const INDEX = '/index.html';
 const TAP = 'tenvara-notification-tap';
 const CHANNEL = 'velmora_channel';
 
+/**
+ * What each kind of shell file must be answered as. A server that answers a
+ * missing script with its page (HTML, 200) must not have that page stored as
+ * the script: the console would stay blank on every start until the site's
+ * data was cleared.
+ */
+const TYPES = {
+  js: /javascript/,
+  mjs: /javascript/,
+  css: /^text\/css/,
+  html: /^text\/html/,
+  json: /json/,
+  webmanifest: /json/,
+  woff2: /^font\/woff2|octet-stream/,
+  woff: /^font\/woff|octet-stream/,
+  png: /^image\/png/,
+  svg: /^image\/svg/,
+  webp: /^image\/webp/,
+  ico: /^image\//,
+};
+
+/** The file kind a path names, by its extension; "html" for a console page. */
+function kindOf(pathname) {
+  const last = pathname.split('/').pop() || '';
+  const dot = last.lastIndexOf('.');
+  return dot < 0 ? 'html' : last.slice(dot + 1).toLowerCase();
+}
+
+/**
+ * An answer fit to keep for this path: a whole (200), readable (not opaque)
+ * answer whose declared type is what the path asks for. A kind not listed
+ * above is kept unless it came back as HTML.
+ */
+function fitToKeep(pathname, res) {
+  if (!res || res.status !== 200 || (res.type && res.type !== 'basic' && res.type !== 'default')) return false;
+  const type = ((res.headers && res.headers.get('content-type')) || '').toLowerCase();
+  const wanted = TYPES[kindOf(pathname)];
+  return wanted ? wanted.test(type) : !type.startsWith('text/html');
+}
+
+/**
+ * The whole shell or nothing: every file is fetched and checked before any is
+ * stored, and a failure leaves no half-filled cache behind. The install then
+ * fails, so the browser drops this worker and the one running keeps its own
+ * cache; it tries again at the next update check.
+ */
+async function precache() {
+  const existed = await caches.has(CACHE);
+  try {
+    const answers = await Promise.all(
+      SHELL.files.map(async (file) => {
+        // Fetched past the browser's HTTP cache, so the files are this build's.
+        const res = await fetch(new Request(file, { cache: 'reload' }));
+        if (!fitToKeep(file, res)) {
+          const type = (res.headers && res.headers.get('content-type')) || 'no type';
+          throw new Error(`${file} answered ${res.status} (${type}): not a file of this build`);
+        }
+        return [file, res];
+      }),
+    );
+    const cache = await caches.open(CACHE);
+    for (const [file, res] of answers) await cache.put(file, res);
+  } catch (e) {
+    if (!existed) await caches.delete(CACHE);
+    throw e;
+  }
+}
+
 self.addEventListener('install', (event) => {
-  // Fetched past the browser's HTTP cache, so the files are this build's.
-  event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(SHELL.files.map((f) => new Request(f, { cache: 'reload' })))),
-  );
+  event.waitUntil(precache());
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      // Only now, with the new shell whole: the older builds' caches go.
       for (const key of await caches.keys()) {
         if (key.startsWith(PREFIX) && key !== CACHE) await caches.delete(key);
       }
@@ -48,14 +114,18 @@ self.addEventListener('message', (event) => {
 
 /** A page of the console (no file extension), as opposed to a file or an API call. */
 function isConsolePage(url) {
-  const last = url.pathname.split('/').pop() || '';
-  return !last.includes('.');
+  return kindOf(url.pathname) === 'html' && !url.pathname.startsWith('/assets/');
 }
 
-async function fromCache(request, fallbackKey) {
-  const cache = await caches.open(CACHE);
-  const hit = (await cache.match(request)) || (fallbackKey ? await cache.match(fallbackKey) : undefined);
-  return hit || fetch(request);
+/** The cached copy under this key, else the network; a cache that cannot be read counts as a miss. */
+async function fromCache(request, key) {
+  try {
+    const hit = await (await caches.open(CACHE)).match(key);
+    if (hit) return hit;
+  } catch {
+    // storage unavailable (private mode, quota): the network answers
+  }
+  return fetch(request);
 }
 
 /** Settings: the newest when the network answers, the last seen when it does not. */
@@ -63,7 +133,7 @@ async function networkFirst(request) {
   const cache = await caches.open(CACHE);
   try {
     const res = await fetch(request);
-    if (res.ok) await cache.put(request.url, res.clone());
+    if (fitToKeep('/config.json', res)) await cache.put(request.url, res.clone());
     return res;
   } catch (e) {
     const hit = await cache.match(request.url);
@@ -72,18 +142,29 @@ async function networkFirst(request) {
   }
 }
 
+/*
+ * Requests this worker answers: console pages (the cached index.html),
+ * /config.json (network first) and the precached files of this build. Every
+ * other request passes untouched to the network, as if there were no worker:
+ * other methods, the API, other origins (their opaque answers are never
+ * stored), files of other builds, a part of a file (a Range request: the cache
+ * holds whole files only), and a request that asks past every cache (the
+ * console's own check for a newer build).
+ */
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
+  if (request.headers && request.headers.has('range')) return;
+  if (request.cache === 'no-store') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
   if (request.mode === 'navigate' && isConsolePage(url)) {
     // Every console route is the same single page.
-    event.respondWith(fromCache(INDEX, INDEX));
+    event.respondWith(fromCache(request, INDEX));
   } else if (url.pathname === '/config.json') {
     event.respondWith(networkFirst(request));
   } else if (PRECACHED.has(url.pathname)) {
-    event.respondWith(fromCache(url.pathname));
+    event.respondWith(fromCache(request, url.pathname));
   }
 });
 

@@ -1,7 +1,9 @@
 import { useEffect, useMemo } from 'react';
 import { RouterProvider, createBrowserRouter, createMemoryRouter, Outlet, type RouteObject } from 'react-router';
 import { adminNavigatorKey, routeSettled } from './navigation';
-import { routes } from './routes';
+import { guarded, routes } from './routes';
+import { RouteError } from './widgets/route_error';
+import { prefetchCrashNotice } from './widgets/screen_boundary';
 import { MessageBarHost, ModalHost, modalStack } from './widgets/admin_dialogs';
 import { ConsoleTheme } from './widgets/console_theme';
 import { StartingPage } from './widgets/starting_page';
@@ -28,7 +30,10 @@ export interface AppRouterOptions {
 }
 
 export function createAppRouter({ memory, routes: children = routes }: AppRouterOptions = {}): Router {
-  const tree = [{ element: <Shell />, children, HydrateFallback: StartingPage }];
+  // Every level has the console's own error view: the router's developer page never shows.
+  const tree = [
+    { element: <Shell />, children: guarded(children), HydrateFallback: StartingPage, ErrorBoundary: RouteError },
+  ];
   return memory ? createMemoryRouter(tree, memory) : createBrowserRouter(tree);
 }
 
@@ -43,6 +48,13 @@ export function installNavigator(router: Router): void {
 /** The root: theme, routes, message bars and modals. */
 export function TenvaraAdminApp({ router: given }: { router?: Router }) {
   const router = useMemo(() => given ?? createAppRouter(), [given]);
+  useEffect(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(prefetchCrashNotice, { timeout: 5000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    prefetchCrashNotice();
+  }, []);
   useEffect(() => {
     installNavigator(router);
     // A router handed a settled first route (the entry waits for its screen) reports no change for it.

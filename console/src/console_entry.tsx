@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { adminNavigatorKey, ROUTES, routeSettled } from './navigation';
+import { reloadForNewBuild } from './platform/new_build';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { colors } from './theme';
@@ -92,7 +93,11 @@ export function ConsoleEntry({ load = loadApp }: { load?: () => Promise<AppModul
     setFailed(false);
     routerReady(load).then(
       (ready) => live && setRouted(ready),
-      () => live && setFailed(true),
+      async () => {
+        // The routed console's script of this build is gone: a newer build replaced it.
+        if (await reloadForNewBuild()) return;
+        if (live) setFailed(true);
+      },
     );
     return () => {
       live = false;

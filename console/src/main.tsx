@@ -35,10 +35,11 @@ void runStartup({
     void AuthProvider.instance;
     void AdminProvider.instance;
     linkPushToSession(PushNotificationService.instance, AuthProvider.instance);
+    AuthProvider.instance.watchNetwork();
     // Opened straight at a screen (a reload, a bookmark), the splash does not run; restore the
-    // stored session in the background so the frame shows the society, the avatar and the profile.
+    // stored session now, so the route guard's answer (the same restore) is on its way.
     const path = window.location.pathname;
-    if (path !== '/' && path !== '/login') void AuthProvider.instance.tryAutoLogin();
+    if (path !== '/' && path !== '/login') void AuthProvider.instance.ensureSession();
   },
   render: () =>
     createRoot(document.getElementById('root') as HTMLElement).render(

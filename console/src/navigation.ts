@@ -43,3 +43,22 @@ export const ROUTES = {
   community: '/community',
   polls: '/polls',
 } as const;
+
+/**
+ * The administration address a visitor without a session asked for (a
+ * bookmark, the installed app's start page, a link in a new tab): the route
+ * guard keeps it while the login form shows, and a successful sign-in opens
+ * it instead of the dashboard. Taken once.
+ */
+let askedRoute: string | null = null;
+
+export function rememberAskedRoute(route: string): void {
+  askedRoute = route;
+}
+
+/** The remembered address, else the dashboard; forgets it. */
+export function takeAskedRoute(): string {
+  const route = askedRoute ?? ROUTES.dashboard;
+  askedRoute = null;
+  return route;
+}

@@ -81,6 +81,42 @@ describe('serving the built console', () => {
   });
 
   it.each([
+    ['/assets/gone-Zz9Yy8Xx.js', 'a script of an earlier build'],
+    ['/assets/gone-Zz9Yy8Xx.css', 'a style sheet'],
+    ['/assets/outfit-latin-400-normal-Zz9Yy8Xx.woff2', 'a font'],
+    ['/assets/icon-192.png', 'an icon'],
+    ['/assets/chunk', 'an asset path without an extension'],
+    ['/sw-old.js', 'a script at the root'],
+    ['/flats/logo.svg', 'a file under a page route'],
+    ['/api/v1/nothing-here', 'an unknown API path'],
+  ])('%s (%s) that is not in the build answers 404, never the page', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).not.toMatch(/text\/html/);
+    expect(res.body).not.toContain('<title>console</title>');
+  });
+
+  it.each(['/dashboard', '/co-admins', '/flats?tower=A', '/unknown-route'])(
+    'the page route %s answers the page',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      expect(res.body).toContain('<title>console</title>');
+    },
+  );
+
+  it('serves the files of a build written while the server runs, and forgets the removed ones', async () => {
+    fs.writeFileSync(path.join(dir, 'assets', 'later-N3w8u1ld.js'), 'export const later = 1;');
+    const added = await app.inject({ url: '/assets/later-N3w8u1ld.js' });
+    expect(added.statusCode).toBe(200);
+    expect(added.headers['content-type']).toMatch(/javascript/);
+    expect(added.body).toBe('export const later = 1;');
+    fs.rmSync(path.join(dir, 'assets', 'later-N3w8u1ld.js'));
+    expect((await app.inject({ url: '/assets/later-N3w8u1ld.js' })).statusCode).toBe(404);
+  });
+
+  it.each([
     ['index-DhEDZOov.js', true],
     ['outfit-latin-400-normal-BGsTXAXT.woff2', true],
     ['index-DhEDZOov.js.br', true],

@@ -8,38 +8,57 @@ interface FakeRequest {
   method: string;
   url: string;
   mode?: string;
+  cache?: string;
+  headers?: Headers;
 }
 type Handler = (event: Record<string, unknown>) => void;
+interface Stored {
+  body: string;
+  type: string;
+}
 
-/** Runs sw.js in a fake worker scope: caches in memory, a network that can be cut, windows as given. */
-function loadWorker(windows: { url: string; visibilityState: string }[] = []) {
+/** The type a correct server declares for a path. */
+function typeFor(path: string): string {
+  if (path.endsWith('.js')) return 'text/javascript; charset=utf-8';
+  if (path.endsWith('.json')) return 'application/json; charset=utf-8';
+  return 'text/html; charset=utf-8';
+}
+
+/**
+ * Runs sw.js in a fake worker scope: caches in memory, a network that can be
+ * cut, answers that can be replaced per path, windows as given.
+ */
+function loadWorker(windows: { url: string; visibilityState: string }[] = [], shell = SHELL) {
   const handlers: Record<string, Handler> = {};
-  const stores = new Map<string, Map<string, string>>();
+  const stores = new Map<string, Map<string, Stored>>();
   const keyOf = (r: string | FakeRequest) => new URL(typeof r === 'string' ? r : r.url, ORIGIN).href;
   const caches = {
     open: async (name: string) => {
       if (!stores.has(name)) stores.set(name, new Map());
-      const store = stores.get(name) as Map<string, string>;
+      const store = stores.get(name) as Map<string, Stored>;
       return {
-        addAll: async (requests: FakeRequest[]) => {
-          for (const r of requests) store.set(keyOf(r), `cached ${new URL(r.url).pathname}`);
-        },
         match: async (r: string | FakeRequest) => {
           const hit = store.get(keyOf(r));
-          return hit === undefined ? undefined : new Response(hit);
+          return hit === undefined ? undefined : new Response(hit.body, { headers: { 'content-type': hit.type } });
         },
-        put: async (r: string, res: Response) => {
-          store.set(keyOf(r), await res.text());
+        put: async (r: string | FakeRequest, res: Response) => {
+          store.set(keyOf(r), { body: await res.text(), type: res.headers.get('content-type') ?? '' });
         },
       };
     },
+    has: async (name: string) => stores.has(name),
     keys: async () => [...stores.keys()],
     delete: async (name: string) => stores.delete(name),
   };
   const net = { online: true };
+  /** Answers the network gives instead of the right file, by path. */
+  const wrong = new Map<string, () => Response>();
   const fetchFn = vi.fn(async (r: string | FakeRequest) => {
     if (!net.online) throw new TypeError('Failed to fetch');
-    return new Response(`network ${new URL(keyOf(r)).pathname}`);
+    const path = new URL(keyOf(r)).pathname;
+    const replaced = wrong.get(path);
+    if (replaced) return replaced();
+    return new Response(`network ${path}`, { headers: { 'content-type': typeFor(path) } });
   });
   const clients = windows.map((w) => ({
     ...w,
@@ -49,7 +68,7 @@ function loadWorker(windows: { url: string; visibilityState: string }[] = []) {
     }),
   }));
   const self = {
-    __SHELL: SHELL,
+    __SHELL: shell,
     location: { origin: ORIGIN, href: `${ORIGIN}/sw.js` },
     addEventListener: (type: string, h: Handler) => (handlers[type] = h),
     clients: { matchAll: async () => clients, claim: vi.fn(async () => {}), openWindow: vi.fn(async () => null) },
@@ -79,37 +98,43 @@ function loadWorker(windows: { url: string; visibilityState: string }[] = []) {
     await waited;
     return response;
   }
-  const get = (path: string, mode = 'cors') =>
-    dispatch('fetch', { request: { method: 'GET', url: `${ORIGIN}${path}`, mode } });
-  return { self, stores, net, fetchFn, clients, dispatch, get };
+  const get = (path: string, mode = 'cors', extra: Partial<FakeRequest> = {}) =>
+    dispatch('fetch', { request: { method: 'GET', url: `${ORIGIN}${path}`, mode, ...extra } });
+  const cached = (version: string) =>
+    Object.fromEntries(
+      [...(stores.get(`tenvara-shell-${version}`) ?? new Map<string, Stored>())].map(([k, v]) => [
+        new URL(k).pathname,
+        v.body,
+      ]),
+    );
+  return { self, stores, net, wrong, fetchFn, clients, dispatch, get, cached };
 }
 
 describe('the offline shell', () => {
   let w: ReturnType<typeof loadWorker>;
   beforeEach(async () => {
     w = loadWorker();
-    w.stores.set('tenvara-shell-v1', new Map());
+    w.stores.set('tenvara-shell-v1', new Map([[`${ORIGIN}/index.html`, { body: 'v1 page', type: 'text/html' }]]));
     await w.dispatch('install');
     await w.dispatch('activate');
   });
 
   it("precaches this build's files and drops older builds' caches on taking over", () => {
     expect([...w.stores.keys()]).toEqual(['tenvara-shell-v2']);
-    expect([...(w.stores.get('tenvara-shell-v2') as Map<string, string>).keys()]).toEqual(
-      SHELL.files.map((f) => `${ORIGIN}${f}`),
-    );
+    expect(Object.keys(w.cached('v2'))).toEqual(SHELL.files);
     expect(w.self.clients.claim).toHaveBeenCalled();
   });
 
   it('answers every console page with the cached shell, also without a network', async () => {
     w.net.online = false;
     for (const path of ['/dashboard', '/approvals', '/']) {
-      expect(await (await w.get(path, 'navigate'))?.text()).toBe('cached /index.html');
+      expect(await (await w.get(path, 'navigate'))?.text()).toBe('network /index.html');
     }
   });
 
   it('answers built files from the cache and leaves anything else to the network', async () => {
-    expect(await (await w.get('/assets/index-abc12345.js'))?.text()).toBe('cached /assets/index-abc12345.js');
+    w.fetchFn.mockClear();
+    expect(await (await w.get('/assets/index-abc12345.js'))?.text()).toBe('network /assets/index-abc12345.js');
     expect(await w.get('/assets/unknown.js')).toBeUndefined();
     expect(await w.get('/report.pdf', 'navigate')).toBeUndefined();
     expect(w.fetchFn).not.toHaveBeenCalled();
@@ -125,8 +150,36 @@ describe('the offline shell', () => {
     expect(await w.dispatch('fetch', { request: { method, url: `${ORIGIN}${path}`, mode } })).toBeUndefined();
   });
 
+  it.each([
+    ['a part of a file (a Range request)', { headers: new Headers({ range: 'bytes=0-99' }) }],
+    ['a request past every cache', { cache: 'no-store' }],
+  ])('passes %s untouched, even for a precached file', async (_, extra) => {
+    w.fetchFn.mockClear();
+    expect(await w.get('/assets/index-abc12345.js', 'cors', extra)).toBeUndefined();
+    expect(await w.get('/index.html', 'cors', extra)).toBeUndefined();
+    expect(w.fetchFn).not.toHaveBeenCalled();
+  });
+
+  it('answers a precached file from the network when the cache cannot be read', async () => {
+    w.stores.delete('tenvara-shell-v2');
+    expect(await (await w.get('/assets/index-abc12345.js'))?.text()).toBe('network /assets/index-abc12345.js');
+  });
+
   it('takes the settings from the network when it answers, the last seen otherwise', async () => {
     expect(await (await w.get('/config.json'))?.text()).toBe('network /config.json');
+    w.net.online = false;
+    expect(await (await w.get('/config.json'))?.text()).toBe('network /config.json');
+  });
+
+  it('keeps the last settings when the network answers them with a page or an error', async () => {
+    await w.get('/config.json');
+    w.wrong.set('/config.json', () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } }));
+    await w.get('/config.json');
+    w.wrong.set(
+      '/config.json',
+      () => new Response('{"message":"x"}', { status: 500, headers: { 'content-type': 'application/json' } }),
+    );
+    await w.get('/config.json');
     w.net.online = false;
     expect(await (await w.get('/config.json'))?.text()).toBe('network /config.json');
   });
@@ -135,6 +188,68 @@ describe('the offline shell', () => {
     expect(w.self.skipWaiting).not.toHaveBeenCalled();
     await w.dispatch('message', { data: { type: 'SKIP_WAITING' } });
     expect(w.self.skipWaiting).toHaveBeenCalled();
+  });
+});
+
+describe('installing a new build', () => {
+  /** A worker of build v1 installed and running, and the v2 worker that comes to replace it. */
+  async function running() {
+    const v1 = loadWorker([], { ...SHELL, version: 'v1' });
+    await v1.dispatch('install');
+    await v1.dispatch('activate');
+    const v2 = loadWorker([], SHELL);
+    // One browser: both workers see the same caches.
+    v2.stores.clear();
+    for (const [k, v] of v1.stores) v2.stores.set(k, v);
+    return v2;
+  }
+  const page = () =>
+    new Response('<!doctype html><title>console</title>', { headers: { 'content-type': 'text/html' } });
+
+  it.each([
+    ['the page (HTML, 200) for a script', '/assets/index-abc12345.js', page],
+    [
+      'a 404 for a script',
+      '/assets/index-abc12345.js',
+      () => new Response('gone', { status: 404, headers: { 'content-type': 'text/plain' } }),
+    ],
+    [
+      'a script for the page',
+      '/index.html',
+      () => new Response('export {}', { headers: { 'content-type': 'text/javascript' } }),
+    ],
+    [
+      'an opaque answer',
+      '/assets/index-abc12345.js',
+      () => Object.defineProperty(new Response(''), 'type', { value: 'opaque' }),
+    ],
+    ['a page for the settings', '/config.json', page],
+  ])('refuses %s: the install fails whole and the running build keeps its cache', async (_, path, answer) => {
+    const w = await running();
+    w.wrong.set(path, answer);
+    await expect(w.dispatch('install')).rejects.toThrow(`${path} answered`);
+    expect([...w.stores.keys()]).toEqual(['tenvara-shell-v1']);
+    expect(Object.keys(w.cached('v1'))).toEqual(SHELL.files);
+  });
+
+  it('a network lost halfway leaves no half-filled cache', async () => {
+    const w = await running();
+    let calls = 0;
+    w.fetchFn.mockImplementation(async (r: string | FakeRequest) => {
+      if (++calls > 1) throw new TypeError('Failed to fetch');
+      return new Response(`network ${typeof r === 'string' ? r : r.url}`, { headers: { 'content-type': 'text/html' } });
+    });
+    await expect(w.dispatch('install')).rejects.toThrow('Failed to fetch');
+    expect([...w.stores.keys()]).toEqual(['tenvara-shell-v1']);
+  });
+
+  it('stores the whole new shell, and drops the old one only on taking over', async () => {
+    const w = await running();
+    await w.dispatch('install');
+    expect(Object.keys(w.cached('v2'))).toEqual(SHELL.files);
+    expect(w.stores.has('tenvara-shell-v1')).toBe(true);
+    await w.dispatch('activate');
+    expect([...w.stores.keys()]).toEqual(['tenvara-shell-v2']);
   });
 });
 

@@ -81,3 +81,41 @@ export function applyUpdate(
   container.addEventListener('controllerchange', reload, { once: true });
   worker.postMessage({ type: 'SKIP_WAITING' });
 }
+
+/**
+ * Moves this page to the build the server now has: a worker of that build
+ * already waiting takes over; with a worker of an older build in control, the
+ * browser is first asked to fetch the new one (its own checks refuse a build
+ * whose files do not answer as they should) and given a while to install it;
+ * then the page reloads. Without a worker the reload alone fetches the new build.
+ */
+export async function switchToNewBuild(
+  container: ServiceWorkerContainer | undefined = typeof navigator === 'undefined'
+    ? undefined
+    : navigator.serviceWorker,
+  reload: () => void = () => window.location.reload(),
+  waitMs = 15_000,
+): Promise<void> {
+  const reg = await registration;
+  if (reg && container?.controller && !updateWaiting) {
+    try {
+      await reg.update();
+      const incoming = reg.installing;
+      if (incoming) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, waitMs);
+          incoming.addEventListener('statechange', () => {
+            if (incoming.state === 'installing') return;
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+      if (reg.waiting) announce(reg.waiting);
+    } catch (e) {
+      debugLog(`Service worker update failed: ${errorText(e)}`);
+    }
+  }
+  if (container) applyUpdate(container, reload);
+  else reload();
+}

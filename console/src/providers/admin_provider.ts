@@ -45,6 +45,10 @@ export class AdminProvider extends ChangeNotifier {
 
   isLoading = false;
   dashboardData: JsonObject | null = null;
+  /** When the overview in `dashboardData` arrived; null while none has in this session. */
+  receivedAt: Date | null = null;
+  /** The last load could not reach the server (no network): the overview shown, if any, is an older one. */
+  unreachable = false;
   /** A load started at sign-in that the dashboard has not taken yet. */
   private _ahead: Promise<void> | null = null;
 
@@ -65,6 +69,7 @@ export class AdminProvider extends ChangeNotifier {
       if (signedIn && !now) this._ahead = null;
       if (signedIn && !now && this.dashboardData !== null) {
         this.dashboardData = null;
+        this.receivedAt = null;
         this.notifyListeners();
       }
       signedIn = now;
@@ -96,11 +101,15 @@ export class AdminProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const res = await this._apiService.get('/admin/dashboard/overview');
+      this.unreachable = false;
       if (res.statusCode === 200) {
         const data = parseObject(res.body)?.data;
         this.dashboardData = isObject(data) ? data : null;
+        this.receivedAt = this.dashboardData === null ? null : new Date();
       }
     } catch (e) {
+      // fetch rejects with a TypeError when no answer came at all (a body that is not JSON throws a SyntaxError)
+      this.unreachable = e instanceof TypeError;
       debugLog(`Error loading dashboard overview: ${errorText(e)}`);
     }
     this.isLoading = false;

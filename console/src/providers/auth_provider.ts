@@ -66,6 +66,56 @@ export class AuthProvider extends ChangeNotifier {
     return () => void this._signInListeners.delete(listener);
   }
 
+  /** Whether a session is held in memory: a user record, or at least the society it acts for. */
+  get isSignedIn(): boolean {
+    return this.user !== null || this.activeSociety !== null;
+  }
+
+  private _restoring: Promise<boolean> | null = null;
+
+  /**
+   * The route guard's question: may an administration screen be shown? Yes at
+   * once while a session is held; otherwise the stored session is restored
+   * (one restore shared by every caller). No stored access token answers no
+   * without a request. A cached user record answers yes as soon as it is read,
+   * while the profile, society and memberships go on loading, so a start
+   * without a network still opens the console; without one the answer waits
+   * for the server.
+   */
+  ensureSession(): Promise<boolean> {
+    if (this.isSignedIn) return Promise.resolve(true);
+    this._restoring ??= new Promise<boolean>((decide) => {
+      void this.tryAutoLogin(() => decide(true))
+        .then(decide)
+        .finally(() => {
+          this._restoring = null;
+        });
+    });
+    return this._restoring;
+  }
+
+  /**
+   * Reads the user, the society and the memberships again whenever the
+   * browser comes back online, for a session that is held: a start without a
+   * network had only the cached user record, and the header, the profile and
+   * the switcher would otherwise keep "Housing Society" until a full reload.
+   */
+  watchNetwork(target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): () => void {
+    const onOnline = () => {
+      if (!this.isSignedIn) return;
+      void this.refreshSession();
+    };
+    target.addEventListener('online', onOnline);
+    return () => target.removeEventListener('online', onOnline);
+  }
+
+  /** The profile, the society and the memberships, read again in the order of a restore. */
+  async refreshSession(): Promise<void> {
+    await this.fetchProfile();
+    await this.fetchAdminSocieties();
+    await this.fetchMemberships();
+  }
+
   get activeSocietyName(): string {
     const s = this.activeSociety;
     const name = s?.society_name ?? s?.name;
@@ -103,7 +153,8 @@ export class AuthProvider extends ChangeNotifier {
     await this._apiService.setUserData(JSON.stringify(user));
   }
 
-  async tryAutoLogin(): Promise<boolean> {
+  /** `onCachedUser` runs once the cached user record has been read (the route guard opens on it). */
+  async tryAutoLogin(onCachedUser?: () => void): Promise<boolean> {
     this._setLoading(true);
     try {
       const token = await this._apiService.getToken();
@@ -113,6 +164,7 @@ export class AuthProvider extends ChangeNotifier {
         const decoded = parseJson(cached);
         if (!isObject(decoded)) throw new TypeError('cached user record is not an object');
         this.user = decoded;
+        onCachedUser?.();
       }
       await this.fetchProfile();
       await this.fetchAdminSocieties();

@@ -14,7 +14,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { adminNavigatorKey, ROUTES } from '../navigation';
+import { adminNavigatorKey, takeAskedRoute } from '../navigation';
 import { AuthProvider } from '../providers/auth_provider';
 import { useNotifier } from '../providers/change_notifier';
 import { colors } from '../theme';
@@ -131,7 +131,8 @@ export function LoginScreen() {
     if (ok) {
       // A bar about an earlier failed attempt no longer applies, and must not follow onto the dashboard.
       messageQueue.clear();
-      adminNavigatorKey.current?.replace(ROUTES.dashboard);
+      // The address that sent a signed-out visitor here, else the dashboard.
+      adminNavigatorKey.current?.replace(takeAskedRoute());
       return;
     }
     pressed.current = false;

@@ -16,7 +16,7 @@ import { FormColumn, SelectInput, TextInput, type Choice } from '../widgets/form
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
 import {
   CenteredProgress,
-  EmptyState,
+  ListEmpty,
   HeaderAction,
   PrimaryFab,
   recordKey,
@@ -190,7 +190,7 @@ function PeopleList({
   empty: string;
   render: (record: JsonObject) => ReactNode;
 }) {
-  if (items.length === 0) return <EmptyState text={empty} />;
+  if (items.length === 0) return <ListEmpty text={empty} />;
   return (
     <VirtualList label={label} items={items} itemKey={recordKey} estimateHeight={72} gap={10} renderItem={render} />
   );

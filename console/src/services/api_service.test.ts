@@ -328,16 +328,71 @@ describe('uploadMultipart', () => {
     expect(debugLines).toEqual([`[API MULTIPART] ${API}/admin/profile/photo -> 200`]);
   });
 
-  it('is never refreshed or repeated on 401', async () => {
-    let uploads = 0;
+  /** Serves the upload: 401 for the first `refusals` sends, then 200; records each send's token and file. */
+  function serveUpload(refusals: number, refresh: () => Response) {
+    const sent: { auth: string | null; name: string; bytes: number[] }[] = [];
     let refreshes = 0;
     server.use(
-      http.post(`${API}/admin/profile/photo`, () => (uploads++, HttpResponse.json({}, { status: 401 }))),
-      http.post(`${API}/auth/refresh-token`, () => (refreshes++, HttpResponse.json({ token: 'n' }))),
+      http.post(`${API}/admin/profile/photo`, async ({ request }) => {
+        const file = (await request.formData()).get('photo') as File;
+        sent.push({
+          auth: request.headers.get('authorization'),
+          name: file.name,
+          bytes: [...new Uint8Array(await file.arrayBuffer())],
+        });
+        return sent.length <= refusals
+          ? HttpResponse.json({ message: 'Session expired or invalid. Please sign in again.' }, { status: 401 })
+          : HttpResponse.json({ data: { profile_picture_url: 'u' } });
+      }),
+      http.post(`${API}/auth/refresh-token`, () => (refreshes++, refresh())),
     );
-    const { api } = client({ jwt_token: 't', refresh_token: 'r' });
+    return { sent, refreshes: () => refreshes };
+  }
+  const fresh = () => HttpResponse.json({ data: { accessToken: 'new', refreshToken: 'r2' } });
+
+  it('on 401 refreshes once and sends the same file again in a new body, which succeeds', async () => {
+    const upload = serveUpload(1, fresh);
+    const { api } = client({ jwt_token: 'old', refresh_token: 'r' });
+    const res = await api.uploadMultipart('/admin/profile/photo', new Uint8Array([7, 8, 9]), 'me.jpg');
+    expect(res.statusCode).toBe(200);
+    expect(upload.sent).toEqual([
+      { auth: 'Bearer old', name: 'me.jpg', bytes: [7, 8, 9] },
+      { auth: 'Bearer new', name: 'me.jpg', bytes: [7, 8, 9] },
+    ]);
+    expect(upload.refreshes()).toBe(1);
+    expect(debugLines).toEqual([
+      `[API MULTIPART] ${API}/admin/profile/photo -> 401`,
+      `[API MULTIPART REFRESHED] ${API}/admin/profile/photo -> 200`,
+    ]);
+  });
+
+  it.each([
+    ['a refresh the server refuses', 1, () => HttpResponse.json({}, { status: 401 }), 1, 1],
+    ['a repeat that is refused again', 2, fresh, 2, 1],
+  ])('answers the 401 after %s, with at most one repeat', async (_, refusals, refresh, sends, refreshes) => {
+    const upload = serveUpload(refusals, refresh);
+    const { api } = client({ jwt_token: 'old', refresh_token: 'r' });
     expect((await api.uploadMultipart('/admin/profile/photo', new Uint8Array([1]), 'a.jpg')).statusCode).toBe(401);
-    expect([uploads, refreshes]).toEqual([1, 0]);
+    expect(upload.sent).toHaveLength(sends);
+    expect(upload.refreshes()).toBe(refreshes);
+  });
+
+  it('an upload and a JSON request refused together share one refresh', async () => {
+    const upload = serveUpload(1, fresh);
+    server.use(
+      http.get(`${API}/admin/profile`, ({ request }) =>
+        request.headers.get('authorization') === 'Bearer new'
+          ? HttpResponse.json({ data: {} })
+          : HttpResponse.json({}, { status: 401 }),
+      ),
+    );
+    const { api } = client({ jwt_token: 'old', refresh_token: 'r' });
+    const [photo, profile] = await Promise.all([
+      api.uploadMultipart('/admin/profile/photo', new Uint8Array([1]), 'a.jpg'),
+      api.get('/admin/profile'),
+    ]);
+    expect([photo.statusCode, profile.statusCode]).toEqual([200, 200]);
+    expect(upload.refreshes()).toBe(1);
   });
 
   it('refuses an unparsable media type before sending anything', async () => {

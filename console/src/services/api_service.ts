@@ -43,7 +43,7 @@ function decodeBody(res: Response, bytes: ArrayBuffer): string {
 /**
  * The one REST client. Reads the token and the acting society from the secure
  * store for every request, logs one line per exchange, and on 401 exchanges
- * the refresh token once and repeats the request once.
+ * the refresh token once and repeats the request once (uploads included).
  */
 export class ApiService {
   private static _instance: ApiService | null = null;
@@ -210,7 +210,14 @@ export class ApiService {
     return second;
   }
 
-  /** Single-file multipart POST with the form field "photo". Never refreshed or repeated. */
+  /**
+   * Single-file multipart POST with the form field "photo". On 401 it takes
+   * the same single-flight refresh as the JSON requests and sends the upload
+   * once more, with the multipart body built afresh from the file, which is
+   * still in memory: access tokens last minutes, and an administrator who
+   * chose a photo after a pause had every upload refused though the session
+   * was alive.
+   */
   async uploadMultipart(
     path: string,
     bytes: Uint8Array | Blob,
@@ -220,13 +227,22 @@ export class ApiService {
     const mimeType = options.mimeType ?? 'image/jpeg';
     if (!MIME_TYPE.test(mimeType)) throw new Error(`Invalid media type: ${mimeType}`);
     const url = this.baseUrl + path;
-    const form = new FormData();
     const part = bytes instanceof Blob ? bytes : (bytes as Uint8Array<ArrayBuffer>);
-    form.append('photo', new Blob([part], { type: mimeType }), fileName);
-    const res = await this.fetchImpl(url, { method: 'POST', headers: await this._authHeaders(), body: form });
-    const answer = { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()) };
-    debugLog(`[API MULTIPART] ${url} -> ${answer.statusCode}`);
-    return answer;
+    const send = async (): Promise<ApiResponse & { sentToken: string | null }> => {
+      // A body is read once when sent: the repeat needs a form of its own.
+      const form = new FormData();
+      form.append('photo', new Blob([part], { type: mimeType }), fileName);
+      const headers = await this._authHeaders();
+      const res = await this.fetchImpl(url, { method: 'POST', headers, body: form });
+      const sentToken = headers['Authorization']?.slice('Bearer '.length) ?? null;
+      return { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()), sentToken };
+    };
+    const { sentToken, ...first } = await send();
+    debugLog(`[API MULTIPART] ${url} -> ${first.statusCode}`);
+    if (first.statusCode !== 401 || !(await this.refreshToken(sentToken))) return first;
+    const { sentToken: _again, ...second } = await send();
+    debugLog(`[API MULTIPART REFRESHED] ${url} -> ${second.statusCode}`);
+    return second;
   }
 
   /**

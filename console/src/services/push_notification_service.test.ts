@@ -10,6 +10,7 @@ import { debugLines } from '../testing/setup';
 import { ApiService } from './api_service';
 import {
   ALERT_CHANNEL,
+  alertTiming,
   PushNotificationService,
   type LocalNotification,
   type MessagingClient,
@@ -288,7 +289,8 @@ describe('the device token', () => {
     expect(bodies).toEqual([]);
     expect(messaging.asked).toBe(0);
     expect(push.alertsState()).toBe('default');
-    expect(await push.enableAlerts()).toBe('granted');
+    expect(await push.enableAlerts()).toEqual({ state: 'granted', on: true, reason: null });
+    expect(push.alertsOn()).toBe(true);
     expect(messaging.asked).toBe(1);
     expect(bodies).toEqual([{ fcm_token: TOKEN }]);
   });
@@ -299,5 +301,86 @@ describe('the device token', () => {
     await flush();
     expect(debugLines.some((l) => l.startsWith('Error syncing FCM token: '))).toBe(true);
     expect(debugLines.some((l) => l.includes(TOKEN))).toBe(false);
+  });
+});
+
+/** A failing end of "Enable alerts": the client's parts replaced, the server's answer (null: 201), the reason. */
+type AlertCase = [string, Partial<MessagingClient>, (() => Response | Promise<Response>) | null, string | RegExp];
+
+describe('"Enable alerts" reports the truth', () => {
+  const hang = (): Promise<never> => new Promise<never>(() => {});
+  beforeEach(async () => {
+    await ApiService.instance.setToken('access-1');
+    alertTiming.stepMs = 40;
+  });
+  afterEach(() => {
+    alertTiming.stepMs = 15_000;
+  });
+
+  it.each([
+    [
+      'the server refuses the token with a message',
+      {},
+      () => HttpResponse.json({ message: 'Token store is full.' }, { status: 500 }),
+      'Token store is full.',
+    ],
+    [
+      'the server refuses the token without one',
+      {},
+      () => new HttpResponse('<html>', { status: 502 }),
+      'The server did not register this browser for alerts.',
+    ],
+    ['the server cannot be reached', {}, () => HttpResponse.error(), /^Network error: /],
+    [
+      'the server does not answer in time',
+      {},
+      async () => {
+        await new Promise((r) => setTimeout(r, 400));
+        return HttpResponse.json({});
+      },
+      'The server did not answer within 0 seconds.',
+    ],
+    [
+      'the messaging service fails',
+      { getToken: () => Promise.reject(new Error('installations/app-offline')) },
+      null,
+      'Could not reach the messaging service: installations/app-offline',
+    ],
+    [
+      'the messaging service gives no token',
+      { getToken: async () => null },
+      null,
+      'The messaging service gave this browser no token.',
+    ],
+    [
+      'the messaging service never answers',
+      { getToken: hang },
+      null,
+      'The messaging service did not answer within 0 seconds.',
+    ],
+    [
+      'the permission prompt never answers',
+      { requestPermission: hang },
+      null,
+      'The browser did not answer the permission request within 0 seconds.',
+    ],
+  ] as AlertCase[])('not on when %s, with the reason', async (_, override, answer, reason) => {
+    if (answer) server.use(http.post(`${API}/users/fcm-token`, answer));
+    else capturePost('/users/fcm-token', 201);
+    const { messaging } = await started({ permission: 'default' });
+    Object.assign(messaging, override);
+    const outcome = await push.enableAlerts();
+    expect(outcome.on).toBe(false);
+    expect(outcome.reason).toEqual(typeof reason === 'string' ? reason : expect.stringMatching(reason));
+    expect(push.alertsOn()).toBe(false);
+  });
+
+  it('a later try registers the token once the server takes it, with 201 as well as 200', async () => {
+    server.use(http.post(`${API}/users/fcm-token`, () => HttpResponse.json({}, { status: 503 })));
+    await started({ permission: 'default' });
+    expect((await push.enableAlerts()).on).toBe(false);
+    const bodies = capturePost('/users/fcm-token', 201);
+    expect(await push.enableAlerts()).toEqual({ state: 'granted', on: true, reason: null });
+    expect(bodies).toEqual([{ fcm_token: TOKEN }]);
   });
 });

@@ -1,4 +1,6 @@
 import { ROUTES, type AdminNavigator } from '../navigation';
+import { parseObject, type JsonObject } from '../lib/json';
+import { message } from '../providers/auth_provider';
 import { ApiService } from './api_service';
 import { debugLog, errorText } from './debug_log';
 
@@ -52,6 +54,39 @@ export const ALERT_CHANNEL: AlertChannel = {
 };
 
 export type AlertsState = 'unavailable' | NotificationPermission;
+
+/** What "Enable alerts" came to: the browser's permission, whether alerts are now on, and why not. */
+export interface AlertsOutcome {
+  state: AlertsState;
+  /** True only once the server has accepted this browser's token. */
+  on: boolean;
+  /** Why alerts are not on, to show; null when there is nothing to tell (on, or the prompt dismissed). */
+  reason: string | null;
+}
+
+/** How long each step of "Enable alerts" may take (the prompt, the token, its registration); tests shorten it. */
+export const alertTiming = { stepMs: 15_000 };
+
+class StepTimeout extends Error {}
+
+/** The promise's outcome, or a StepTimeout with `message` once the step's time is up. */
+function withinStep<T>(promise: Promise<T>, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StepTimeout(message)), alertTiming.stepMs);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+const seconds = () => `${Math.round(alertTiming.stepMs / 1000)} seconds`;
 
 const KNOWN_ROUTES = new Set<string>(Object.values(ROUTES));
 /** Routes a pushed screen must not sit on: the start and the sign-in. */
@@ -156,20 +191,76 @@ export class PushNotificationService {
     nav.push(route);
   }
 
-  /** "Enable alerts": asks for permission (from the user's click) and registers the token when granted. */
-  async enableAlerts(): Promise<AlertsState> {
+  /** Alerts are on: permission granted and this browser's token accepted by the server in this sign-in. */
+  alertsOn(): boolean {
+    return this.alertsState() === 'granted' && this._sentToken !== null;
+  }
+
+  /**
+   * "Enable alerts": asks for permission (from the user's click) and, when
+   * granted, registers the token with the server. Alerts count as on only once
+   * the server accepted the token (2xx); every other end says why. Each step
+   * fails with its own message once its time is up, so the control never
+   * stays busy waiting on an unreachable service.
+   */
+  async enableAlerts(): Promise<AlertsOutcome> {
     const messaging = this._messaging;
-    if (!messaging) return 'unavailable';
+    if (!messaging) return { state: 'unavailable', on: false, reason: null };
+    let answer: NotificationPermission;
     try {
-      const answer = await messaging.requestPermission();
-      if (answer === 'granted') {
-        debugLog('Admin Push Notifications: User granted permission');
-        await this._syncFCMToken();
-      }
-      return answer;
+      answer = await withinStep(
+        messaging.requestPermission(),
+        `The browser did not answer the permission request within ${seconds()}.`,
+      );
     } catch (e) {
       debugLog(`Push permission error: ${errorText(e)}`);
-      return this.alertsState();
+      const reason =
+        e instanceof StepTimeout ? e.message : `The browser refused the permission request: ${errorText(e)}`;
+      return { state: this.alertsState(), on: false, reason };
+    }
+    if (answer === 'denied') {
+      return { state: 'denied', on: false, reason: "Alerts are blocked for this site in the browser's settings" };
+    }
+    // Dismissed: nothing happened, and the button is there as before.
+    if (answer !== 'granted') return { state: answer, on: false, reason: null };
+    debugLog('Admin Push Notifications: User granted permission');
+    const reason = await this._registerToken(messaging);
+    return { state: 'granted', on: reason === null, reason };
+  }
+
+  /** Sends this browser's token to the server; null once it is accepted, else why not. */
+  private async _registerToken(messaging: MessagingClient): Promise<string | null> {
+    const api = ApiService.instance;
+    if (!(await api.getToken())) return 'Sign in again to turn on alerts.';
+    let token: string | null;
+    try {
+      token = await withinStep(messaging.getToken(), `The messaging service did not answer within ${seconds()}.`);
+    } catch (e) {
+      debugLog(`Error syncing FCM token: ${errorText(e)}`);
+      return e instanceof StepTimeout ? e.message : `Could not reach the messaging service: ${errorText(e)}`;
+    }
+    if (!token) return 'The messaging service gave this browser no token.';
+    debugLog('Admin Push Notifications: device token obtained');
+    if (token === this._sentToken) return null;
+    try {
+      const res = await withinStep(
+        api.post('/users/fcm-token', { body: { fcm_token: token } }),
+        `The server did not answer within ${seconds()}.`,
+      );
+      if (res.statusCode >= 200 && res.statusCode < 300) {
+        this._sentToken = token;
+        return null;
+      }
+      let answer: JsonObject | null = null;
+      try {
+        answer = parseObject(res.body);
+      } catch {
+        // an error page, not JSON: no message of the server's to show
+      }
+      return message(answer ?? {}, 'The server did not register this browser for alerts.');
+    } catch (e) {
+      debugLog(`Error syncing FCM token: ${errorText(e)}`);
+      return e instanceof StepTimeout ? e.message : `Network error: ${errorText(e)}`;
     }
   }
 

@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { TenvaraAdminApp, createAppRouter } from '../app';
+import { AuthProvider } from '../providers/auth_provider';
 import { routes } from '../routes';
 import { ApiService } from '../services/api_service';
 import { MemoryStore } from '../services/secure_store';
@@ -26,12 +27,15 @@ export function installMemoryApi(entries: Record<string, string> = {}): { api: A
 export function signedInStore(
   user: object = { _id: 'u1', first_name: 'Aditi', last_name: 'Rane', email: 'aditi@example.com' },
 ) {
-  return installMemoryApi({
+  const installed = installMemoryApi({
     jwt_token: 'access-1',
     refresh_token: 'refresh-1',
     user_data: JSON.stringify(user),
     selected_society: 's1',
   });
+  // As a restore leaves it once the cached record is read: the route guard lets the screens draw at once.
+  AuthProvider.instance.user ??= user as Record<string, never>;
+  return installed;
 }
 
 /** Renders a router under the console's root: theme, message bars, modals, navigator. */

@@ -21,10 +21,26 @@ export function consoleCacheControl(file: string): string {
 }
 
 /**
+ * A console page (a route such as /flats: no file extension, outside /assets/)
+ * as opposed to a file. Only pages are answered with index.html: a script,
+ * style sheet, font or icon that is not in the build answers 404, so neither
+ * the browser nor the service worker ever takes the page for a missing file
+ * (an HTML answer stored as a script left an installed console blank for good).
+ */
+export function isConsolePage(url: string): boolean {
+  const pathname = url.split(/[?#]/, 1)[0] ?? '';
+  if (pathname.startsWith('/assets/') || pathname.startsWith('/api/')) return false;
+  const last = pathname.split('/').pop() ?? '';
+  return !last.includes('.');
+}
+
+/**
  * Serves the built console at "/" (the build's compressed copies where it made
  * them, else compressed by the app's compression hook)
- * and answers index.html for any other non-API GET, so a reload of /flats
- * works. Without a built console every such path says how to build it.
+ * and answers index.html for any other console page, so a reload of /flats
+ * works. The files are looked up on each request rather than listed at start,
+ * so a build made while the server runs is served as it is (its new file names
+ * included). Without a built console every such path says how to build it.
  */
 export async function serveConsole(root: FastifyInstance, settings: ServerSettings): Promise<void> {
   const index = path.join(settings.consoleDir, 'index.html');
@@ -36,7 +52,7 @@ export async function serveConsole(root: FastifyInstance, settings: ServerSettin
   }
   await root.register(fastifyStatic, {
     root: settings.consoleDir,
-    wildcard: false,
+    wildcard: true,
     index: ['index.html'],
     cacheControl: false,
     // The build leaves a .br and a .gz beside each hashed script and style sheet.
@@ -44,8 +60,9 @@ export async function serveConsole(root: FastifyInstance, settings: ServerSettin
     setHeaders: (reply, file) => reply.header('cache-control', consoleCacheControl(file)),
   });
   root.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' || request.url.startsWith('/api/')) {
-      reply.status(404).send(fail('Not found'));
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || !isConsolePage(request.url)) {
+      // Not kept: the next build may well have a file of this name.
+      reply.status(404).header('cache-control', 'no-store').send(fail('Not found'));
       return;
     }
     reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html');

@@ -18,10 +18,13 @@ export function Banner({
   society,
   user,
   societyName,
+  figures = true,
 }: {
   society: JsonValue | undefined;
   user: JsonObject | null;
   societyName: string;
+  /** False while no overview has arrived: the units and towers are then not shown at all rather than made up. */
+  figures?: boolean;
 }) {
   const s = isObject(society) ? society : null;
   const city = s && s.city !== undefined && s.city !== null ? `${field(s, 'city')} Hub` : 'Nagpur Hub';
@@ -58,8 +61,13 @@ export function Banner({
         Welcome back, {field(user, 'first_name', 'Society Admin')} 👋
       </Typography>
       <Typography sx={{ color: colors.amber, fontWeight: 600, fontSize: { xs: 13, sm: 15 }, mt: 0.75 }}>
-        Managing {s ? field(s, 'name', societyName) : societyName} • {numberText(s?.total_flats, 45)} Units across{' '}
-        {numberText(s?.total_towers, 3)} Towers
+        Managing {s ? field(s, 'name', societyName) : societyName}
+        {figures && (
+          <>
+            {' '}
+            • {numberText(s?.total_flats, 45)} Units across {numberText(s?.total_towers, 3)} Towers
+          </>
+        )}
       </Typography>
     </Box>
   );
@@ -69,11 +77,15 @@ export function QuickActions({
   occupancy,
   helpdesk,
   onOpen,
+  counts = true,
 }: {
   occupancy: JsonObject | null;
   helpdesk: JsonObject | null;
   onOpen: (route: string) => void;
+  /** False while no overview has arrived: the pills then carry no counts. */
+  counts?: boolean;
 }) {
+  const count = (value: JsonValue | undefined) => (counts ? ` (${numberText(value, 0)})` : '');
   const pills: { label: string; icon: ReactElement; fill: string; text: string; route: string }[] = [
     {
       label: '+ Prepare Billing Cycle',
@@ -85,7 +97,7 @@ export function QuickActions({
     },
     { label: '+ Post Notice', icon: <CampaignIcon />, fill: '#fff', text: colors.navy, route: ROUTES.notices },
     {
-      label: `Approvals (${numberText(occupancy?.pending_approvals_count, 0)})`,
+      label: `Approvals${count(occupancy?.pending_approvals_count)}`,
       icon: <HowToRegIcon />,
       fill: '#fff',
       text: '#2E7D32',
@@ -93,7 +105,7 @@ export function QuickActions({
     },
     { label: 'Gate Console', icon: <SecurityIcon />, fill: '#fff', text: '#1565C0', route: ROUTES.gates },
     {
-      label: `Helpdesk (${numberText(helpdesk?.open_complaints, 0)})`,
+      label: `Helpdesk${count(helpdesk?.open_complaints)}`,
       icon: <SupportAgentIcon />,
       fill: '#fff',
       text: colors.amberText,

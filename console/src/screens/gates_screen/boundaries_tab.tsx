@@ -9,7 +9,7 @@ import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import ShieldIcon from '@mui/icons-material/Shield';
 import type { JsonObject } from '../../lib/json';
 import { colors } from '../../theme';
-import { EmptyState, recordKey } from '../../widgets/screen_kit';
+import { ListEmpty, recordKey } from '../../widgets/screen_kit';
 import { StatusBadge, alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { gateLocation, gateName, gateStatus } from './gate_records';
@@ -26,7 +26,7 @@ export function GateBoundariesTab({
   // Adding is offered only while there are no gates.
   if (gates.length === 0) {
     return (
-      <EmptyState
+      <ListEmpty
         icon={<DoorFrontIcon sx={{ fontSize: 64, color: '#94A3B8' }} />}
         text="No society perimeter gates registered yet."
         action={

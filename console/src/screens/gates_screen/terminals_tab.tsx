@@ -14,7 +14,7 @@ import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import type { JsonObject } from '../../lib/json';
 import { colors } from '../../theme';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { EmptyState, recordKey } from '../../widgets/screen_kit';
+import { ListEmpty, recordKey } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import {
@@ -42,7 +42,7 @@ export interface TerminalsTabProps {
 export function GateTerminalsTab({ devices, onRegister, onRefresh, onPair, onDelete }: TerminalsTabProps) {
   if (devices.length === 0) {
     return (
-      <EmptyState
+      <ListEmpty
         icon={<TabletAndroidIcon sx={{ fontSize: 64, color: '#94A3B8' }} />}
         heading="No Gate Terminals Registered"
         text="Deploy tablets or smartphones at your society security gates for courier approvals, helper attendance, and parcel vault management."

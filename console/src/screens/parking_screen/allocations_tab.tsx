@@ -17,7 +17,7 @@ import { useWidthClass } from '../../config/use_width_class';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
-import { EmptyState, recordKey } from '../../widgets/screen_kit';
+import { ListEmpty, recordKey } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { allocatedCodes, plateOf, vehiclesOfFlat } from './parking_records';
@@ -108,7 +108,7 @@ export function AllocationsTab(props: AllocationsTabProps) {
       <FilterBar {...props} />
       {props.list(
         props.allocations.length === 0 ? (
-          <EmptyState text="No flats found matching criteria." />
+          <ListEmpty text="No flats found matching criteria." />
         ) : (
           <VirtualList
             label="Flat allocations"

@@ -13,7 +13,7 @@ import { useWindowWidth } from '../../config/use_width_class';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
-import { EmptyState, recordKey } from '../../widgets/screen_kit';
+import { ListEmpty, recordKey } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { isVacant } from './parking_records';
@@ -35,7 +35,7 @@ export function SpotsTab({
   const columns = Responsive.getGridCrossAxisCount(5, useWindowWidth());
   if (slots.length === 0) {
     return (
-      <EmptyState
+      <ListEmpty
         icon={<LocalParkingIcon sx={{ fontSize: 56, color: '#94A3B8' }} />}
         text="No parking spots registered yet."
         action={

@@ -19,7 +19,7 @@ import { useWidthClass } from '../../config/use_width_class';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
-import { EmptyState, recordKey } from '../../widgets/screen_kit';
+import { ListEmpty, recordKey } from '../../widgets/screen_kit';
 import { alpha } from '../../widgets/status_badge';
 import { VirtualList } from '../../widgets/virtual_list';
 import { matchesVehicleSearch, plateOf, vehicleFlatText } from './parking_records';
@@ -74,7 +74,7 @@ export function VehiclesTab({
       />
       {list(
         shown.length === 0 ? (
-          <EmptyState
+          <ListEmpty
             icon={<DirectionsCarIcon sx={{ fontSize: 56, color: '#94A3B8' }} />}
             text="No vehicles registered yet."
             action={

@@ -5,9 +5,11 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
+import { useOnline } from '../offline_banner';
 
 // The view's frame pieces: buttons, long text, list states, the page area.
 
@@ -98,7 +100,32 @@ export function EmptyState({
   );
 }
 
-/** Progress while loading, the empty state when there is nothing, the content otherwise. */
+/** What an empty list says while the browser is offline. */
+export const OFFLINE_LIST_TEXT = 'This list is not available offline.';
+
+/**
+ * A list's empty line ("No … registered yet."), or, offline, the offline
+ * text: an empty list then is one the server was not asked for, and saying
+ * there is none would be a guess. The offline text offers no action (its
+ * form could not be sent).
+ */
+export function ListEmpty(props: Parameters<typeof EmptyState>[0]) {
+  const online = useOnline();
+  if (online) return <EmptyState {...props} />;
+  return (
+    <EmptyState icon={<CloudOffIcon sx={{ fontSize: 48, color: '#94A3B8' }} aria-hidden />} text={OFFLINE_LIST_TEXT} />
+  );
+}
+
+function OfflineAwareEmpty({ children }: { children: ReactNode }) {
+  const online = useOnline();
+  return online ? <>{children}</> : <ListEmpty />;
+}
+
+/**
+ * Progress while loading, the empty state when there is nothing (the offline
+ * text instead while offline), the content otherwise.
+ */
 export function ListStates({
   isLoading,
   isEmpty,
@@ -111,7 +138,7 @@ export function ListStates({
   children: ReactNode;
 }) {
   if (isLoading) return <CenteredProgress />;
-  if (isEmpty) return <>{empty}</>;
+  if (isEmpty) return <OfflineAwareEmpty>{empty}</OfflineAwareEmpty>;
   return <>{children}</>;
 }
 
