@@ -71,5 +71,10 @@ export const theme = createTheme({
       styleOverrides: { root: { backgroundColor: colors.navy, color: '#FFFFFF' } },
     },
     MuiTextField: { defaultProps: { fullWidth: true } },
+    // A tip only names its control; it never takes the pointer. An interactive
+    // tip lay over the control beside it and swallowed its clicks ("Done" of
+    // the pairing dialog under "Copy Pairing Token", after a copy left the
+    // focus, and so the tip, on the copy button).
+    MuiTooltip: { defaultProps: { disableInteractive: true } },
   },
 });

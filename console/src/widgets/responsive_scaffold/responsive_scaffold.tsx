@@ -11,6 +11,7 @@ import { showProfileModal } from '../account_panel/profile_panel';
 import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../account_panel/sign_out';
 import { showSwitchSocietyModal } from '../account_panel/society_switcher';
 import { useCommandPalette } from '../command_palette';
+import { reloadEverything } from '../screen_kit';
 import { useAlive } from '../use_alive';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
@@ -68,7 +69,7 @@ export function ResponsiveScaffold({
 
   const frame: FrameHandle = {
     isAlive,
-    refresh: () => refreshRef.current?.(),
+    refresh: () => reloadEverything(refreshRef.current),
     replaceRoute: (route) => navigate(route, { replace: true }),
   };
   const navigateTo = (route: string) => {

@@ -25,6 +25,34 @@ export async function fetchList(path: string): Promise<JsonObject[] | null> {
   return listOf(parseObject(res.body));
 }
 
+// ---- reloading everything after a society switch ----------------------------
+
+/** A shown load: its reload, and the round of `reloadEverything` in which it last started. */
+interface MountedLoad {
+  reload: () => Promise<void>;
+  startedIn: number;
+}
+
+/** Every `useListLoad` on screen now. */
+const mountedLoads = new Set<MountedLoad>();
+let round = 0;
+
+/**
+ * A society switch: runs the screen's own reload (the frame's `onRefresh`),
+ * then every list load on screen that the reload did not start itself. A
+ * screen's reload often covers only its main list (tickets), while a form
+ * draws from another (the technicians of the assign form): left alone, that
+ * one still held the first society's records, and choosing from it failed on
+ * the server ("Technician not found in this society."). A load the reload
+ * started is not sent twice.
+ */
+export async function reloadEverything(screenReload?: () => unknown): Promise<void> {
+  const current = ++round;
+  const own = screenReload?.();
+  const rest = [...mountedLoads].filter((load) => load.startedIn !== current).map((load) => load.reload());
+  await Promise.all([own, ...rest]);
+}
+
 export interface ListLoad {
   /** One list per path, in the order of the paths; empty until its first 200. */
   lists: JsonObject[][];
@@ -49,10 +77,12 @@ export function useListLoad(what: string, paths: readonly string[]): ListLoad {
   // answers; only the latest load may write, or an older filter's answer
   // arriving last would stand under the newer filter.
   const latest = useRef(0);
+  const mounted = useRef<MountedLoad | null>(null);
 
   const reload = useCallback(async () => {
     const wanted = key.split('\n');
     const seq = ++latest.current;
+    if (mounted.current) mounted.current.startedIn = round;
     const current = () => isAlive() && seq === latest.current;
     setLoading(true);
     try {
@@ -67,7 +97,14 @@ export function useListLoad(what: string, paths: readonly string[]): ListLoad {
   }, [isAlive, key, what]);
 
   useEffect(() => {
+    const entry: MountedLoad = { reload, startedIn: -1 };
+    mounted.current = entry;
+    mountedLoads.add(entry);
     void reload();
+    return () => {
+      mountedLoads.delete(entry);
+      mounted.current = null;
+    };
   }, [reload]);
 
   return { lists, isLoading, reload };

@@ -173,11 +173,11 @@ describe('runChange', () => {
     expect(onSuccess).toHaveBeenCalledTimes(ok ? 1 : 0);
   });
 
-  it('a failure body that is not JSON and a network error show the prefix and the error', async () => {
+  it('a failure body that is not JSON shows the fixed failure text; a network error the prefix and the error', async () => {
     signedInStore();
-    respond(502, '<html>bad gateway</html>');
+    respond(500, '<html>Bad gateway</html>');
     expect(await runChange(base())).toBe(false);
-    expect(shownBar()?.message).toMatch(/^Error: ./);
+    expect(shownBar()).toEqual({ kind: 'error', message: 'Failed to change' });
     messageQueue.clear();
     server.use(http.post(`${API}/change`, () => HttpResponse.error()));
     expect(await runChange(base({ errorPrefix: 'Network error: ' }))).toBe(false);
