@@ -2,12 +2,14 @@ import type { ComponentType } from 'react';
 import type { RouteObject } from 'react-router';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { AdminOnly } from './widgets/admin_only';
 import { ScreenBoundary } from './widgets/screen_boundary';
 
 /**
  * Loads a screen module when its route is first opened, so the splash and the
  * login form do not wait for the frame and the fourteen screens. The screen
- * draws inside its own error boundary: a render error stays in that screen.
+ * draws inside its own error boundary: a render error stays in that screen,
+ * and only for an administrator (`AdminOnly`).
  */
 export function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): RouteObject['lazy'] {
   return async () => {
@@ -15,7 +17,9 @@ export function screen<M>(load: () => Promise<M>, pick: (module: M) => Component
     return {
       Component: () => (
         <ScreenBoundary>
-          <Screen />
+          <AdminOnly>
+            <Screen />
+          </AdminOnly>
         </ScreenBoundary>
       ),
     };

@@ -16,6 +16,7 @@ import { useAlive } from '../use_alive';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
 import { Sidebar } from './sidebar';
+import { MAIN_CONTENT_ID, SkipLink } from './skip_link';
 
 export interface ResponsiveScaffoldProps {
   /** The screen's position in the navigation table. */
@@ -90,9 +91,10 @@ export function ResponsiveScaffold({
   if (widthClass === 'mobile') {
     return (
       <Box sx={{ minHeight: '100dvh', bgcolor: colors.page, display: 'flex', flexDirection: 'column' }}>
+        <SkipLink />
         <OfflineBanner />
         <MobileTopBar {...header} />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
+        <Box component="main" id={MAIN_CONTENT_ID} tabIndex={-1} sx={{ flex: 1, minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
           {body}
         </Box>
         {primaryAction && (
@@ -106,6 +108,7 @@ export function ResponsiveScaffold({
 
   return (
     <Box sx={{ height: '100dvh', bgcolor: colors.page, display: 'flex', overflow: 'hidden' }}>
+      <SkipLink />
       <Sidebar
         selectedIndex={selectedIndex}
         desktop={widthClass === 'desktop'}
@@ -116,7 +119,7 @@ export function ResponsiveScaffold({
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <OfflineBanner />
         <HeaderBar {...header} />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <Box component="main" id={MAIN_CONTENT_ID} tabIndex={-1} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
           {body}
         </Box>
       </Box>

@@ -63,8 +63,8 @@ export interface ListLoad {
 
 /**
  * A screen's load: sets the busy flag, sends every GET at once and joins them;
- * a list is replaced only by a 200 answer; when any request throws, no list
- * is replaced and one line "Error fetching <what>: <error>" is logged. Loads
+ * a list is replaced only by its own 200 answer; when a request throws, its
+ * list stays and one line "Error fetching <what>: <error>" is logged. Loads
  * never show a message bar. Answers after the screen closed change nothing.
  * Runs once when the screen is first shown.
  */
@@ -85,14 +85,16 @@ export function useListLoad(what: string, paths: readonly string[]): ListLoad {
     if (mounted.current) mounted.current.startedIn = round;
     const current = () => isAlive() && seq === latest.current;
     setLoading(true);
-    try {
-      const answers = await Promise.all(wanted.map(fetchList));
-      if (!current()) return;
-      setLists((previous) => answers.map((answer, i) => answer ?? previous[i] ?? []));
-    } catch (error) {
-      if (!current()) return;
-      debugLog(`Error fetching ${what}: ${errorText(error)}`);
-    }
+    // Each list follows its own answer: when the helpers' request failed, the
+    // staff that did load were dropped too, and the staff tab said none were
+    // registered.
+    const answers = await Promise.allSettled(wanted.map(fetchList));
+    if (!current()) return;
+    setLists((previous) =>
+      answers.map((answer, i) => (answer.status === 'fulfilled' ? answer.value : null) ?? previous[i] ?? []),
+    );
+    const thrown = answers.find((answer) => answer.status === 'rejected');
+    if (thrown) debugLog(`Error fetching ${what}: ${errorText(thrown.reason)}`);
     setLoading(false);
   }, [isAlive, key, what]);
 

@@ -56,7 +56,7 @@ describe('useListLoad', () => {
     expect(screen.getByTestId('list0')).toHaveTextContent('');
   });
 
-  it('a thrown request replaces no list, logs one line and shows no bar', async () => {
+  it('a thrown request keeps its own list, logs one line and shows no bar; the other list follows its answer', async () => {
     let fail = false;
     server.use(
       http.get(`${API}/one`, () => HttpResponse.json({ data: [{ name: 'a' }] })),
@@ -68,7 +68,9 @@ describe('useListLoad', () => {
     fail = true;
     await userEvent.click(screen.getByRole('button', { name: 'reload' }));
     await waitFor(() => expect(debugLines.some((l) => l.startsWith('Error fetching things: '))).toBe(true));
-    expect(screen.getByTestId('list0')).toHaveTextContent('a');
+    expect(screen.getByTestId('list0')).toHaveTextContent('changed');
+    expect(screen.getByTestId('list1')).toHaveTextContent('x');
+    expect(debugLines.filter((l) => l.startsWith('Error fetching things: '))).toHaveLength(1);
     expect(screen.getByText('idle')).toBeInTheDocument();
     expect(shownBar()).toBeNull();
   });
