@@ -92,7 +92,8 @@ function barPlace(mobile: boolean, sheetHeight: number | null) {
   if (sheetHeight === null) {
     return { vertical: 'bottom' as const, offset: mobile ? 'calc(80px + env(safe-area-inset-bottom))' : '24px' };
   }
-  if (window.innerHeight - sheetHeight >= BAR_ROOM) return { vertical: 'bottom' as const, offset: `${sheetHeight + 8}px` };
+  if (window.innerHeight - sheetHeight >= BAR_ROOM)
+    return { vertical: 'bottom' as const, offset: `${sheetHeight + 8}px` };
   return { vertical: 'top' as const, offset: 'calc(8px + env(safe-area-inset-top))' };
 }
 

@@ -94,7 +94,9 @@ export async function publishNotice(
       if (url === null) {
         form.set({ publishing: false, progress: '' });
         const why = uploadFailure(res.body);
-        AdminDialogs.showError(`Photo "${name}" was not uploaded${why ? `: ${sentence(why)}` : '.'} Nothing was published.`);
+        AdminDialogs.showError(
+          `Photo "${name}" was not uploaded${why ? `: ${sentence(why)}` : '.'} Nothing was published.`,
+        );
         return;
       }
       form.set({ photos: form.get().photos.map((a) => (a.key === attachment.key ? { ...a, url } : a)) });

@@ -17,6 +17,7 @@ import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
 import { Sidebar } from './sidebar';
 import { MAIN_CONTENT_ID, SkipLink } from './skip_link';
+import { useFocusKeeper } from './focus_keeper';
 
 export interface ResponsiveScaffoldProps {
   /** The screen's position in the navigation table. */
@@ -47,6 +48,7 @@ export function ResponsiveScaffold({
   const location = useLocation();
   const isAlive = useAlive();
   const [isSidebarExpanded, setSidebarExpanded] = useState(true);
+  useFocusKeeper(MAIN_CONTENT_ID, widthClass);
   const palette = useCommandPalette({ shortcut: widthClass !== 'mobile', fullScreen: widthClass === 'mobile' });
   // The reload of the screen as it is when a switch finishes, not when the switcher opened.
   const refreshRef = useRef(onRefresh);
@@ -94,7 +96,12 @@ export function ResponsiveScaffold({
         <SkipLink />
         <OfflineBanner />
         <MobileTopBar {...header} />
-        <Box component="main" id={MAIN_CONTENT_ID} tabIndex={-1} sx={{ flex: 1, minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
+        <Box
+          component="main"
+          id={MAIN_CONTENT_ID}
+          tabIndex={-1}
+          sx={{ flex: 1, minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}
+        >
           {body}
         </Box>
         {primaryAction && (
