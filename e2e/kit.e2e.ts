@@ -105,3 +105,37 @@ test.describe('the pairing dialog', () => {
     await expect(card).toHaveCount(0);
   });
 });
+
+test.describe('keyboard', () => {
+  test.beforeEach(async ({ page }, info) => {
+    test.skip(info.project.name === 'tablet', 'phone and desktop cover the two layouts');
+    await signIn(page);
+  });
+
+  test('"Skip to content" is the first Tab stop and leads past the navigation; controls show a focus ring', async ({
+    page,
+  }) => {
+    await page.goto('/flats');
+    await expect(page.getByRole('article').first()).toBeVisible();
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: 'Skip to content' });
+    await expect(skip).toBeFocused();
+    await expect(skip).toBeInViewport();
+    await shot(page, 'skip-link');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('main')).toBeFocused();
+    await page.keyboard.press('Tab');
+    // The next stop is in the screen's content, not in the navigation or the header.
+    expect(await page.evaluate(() => document.querySelector('main')?.contains(document.activeElement))).toBe(true);
+    await shot(page, 'focus-in-content');
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
+    expect(ring).toBe('solid');
+    // Past the link, the first stop of the navigation shows the ring too.
+    await page.reload();
+    await expect(page.getByRole('article').first()).toBeVisible();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle)).toBe('solid');
+    await shot(page, 'focus-second-stop');
+  });
+});

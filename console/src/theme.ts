@@ -64,7 +64,8 @@ export const theme = createTheme({
         // library's ripple is off for them), the palette's field only its
         // caret. The text amber stands 3:1 or more against white, the page
         // grey and the navy of the bars, so the ring shows on all three.
-        ':focus-visible': { outline: `3px solid ${colors.amberText}`, outlineOffset: '2px' },
+        // Under `html`, so it outranks the library's own `outline: 0` on its buttons and chips.
+        'html :focus-visible': { outline: `3px solid ${colors.amberText}`, outlineOffset: '2px' },
         // Outlined fields draw their own focused rim; containers focused only
         // by script (a dialog, the page's content after "Skip to content") need none.
         '.MuiOutlinedInput-input:focus-visible, [tabindex="-1"]:focus-visible': { outline: 'none' },

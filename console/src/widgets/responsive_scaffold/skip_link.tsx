@@ -17,7 +17,8 @@ export function SkipLink() {
       href={`#${MAIN_CONTENT_ID}`}
       onClick={(e: React.MouseEvent) => {
         e.preventDefault();
-        document.getElementById(MAIN_CONTENT_ID)?.focus();
+        // Not scrolled to: under a phone's fixed top bar the content's first control would be hidden.
+        document.getElementById(MAIN_CONTENT_ID)?.focus({ preventScroll: true });
       }}
       sx={{
         position: 'fixed',
