@@ -93,7 +93,7 @@ describe('numbers of the create form', () => {
     await userEvent.click(within(form).getByRole('button', { name: 'Save Amenity' }));
     expect(shownBar()).toEqual({
       kind: 'error',
-      message: 'Booking fee must be a number of rupees, such as 500 or 250.5.',
+      message: 'Booking fee must be a number of rupees with at most 2 decimals, such as 500 or 250.5.',
     });
     expect(sent).toEqual([]);
     expect(within(screen.getByRole('dialog')).getByLabelText('Booking Fee (₹)')).toHaveValue('5OO');
