@@ -30,9 +30,11 @@ export function AdminOnlyPage() {
     if (busy) return;
     setBusy(true);
     const auth = AuthProvider.instance;
+    // The login form first: signed out while still on a screen's route, the screen would be drawn for a
+    // moment (its user gone, nothing decided) and send its requests without a session.
+    adminNavigatorKey.current?.replace(ROUTES.login);
     await auth.logout();
     markSignedOut(auth);
-    adminNavigatorKey.current?.replace(ROUTES.login);
   };
   return (
     <Box
