@@ -91,14 +91,9 @@ export function MobileTopBar({
           onClick={onSwitchSociety}
           sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 1, py: 0.5 }}
         >
-          {/* Spans, not divs and paragraphs: a button holds phrasing content only. */}
-          <Box component="span" sx={{ display: 'block', minWidth: 0 }}>
-            <Box component="span" sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-              <Typography
-                component="span"
-                noWrap
-                sx={{ display: 'block', color: '#fff', fontWeight: 900, fontSize: 16.5 }}
-              >
+          <Box sx={{ minWidth: 0 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+              <Typography noWrap sx={{ color: '#fff', fontWeight: 900, fontSize: 16.5 }}>
                 {societyName}
               </Typography>
               <ArrowDropDownIcon sx={{ color: colors.amber, flexShrink: 0 }} />
