@@ -7,13 +7,15 @@ import { useNotifier } from './providers/change_notifier';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { RouteError } from './widgets/route_error';
+import { AdminOnly } from './widgets/admin_only';
 import { ScreenBoundary } from './widgets/screen_boundary';
 import { StartingPage } from './widgets/starting_page';
 
 /**
  * Loads a screen module when its route is first opened, so the splash and the
  * login form do not wait for the frame and the fourteen screens. The screen
- * draws inside its own error boundary: a render error stays in that screen.
+ * draws inside its own error boundary: a render error stays in that screen,
+ * and only for an administrator (`AdminOnly`).
  *
  * A module that cannot be fetched (offline without the worker, or a tab left
  * open across a deployment that removed it) is that screen's failure too,
@@ -57,7 +59,9 @@ export function screen<M>(load: () => Promise<M>, pick: (module: M) => Component
     return {
       Component: () => (
         <ScreenBoundary>
-          <ScreenModule />
+          <AdminOnly>
+            <ScreenModule />
+          </AdminOnly>
         </ScreenBoundary>
       ),
     };

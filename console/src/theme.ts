@@ -59,6 +59,16 @@ export const theme = createTheme({
         // break opportunity: six approval cards with 10,000-letter fields took
         // over a minute to lay out with it, a few milliseconds without.
         body: { overflowWrap: 'anywhere', fontKerning: 'none' },
+        // One keyboard focus mark for every control: the sidebar entries, the
+        // "More" tiles and the photo thumbnails showed none at all (the
+        // library's ripple is off for them), the palette's field only its
+        // caret. The text amber stands 3:1 or more against white, the page
+        // grey and the navy of the bars, so the ring shows on all three.
+        // Under `html`, so it outranks the library's own `outline: 0` on its buttons and chips.
+        'html :focus-visible': { outline: `3px solid ${colors.amberText}`, outlineOffset: '2px' },
+        // Outlined fields draw their own focused rim; containers focused only
+        // by script (a dialog, the page's content after "Skip to content") need none.
+        '.MuiOutlinedInput-input:focus-visible, [tabindex="-1"]:focus-visible': { outline: 'none' },
       },
     },
     MuiCard: {
@@ -71,5 +81,10 @@ export const theme = createTheme({
       styleOverrides: { root: { backgroundColor: colors.navy, color: '#FFFFFF' } },
     },
     MuiTextField: { defaultProps: { fullWidth: true } },
+    // A tip only names its control; it never takes the pointer. An interactive
+    // tip lay over the control beside it and swallowed its clicks ("Done" of
+    // the pairing dialog under "Copy Pairing Token", after a copy left the
+    // focus, and so the tip, on the copy button).
+    MuiTooltip: { defaultProps: { disableInteractive: true } },
   },
 });

@@ -19,6 +19,7 @@ export interface Tally {
   posts: number;
   jobsMoved: number;
   payments: number;
+  applications: number;
   failed: number;
 }
 
@@ -203,6 +204,34 @@ const post: Action = async (cast, rng, tally) => {
   return `Community: ${resident.email} posted "${content.slice(0, 48)}${content.length > 48 ? '…' : ''}"`;
 };
 
+/** Whether nobody lives in the flat: neither an owner nor a tenant on record. */
+const vacant = (f: Flat) => !f.owner_user_id && !f.tenant_user_id;
+
+/**
+ * A resident applies for a flat of the society, as the residents' app does,
+ * so the administrator's approvals fill while the day plays. Vacant flats
+ * first (one applies as its owner), else as tenant of a flat without one; a
+ * flat the resident has applied for already (409: pending, or an earlier run)
+ * is passed over for the next.
+ */
+const apply: Action = async (cast, rng, tally) => {
+  if (cast.residents.length === 0) return null;
+  const resident = rng.pick(cast.residents);
+  const candidates = [...cast.flats.filter(vacant), ...cast.flats.filter((f) => !vacant(f) && !f.tenant_user_id)]
+    .filter((f) => !cast.applied.has(`${resident.email}|${f._id}`))
+    .slice(0, 20);
+  for (const flat of candidates) {
+    cast.applied.add(`${resident.email}|${flat._id}`);
+    const role = vacant(flat) ? 'OWNER' : 'TENANT';
+    const answer = await resident.client.post('/resident/applications', { json: { flat_id: flat._id, role } });
+    if (answer.status === 409) continue;
+    expectOk('Applying for a flat', answer, [201]);
+    tally.applications++;
+    return `Approvals: ${resident.email} applied as ${role === 'OWNER' ? 'owner' : 'tenant'} of ${unit(flat)}`;
+  }
+  return null;
+};
+
 const moveJob: Action = async (cast, _rng, tally) => {
   if (!cast.technician) return null;
   const jobs = list(expectOk('Reading the technician’s jobs', await cast.technician.get('/technician/tickets'), [200]));
@@ -263,4 +292,5 @@ export const ROUND: readonly Action[] = [
   moveJob,
   checkIn,
   punch,
+  apply,
 ];

@@ -41,6 +41,8 @@ export interface Cast {
   ledger: boolean;
   inside: { id: string; name: string }[];
   helpersIn: Set<string>;
+  /** The flats each resident has applied for ("email|flat id"), so none applies twice. */
+  applied: Set<string>;
   battery: number;
   lastBeat: number;
 }
@@ -116,8 +118,6 @@ export async function assemble(o: SimOptions, say: (line: string) => void, skipp
   const ledger = cycles.status === 200;
   if (!ledger)
     skipped.push(`payments: this server has no ledger endpoints (GET /maintenance/cycles answered ${cycles.status})`);
-  // No endpoint of this server lets a resident apply for a flat; applicants come only from the seed.
-  skipped.push('a resident applying for a flat: this server has no endpoint for it');
 
   return {
     admin,
@@ -129,6 +129,7 @@ export async function assemble(o: SimOptions, say: (line: string) => void, skipp
     ledger,
     inside: [],
     helpersIn: new Set(),
+    applied: new Set(),
     battery: 100,
     lastBeat: 0,
   };

@@ -4,7 +4,7 @@ import { ROUND, heartbeat, random, type Tally } from './actions.ts';
 import type { SimOptions } from './options.ts';
 
 // A society's day played through the server's public endpoints: residents
-// raise tickets with photos, vote and post; a gate terminal, paired through
+// raise tickets with photos, vote, post and apply for flats; a gate terminal, paired through
 // the administrator's API like a guard's tablet, checks visitors in and out,
 // records helpers' punches and parcels and sends heartbeats; the technician
 // moves a job on; and payments arrive, recorded by the administrator.
@@ -50,6 +50,7 @@ export async function playDay(
     posts: 0,
     jobsMoved: 0,
     payments: 0,
+    applications: 0,
     failed: 0,
   };
   const cast = await assemble(o, say, skipped);
@@ -117,7 +118,7 @@ export function summary(result: DayResult): string[] {
   return [
     `Done: ${result.actions} action${result.actions === 1 ? '' : 's'} in ${result.seconds.toFixed(1)} s (${result.stoppedBecause}).`,
     `  gate: visitors checked in: ${t.visitorsIn}, checked out: ${t.visitorsOut}, helper punches: ${t.punches}, parcels: ${t.parcels}, heartbeats: ${t.heartbeats}`,
-    `  residents: tickets raised: ${t.tickets} (${t.photos} photo${t.photos === 1 ? '' : 's'}), votes: ${t.votes}, posts: ${t.posts}`,
+    `  residents: tickets raised: ${t.tickets} (${t.photos} photo${t.photos === 1 ? '' : 's'}), votes: ${t.votes}, posts: ${t.posts}, flat applications: ${t.applications}`,
     `  technician: jobs moved on: ${t.jobsMoved}; ledger: payments recorded: ${t.payments}; failed calls: ${t.failed}`,
     ...result.skipped.map((s) => `  skipped: ${s}`),
   ];

@@ -45,6 +45,8 @@ describe('amenities', () => {
     ['booking_fee', -1, /booking fee/],
     ['booking_fee', '5OO', /booking fee/],
     ['security_deposit', -0.5, /deposit/],
+    ['booking_fee', 0.001, /booking fee can have at most 2 decimals/],
+    ['security_deposit', 1999.999, /deposit can have at most 2 decimals/],
     ['max_hours_per_booking', 3.5, /whole number/],
     ['max_hours_per_booking', 0, /whole number/],
     ['max_hours_per_booking', '3', /whole number/],

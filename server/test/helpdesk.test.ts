@@ -248,6 +248,18 @@ describe('the technician moves their job on', () => {
     expect(ticketRow(id).status).toBe('COMPLETED');
   });
 
+  it('names the refused move with the article its status word takes', async () => {
+    const tech = await login(t.app, 'technician1@tenvara.demo', RESIDENT_PASSWORD);
+    const mine = addHandyman(main(), techId('technician1@tenvara.demo'));
+    const started = addTicket(main(), 'ASSIGNED', mine);
+    await call(tech, 'POST', `/technician/tickets/${started}/status`, { status: 'IN_PROGRESS' });
+    const again = await call(tech, 'POST', `/technician/tickets/${started}/status`, { status: 'IN_PROGRESS' });
+    expect(again.json().message).toBe('An IN_PROGRESS ticket cannot be moved to IN_PROGRESS.');
+    await call(tech, 'POST', `/technician/tickets/${started}/status`, { status: 'COMPLETED' });
+    const done = await call(tech, 'POST', `/technician/tickets/${started}/status`, { status: 'COMPLETED' });
+    expect(done.json().message).toBe('A COMPLETED ticket cannot be moved to COMPLETED.');
+  });
+
   it('cannot move a ticket assigned to someone else, nor one still REQUESTED', async () => {
     const other = await login(t.app, 'technician2@tenvara.demo', RESIDENT_PASSWORD);
     const resident = await login(t.app, RESIDENT_EMAIL, RESIDENT_PASSWORD);

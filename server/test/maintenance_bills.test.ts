@@ -189,7 +189,8 @@ describe('recording a payment', () => {
       'Fixture Towers',
       'RCT-2026-00001',
       'T1 - 102',
-      'Ravi Landlord',
+      // The occupant, as the bill card names them: T1-102's tenant, not its owner Ravi Landlord.
+      'Tina Tenant',
       'July 2026',
       'Area Charge',
       '₹2,875.00',
@@ -202,6 +203,7 @@ describe('recording a payment', () => {
     ]) {
       expect(text).toContain(expected);
     }
+    expect(text).not.toContain('Ravi Landlord');
   });
 
   it('answers 404 for a bill of another society', async () => {

@@ -74,6 +74,9 @@ describe('device tokens', () => {
     ['no bearer token', {}, { fcm_token: 'x' }, 401],
     ['an empty token', null, { fcm_token: '' }, 400],
     ['a missing token', null, {}, 400],
+    ['a token of blanks', null, { fcm_token: '   ' }, 400],
+    ['a token with control characters', null, { fcm_token: 'a\nb\u0000c' }, 400],
+    ['a token with a blank inside', null, { fcm_token: 'abc def' }, 400],
   ])('refuses %s', async (_, headers, payload, status) => {
     const res = await t.app.inject({
       method: 'POST',

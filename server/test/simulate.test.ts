@@ -68,6 +68,7 @@ describe('a day played over HTTP', () => {
     const before = await overview();
     const posts = count('SELECT COUNT(*) AS n FROM community_posts');
     const photos = count('SELECT COUNT(*) AS n FROM ticket_photos');
+    const pending = count(`SELECT COUNT(*) AS n FROM resident_applications WHERE status = 'PENDING'`);
     const lines: string[] = [];
     const result = await playDay(options(), (line) => lines.push(line));
     const tally = result.tally;
@@ -84,6 +85,7 @@ describe('a day played over HTTP', () => {
       'tickets',
       'votes',
       'posts',
+      'applications',
       'jobsMoved',
     ] as const) {
       expect(tally[kind], kind).toBeGreaterThan(0);
@@ -96,6 +98,10 @@ describe('a day played over HTTP', () => {
     expect(after.helpdesk.total_complaints).toBe(before.helpdesk.total_complaints + tally.tickets);
     expect(count('SELECT COUNT(*) AS n FROM community_posts')).toBe(posts + tally.posts);
     expect(count('SELECT COUNT(*) AS n FROM ticket_photos')).toBe(photos + tally.photos);
+    // Each application waits in the approvals.
+    expect(count(`SELECT COUNT(*) AS n FROM resident_applications WHERE status = 'PENDING'`)).toBe(
+      pending + tally.applications,
+    );
     // The photos arrived as the PNG files they were.
     const last = t.seed.db.prepare('SELECT file_name FROM ticket_photos ORDER BY rowid DESC LIMIT 1').get() as {
       file_name: string;
@@ -110,7 +116,8 @@ describe('a day played over HTTP', () => {
 
     const printed = summary(result).join('\n');
     expect(printed).toContain(`visitors checked in: ${tally.visitorsIn}`);
-    expect(printed).toContain('skipped: a resident applying for a flat: this server has no endpoint for it');
+    expect(printed).toContain(`flat applications: ${tally.applications}`);
+    expect(printed).not.toContain('skipped: a resident applying');
     expect(printed).toContain(`ledger: payments recorded: ${tally.payments}`);
     expect(lines.filter((l) => l.startsWith('['))).toHaveLength(22 + tally.heartbeats);
   });

@@ -49,6 +49,8 @@ export class AuthProvider extends ChangeNotifier {
   user: JsonObject | null = null;
   memberships: JsonValue[] = [];
   activeSociety: JsonObject | null = null;
+  /** Whether the server has answered the memberships of this sign-in (so an empty list is known to be empty). */
+  membershipsKnown = false;
 
   constructor(private readonly _apiService: ApiService) {
     super();
@@ -139,6 +141,23 @@ export class AuthProvider extends ChangeNotifier {
     return '';
   }
 
+  /**
+   * Whether the signed-in user administers a society, decided once the
+   * session is known: "admin" when the server gave an administered society or
+   * a membership is an active administrator's (society admin or co-admin);
+   * "none" when the memberships came back and neither holds (a resident, a
+   * technician); "unknown" before that, also offline, so a restored
+   * administrator's console is never shut on a failed request.
+   */
+  get adminAccess(): 'admin' | 'none' | 'unknown' {
+    if (this.activeSociety !== null) return 'admin';
+    const administers = this.memberships.some(
+      (m) => isObject(m) && m.status === 'ACTIVE' && (m.role === 'SOCIETY_ADMIN' || m.role === 'CO_ADMIN'),
+    );
+    if (administers) return 'admin';
+    return this.membershipsKnown && this.user !== null ? 'none' : 'unknown';
+  }
+
   get activeSocietyId(): string {
     return this.activeSociety?._id === undefined ? '' : asText(this.activeSociety._id);
   }
@@ -226,6 +245,7 @@ export class AuthProvider extends ChangeNotifier {
     this.user = null;
     this.activeSociety = null;
     this.memberships = [];
+    this.membershipsKnown = false;
     this.notifyListeners();
   }
 
@@ -267,6 +287,7 @@ export class AuthProvider extends ChangeNotifier {
       if (res.statusCode === 200) {
         const data = body(res.body).data;
         this.memberships = Array.isArray(data) ? data : [];
+        this.membershipsKnown = true;
       }
     } catch (e) {
       debugLog(`Error fetching memberships: ${errorText(e)}`);

@@ -67,6 +67,9 @@ describe('numbers of the create form', () => {
     [['0', '0', '2'], { booking_fee: 0, security_deposit: 0, max_hours_per_booking: 2 }],
     [[' 250.5 ', '', '3'], { booking_fee: 250.5, security_deposit: 0, max_hours_per_booking: 3 }],
     [['5OO', '0', '2'], /Booking fee must be a number/],
+    [['0.001', '0', '2'], /Booking fee must be a number of rupees with at most 2 decimals/],
+    [['0', '99.999', '2'], /Deposit must be a number of rupees with at most 2 decimals/],
+    [['.25', '1200.50', '2'], { booking_fee: 0.25, security_deposit: 1200.5, max_hours_per_booking: 2 }],
     [['-5', '0', '2'], /Booking fee must be a number/],
     [['0', '1,000', '2'], /Deposit must be a number/],
     [['0', '0', '3.5'], /whole number/],
@@ -90,7 +93,7 @@ describe('numbers of the create form', () => {
     await userEvent.click(within(form).getByRole('button', { name: 'Save Amenity' }));
     expect(shownBar()).toEqual({
       kind: 'error',
-      message: 'Booking fee must be a number of rupees, such as 500 or 250.5.',
+      message: 'Booking fee must be a number of rupees with at most 2 decimals, such as 500 or 250.5.',
     });
     expect(sent).toEqual([]);
     expect(within(screen.getByRole('dialog')).getByLabelText('Booking Fee (₹)')).toHaveValue('5OO');

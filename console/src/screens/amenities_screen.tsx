@@ -50,19 +50,21 @@ export interface AmenityNumbers {
   max_hours_per_booking: number;
 }
 
-const DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
+// Rupees and paise: at most 2 decimals (0.001 was accepted and shown "₹0.001").
+const DECIMAL = /^(\d+(\.\d{0,2})?|\.\d{1,2})$/;
 const WHOLE = /^\d+$/;
 
 /**
  * The form's numbers, or the message that refuses them. Rupees are plain
- * decimals, 0 or more (a blank amount is 0); hours a whole number from 1. A
+ * decimals with at most 2 decimals, 0 or more (a blank amount is 0); hours a
+ * whole number from 1. A
  * text such as "5OO" or "3.5" is refused rather than sent as 0 or 2.
  */
 export function parseAmenityNumbers(fee: string, deposit: string, hours: string): AmenityNumbers | string {
   const rupees = (text: string, what: string): number | string => {
     const t = text.trim();
     if (t === '') return 0;
-    if (!DECIMAL.test(t)) return `${what} must be a number of rupees, such as 500 or 250.5.`;
+    if (!DECIMAL.test(t)) return `${what} must be a number of rupees with at most 2 decimals, such as 500 or 250.5.`;
     return Number(t);
   };
   const bookingFee = rupees(fee, 'Booking fee');

@@ -109,6 +109,31 @@ describe('decisions', () => {
     expect(await screen.findByText('All caught up!')).toBeInTheDocument();
   });
 
+  it('after "Approve" takes its card away, the keyboard focus is on the next card, then on the content', async () => {
+    const ravi = createApplication({ _id: 'a1', user_id: { first_name: 'Ravi', last_name: 'Kulkarni' } });
+    const meera = createApplication({ _id: 'a2', user_id: { first_name: 'Meera', last_name: 'Joshi' } });
+    let waiting = [ravi, meera];
+    server.use(
+      http.get(`${API}/admin/residents/pending`, () => new HttpResponse(envelope(waiting))),
+      http.get(`${API}/admin/move-out-requests`, () => new HttpResponse(envelope([]))),
+      http.post(`${API}/admin/residents/:id/approve`, ({ params }) => {
+        waiting = waiting.filter((a) => a._id !== params.id);
+        return HttpResponse.json({ success: true });
+      }),
+    );
+    renderScreen(<ApprovalsScreen />);
+    const card = (name: string) => screen.findByRole('article', { name: `Applicant ${name}` });
+    within(await card('Ravi Kulkarni'))
+      .getByRole('button', { name: 'Approve' })
+      .focus();
+    await userEvent.keyboard('{Enter}');
+    const next = within(await card('Meera Joshi')).getAllByRole('button')[0];
+    await waitFor(() => expect(next).toHaveFocus());
+    await userEvent.click(within(await card('Meera Joshi')).getByRole('button', { name: 'Approve' }));
+    await screen.findByText('All caught up!');
+    await waitFor(() => expect(screen.getByRole('main')).toHaveFocus());
+  });
+
   it('reject asks for a reason and sends an empty one as the empty text', async () => {
     serve([createApplication({ _id: 'a2' })], []);
     const sent = capturePost('/admin/residents/a2/reject', 200);

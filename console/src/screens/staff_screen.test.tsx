@@ -66,7 +66,7 @@ describe('loading', () => {
     expect(screen.getByText('No household helpers registered.')).toBeInTheDocument();
   });
 
-  it('a dropped connection leaves both lists as they were and logs once', async () => {
+  it('a dropped connection leaves its own list as it was and logs once; the other list follows its answer', async () => {
     serve([createStaffMember({ full_name: 'Ramesh' })], [createHelper({ full_name: 'Savita' })]);
     renderScreen(<StaffScreen />);
     await screen.findByRole('article', { name: 'Ramesh' });
@@ -75,8 +75,16 @@ describe('loading', () => {
     await waitFor(() => expect(debugLines.some((l) => l.startsWith('Error fetching staff: '))).toBe(true));
     expect(await screen.findByRole('article', { name: 'Ramesh' })).toBeInTheDocument();
     await userEvent.click(householdTab());
-    expect(screen.getByRole('article', { name: 'Savita' })).toBeInTheDocument();
+    expect(await screen.findByRole('article', { name: 'Other' })).toBeInTheDocument();
+    expect(debugLines.filter((l) => l.startsWith('Error fetching staff: '))).toHaveLength(1);
     expect(shownBar()).toBeNull();
+  });
+
+  it('the staff that loaded are shown when the helpers’ request fails', async () => {
+    serve([createStaffMember({ full_name: 'Ramesh' })], () => HttpResponse.error());
+    renderScreen(<StaffScreen />);
+    expect(await screen.findByRole('article', { name: 'Ramesh' })).toBeInTheDocument();
+    expect(screen.queryByText('No internal staff registered.')).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,10 +15,9 @@ import { ChoiceChips } from '../widgets/choice_chips';
 import { FormColumn, SelectInput } from '../widgets/form_fields';
 import { showPhotoViewer } from '../widgets/photo_viewer';
 import { ResponsiveScaffold } from '../widgets/responsive_scaffold';
-import { fetchList, showForm, useChange, useListLoad } from '../widgets/screen_kit';
+import { showForm, useChange, useListLoad } from '../widgets/screen_kit';
 import { RecordListBody } from '../widgets/record_list';
 import { StatusBadge } from '../widgets/status_badge';
-import { useAlive } from '../widgets/use_alive';
 import { WebImage } from '../widgets/web_image';
 
 const STATUS_FILTERS = ['ALL', 'REQUESTED', 'ASSIGNED', 'IN_PROGRESS', 'COMPLETED'] as const;
@@ -48,26 +47,15 @@ export function technicianChoiceLabel(handyman: JsonObject): string {
 export function TicketsScreen() {
   const _apiService = ApiService.instance;
   const change = useChange();
-  const isAlive = useAlive();
   const load = useListLoad('tickets', ['/admin/helpdesk/tickets']);
   const _fetchTickets = load.reload;
   const [_tickets] = load.lists;
   const _isLoading = load.isLoading;
-  const [_handymen, setHandymen] = useState<JsonObject[]>([]);
   const [_selectedStatus, setSelectedStatus] = useState<string>('ALL');
-
-  // The roster for the assign form loads once with the screen; its failures go unremarked.
-  useEffect(() => {
-    const _fetchHandymen = async () => {
-      try {
-        const roster = await fetchList('/admin/handymen');
-        if (roster && isAlive()) setHandymen(roster);
-      } catch {
-        // The assign form then says that no technicians are registered.
-      }
-    };
-    void _fetchHandymen();
-  }, [isAlive]);
+  // The roster for the assign form: a load of its own, so a society switch
+  // reloads it with the tickets. A failure leaves the form saying that no
+  // technicians are registered.
+  const [_handymen] = useListLoad('technicians', ['/admin/handymen']).lists;
 
   const _showAssignTechnicianModal = (ticket: JsonObject) => {
     const roster = _handymen;

@@ -72,6 +72,8 @@ export function MessageBarHost() {
 
 interface OpenModal {
   id: number;
+  /** What opened it (a form's title); another open with the same key is refused while it is open. */
+  key?: string;
   render: () => ReactNode;
   /** Closes it with no value, resolving its promise as a dismissal would. */
   dismiss: () => void;
@@ -89,10 +91,13 @@ class ModalStack {
   private emit() {
     for (const l of [...this.listeners]) l();
   }
-  open(render: (id: number) => ReactNode, dismiss?: (id: number) => void): number {
+  isOpen(key: string): boolean {
+    return this.modals.some((m) => m.key === key);
+  }
+  open(render: (id: number) => ReactNode, dismiss?: (id: number) => void, key?: string): number {
     const id = this.nextId++;
     const onDismiss = dismiss ? () => dismiss(id) : () => this.close(id);
-    this.modals = [...this.modals, { id, render: () => render(id), dismiss: onDismiss }];
+    this.modals = [...this.modals, { id, key, render: () => render(id), dismiss: onDismiss }];
     this.emit();
     return id;
   }
@@ -131,8 +136,19 @@ function ModalSlot({ render }: { render: () => ReactNode }) {
   return <>{render()}</>;
 }
 
-/** Opens a modal whose whole body the caller draws; resolves with the value it was closed with. */
-export function openModal<T>(render: (close: Close<T>, open: boolean) => ReactNode): Promise<T | undefined> {
+/**
+ * Opens a modal whose whole body the caller draws; resolves with the value it
+ * was closed with. With a `key`, an open while a modal of that key is still
+ * open shows nothing and resolves at once as a dismissal: a double press of
+ * "Add Technician" made before the dialog parts had loaded (nothing covered
+ * the button yet) stacked two forms, and saving the top one left an empty one
+ * under the success bar. One press, one form, for every trigger.
+ */
+export function openModal<T>(
+  render: (close: Close<T>, open: boolean) => ReactNode,
+  key?: string,
+): Promise<T | undefined> {
+  if (key !== undefined && modalStack.isOpen(key)) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     let done = false;
     const finish = (id: number, value?: T) => {
@@ -144,6 +160,7 @@ export function openModal<T>(render: (close: Close<T>, open: boolean) => ReactNo
     modalStack.open(
       (id) => render((value) => finish(id, value), true),
       (id) => finish(id),
+      key,
     );
   });
 }
@@ -174,16 +191,18 @@ export const AdminDialogs = {
    */
   showAdaptiveModal<T = unknown>(options: AdaptiveModalOptions<T>): Promise<T | undefined> {
     const sheet = !options.centred && Responsive.isMobile();
-    return openModal<T>((close) => (
-      <WithViews draw={(v) => <v.AdaptiveModal options={options} close={close} sheet={sheet} />} />
-    ));
+    return openModal<T>(
+      (close) => <WithViews draw={(v) => <v.AdaptiveModal options={options} close={close} sheet={sheet} />} />,
+      `modal:${options.title}`,
+    );
   },
   /** Asks before a destructive action; true only when the red button was pressed. */
   async confirm(options: ConfirmOptions): Promise<boolean> {
     return (
-      (await openModal<boolean>((close) => (
-        <WithViews draw={(v) => <v.ConfirmDialog options={options} close={close} />} />
-      ))) === true
+      (await openModal<boolean>(
+        (close) => <WithViews draw={(v) => <v.ConfirmDialog options={options} close={close} />} />,
+        `confirm:${options.title}`,
+      )) === true
     );
   },
 };

@@ -65,6 +65,34 @@ class MessageQueue {
 
 export const messageQueue = new MessageQueue();
 
+// ---- open bottom sheets -----------------------------------------------------
+
+/**
+ * The panels of the bottom sheets now open, newest last, so a bar can keep
+ * clear of their fields: a bar at its usual place (80 above the bottom on a
+ * phone) sat over the second field of a sheet opened while it showed.
+ */
+class OpenSheets {
+  private panels: HTMLElement[] = [];
+  private listeners = new Set<() => void>();
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  /** The top-most open sheet's panel, or null. */
+  current = () => this.panels[this.panels.length - 1] ?? null;
+  add(panel: HTMLElement) {
+    this.panels = [...this.panels, panel];
+    for (const l of [...this.listeners]) l();
+  }
+  remove(panel: HTMLElement) {
+    this.panels = this.panels.filter((p) => p !== panel);
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const openSheets = new OpenSheets();
+
 // ---- modals ---------------------------------------------------------------
 
 export type Close<T> = (value?: T) => void;

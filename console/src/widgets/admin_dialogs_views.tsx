@@ -4,7 +4,7 @@
 // loads this module when a bar or one of these dialogs is first shown. What
 // both need (the bar queue, the option shapes, the header row) is in
 // `admin_dialogs_shared.tsx`.
-import { useId, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +20,7 @@ import { colors } from '../theme';
 import {
   ModalHeader,
   messageQueue,
+  openSheets,
   remainingMs,
   type AdaptiveModalOptions,
   type Close,
@@ -52,6 +53,50 @@ function useBarContainer(barId: number | undefined): HTMLElement | null {
   return container;
 }
 
+/** Room a bar needs above an open sheet to stand clear of it: a two-line bar and its gaps. */
+const BAR_ROOM = 96;
+
+/**
+ * The height of the top-most open sheet's panel, or null when none is open;
+ * followed as its content grows or shrinks. The panel's layout height, not its
+ * drawn position, so the slide-in does not count.
+ */
+function useOpenSheetHeight(): number | null {
+  const panel = useSyncExternalStore(openSheets.subscribe, openSheets.current);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!panel) {
+      setHeight(null);
+      return;
+    }
+    const measure = () => setHeight(panel.offsetHeight);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(panel);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [panel]);
+  return panel ? height : null;
+}
+
+/**
+ * Where a bar stands: above an open sheet when there is room for it there,
+ * else at the top of the window while the sheet is open (over the page behind
+ * the sheet, or the sheet's grab bar, never a field); with no sheet, its usual
+ * place at the bottom.
+ */
+function barPlace(mobile: boolean, sheetHeight: number | null) {
+  if (sheetHeight === null) {
+    return { vertical: 'bottom' as const, offset: mobile ? 'calc(80px + env(safe-area-inset-bottom))' : '24px' };
+  }
+  if (window.innerHeight - sheetHeight >= BAR_ROOM)
+    return { vertical: 'bottom' as const, offset: `${sheetHeight + 8}px` };
+  return { vertical: 'top' as const, offset: 'calc(8px + env(safe-area-inset-top))' };
+}
+
 /** The shown bar, drawn in a container of its own. */
 export function MessageBarView({ bar }: { bar: MessageBar }) {
   const container = useBarContainer(bar.id);
@@ -61,15 +106,16 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
   // 650), not the UI library's breakpoints (600): at 620 the library's rule
   // placed the bar over the bottom navigation.
   const mobile = useWidthClass() === 'mobile';
+  const place = barPlace(mobile, useOpenSheetHeight());
   if (!container) return null;
-  if (bar.plain) return createPortal(<PlainBar bar={bar} duration={duration} />, container);
+  if (bar.plain) return createPortal(<PlainBar bar={bar} duration={duration} place={place} />, container);
   return createPortal(
     <Snackbar
       open
       autoHideDuration={duration}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Doubled class: outranks the library's own media-query rule for the bottom offset.
-      sx={{ '&&': { bottom: mobile ? 'calc(80px + env(safe-area-inset-bottom))' : 24 } }}
+      anchorOrigin={{ vertical: place.vertical, horizontal: 'center' }}
+      // Doubled class: outranks the library's own media-query rule for the offset.
+      sx={{ '&&': { [place.vertical]: place.offset, [place.vertical === 'top' ? 'bottom' : 'top']: 'auto' } }}
       onClose={(_e, reason) => {
         if (reason === 'clickaway') return; // a tap that opens another bar must not close this one
         messageQueue.dismiss(bar.id);
@@ -102,13 +148,15 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
 }
 
 /** The plain variant: a single line of text across the bottom of the screen. */
-function PlainBar({ bar, duration }: { bar: MessageBar; duration: number }) {
+function PlainBar({ bar, duration, place }: { bar: MessageBar; duration: number; place: ReturnType<typeof barPlace> }) {
+  // Across the very bottom, unless a sheet is open: then where the floating bars go.
+  const edge = openSheets.current() === null ? { bottom: 0 } : { [place.vertical]: place.offset };
   return (
     <Snackbar
       open
       autoHideDuration={duration}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ left: 0, right: 0, bottom: 0, transform: 'none' }}
+      anchorOrigin={{ vertical: place.vertical, horizontal: 'center' }}
+      sx={{ '&&': { left: 0, right: 0, transform: 'none', ...edge } }}
       onClose={(_e, reason) => {
         if (reason === 'clickaway') return;
         messageQueue.dismiss(bar.id);
@@ -130,8 +178,39 @@ function PlainBar({ bar, duration }: { bar: MessageBar; duration: number }) {
 
 // ---- dialogs --------------------------------------------------------------
 
+/**
+ * A dialog's dismissal, except the second click of a double click on its
+ * backdrop: the first click of a double click on "Mark Paid (Offline)" opens
+ * the form, and the second lands on the form's new backdrop, which closed it
+ * before it was seen. A click counted second (`detail` 2 or more) is part of
+ * the press that opened the dialog, never a dismissal.
+ */
+function dismissal(close: () => void) {
+  return (event: unknown, reason?: string) => {
+    if (reason === 'backdropClick' && clickCount(event) > 1) return;
+    close();
+  };
+}
+
+function clickCount(event: unknown): number {
+  const detail = typeof event === 'object' && event !== null && 'detail' in event ? event.detail : 0;
+  return typeof detail === 'number' ? detail : 0;
+}
+
 function resolveSlot<T>(slot: Slot<T>, close: Close<T>): ReactNode {
   return typeof slot === 'function' ? slot(close) : slot;
+}
+
+/** Drawn first in a sheet's panel: tells the bars the panel is open, for as long as it is. */
+function SheetMark() {
+  const [node, setNode] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const panel = node?.parentElement;
+    if (!panel) return;
+    openSheets.add(panel);
+    return () => openSheets.remove(panel);
+  }, [node]);
+  return <span ref={setNode} hidden />;
 }
 
 export function AdaptiveModal<T>({
@@ -160,7 +239,7 @@ export function AdaptiveModal<T>({
       <Drawer
         anchor="bottom"
         open={open}
-        onClose={() => close()}
+        onClose={dismissal(() => close())}
         // Drawers sit below dialogs by default; a sheet opened from a dialog must cover it.
         sx={{ zIndex: (t) => t.zIndex.modal }}
         slotProps={{
@@ -178,6 +257,7 @@ export function AdaptiveModal<T>({
           } as object,
         }}
       >
+        <SheetMark />
         <Box sx={{ width: 40, height: 4, bgcolor: '#CBD5E1', borderRadius: 2, mx: 'auto', mb: 1.5 }} />
         <ModalHeader title={options.title} size={18} onClose={() => close()} />
         <Divider sx={{ my: 1 }} />
@@ -189,7 +269,7 @@ export function AdaptiveModal<T>({
   return (
     <Dialog
       open={open}
-      onClose={() => close()}
+      onClose={dismissal(() => close())}
       aria-labelledby={titleId}
       slotProps={{ paper: { sx: { borderRadius: '14px', width: 550, maxWidth: 'calc(100vw - 32px)', p: 3, m: 2 } } }}
     >
@@ -207,7 +287,7 @@ export function ConfirmDialog({ options, close }: { options: ConfirmOptions; clo
   return (
     <Dialog
       open
-      onClose={() => close(false)}
+      onClose={dismissal(() => close(false))}
       aria-labelledby={titleId}
       aria-describedby={messageId}
       slotProps={{ paper: { sx: { borderRadius: '16px', p: 1, maxWidth: 440 } } }}

@@ -22,7 +22,17 @@ export function ChoiceChips({
     <Box
       role="group"
       aria-label={label}
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1.5, mb: 1, '&::-webkit-scrollbar': { display: 'none' } }}
+      // Room on every side for the focus ring, which the scrolling row would clip; the negative margin keeps the chips in place.
+      sx={{
+        display: 'flex',
+        gap: 1,
+        overflowX: 'auto',
+        p: '6px',
+        pb: 1.5,
+        m: '-6px',
+        mb: 1,
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
     >
       {choices.map((choice) => {
         const isSelected = choice === selected;

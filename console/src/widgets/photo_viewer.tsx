@@ -85,6 +85,10 @@ function PhotoViewer({
       <Box
         ref={attach}
         data-testid="photo-strip"
+        // A Tab stop, so the keyboard reaches the pages (arrows turn them) like a swipe does.
+        tabIndex={0}
+        role="region"
+        aria-label="Photos"
         onScroll={(e) => {
           const el = e.currentTarget;
           if (el.clientWidth > 0) setPage(Math.round(el.scrollLeft / el.clientWidth));

@@ -87,6 +87,12 @@ export const amenitiesRoutes: RouteFamily = (app, { db, hooks }: RouteContext) =
       };
       const name = b.name.trim();
       if (!name) throw new HttpError(400, 'Enter the amenity’s name.');
+      // Rupees and paise: a fee of 0.001 was stored and shown as "₹0.001". (Checked here, not by the
+      // schema's multipleOf, which refuses 250.1 for the floating-point remainder of 250.1 / 0.01.)
+      const paise = (rupees: number | undefined) =>
+        rupees === undefined || Number.isInteger(Math.round(rupees * 1e6) / 1e4);
+      if (!paise(b.booking_fee)) throw new HttpError(400, 'The booking fee can have at most 2 decimals.');
+      if (!paise(b.security_deposit)) throw new HttpError(400, 'The deposit can have at most 2 decimals.');
       const id = newId();
       db.prepare(
         `INSERT INTO amenities (id, society_id, name, description, booking_fee, security_deposit,

@@ -291,7 +291,9 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
         .get(id, request.caller.user.id) as TicketRow | undefined;
       if (!ticket) throw new HttpError(404, 'Ticket not found among your assigned jobs.');
       if (!(own(TECHNICIAN_MOVES, status) ?? []).includes(ticket.status)) {
-        throw new HttpError(409, `A ${ticket.status} ticket cannot be moved to ${status}.`);
+        // "An ASSIGNED", "An IN_PROGRESS": the article follows the status word's first letter.
+        const article = /^[AEIOU]/.test(ticket.status) ? 'An' : 'A';
+        throw new HttpError(409, `${article} ${ticket.status} ticket cannot be moved to ${status}.`);
       }
       const now = nowIso();
       const moved = db

@@ -132,7 +132,8 @@ export function decidePayment(
       const detail = db
         .prepare(
           `SELECT s.society_name, s.city, f.tower_name, f.flat_number,
-             COALESCE(o.first_name || ' ' || o.last_name, t.first_name || ' ' || t.last_name, '') AS resident,
+             -- The occupant, as the bill card names them: the tenant before the owner.
+             COALESCE(t.first_name || ' ' || t.last_name, o.first_name || ' ' || o.last_name, '') AS resident,
              b.waiver_reason
            FROM bills b JOIN societies s ON s.id = b.society_id JOIN flats f ON f.id = b.flat_id
              LEFT JOIN users o ON o.id = f.owner_user_id LEFT JOIN users t ON t.id = f.tenant_user_id

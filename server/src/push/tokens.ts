@@ -40,7 +40,12 @@ export const pushRoutes: RouteFamily = (app, { db, hooks }) => {
     '/users/fcm-token',
     {
       preHandler: hooks.requireUser,
-      schema: { body: objectSchema({ fcm_token: str(1, 4096) }), response: answers(NONE) },
+      // Printable characters only, no blanks: a token of blanks or with control characters (a line
+      // break, a NUL) names no browser, and stored it would be sent to the push service on every alert.
+      schema: {
+        body: objectSchema({ fcm_token: { ...str(1, 4096), pattern: '^[\\x21-\\x7E]+$' } }),
+        response: answers(NONE),
+      },
     },
     async (request) => {
       const { fcm_token } = request.body as { fcm_token: string };

@@ -25,7 +25,7 @@ import type { AddModalState } from './co_admin_rules';
 
 export function CounterTile({ label, value, color }: { label: string; value: number; color: string }) {
   return (
-    <Card sx={{ p: 2, borderRadius: '16px' }} aria-label={label}>
+    <Card role="group" aria-label={label} sx={{ p: 2, borderRadius: '16px' }}>
       <Typography sx={{ fontSize: 13, color: colors.slateMuted, fontWeight: 600 }}>{label}</Typography>
       <Typography sx={{ fontSize: 34, fontWeight: 900, color, lineHeight: 1.2 }}>{value}</Typography>
     </Card>

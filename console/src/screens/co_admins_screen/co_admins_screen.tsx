@@ -173,7 +173,7 @@ export function CoAdminsScreen() {
       {!_isLoading && (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, mb: 2 }}>
           <CounterTile label="Active Admins" value={counts.active} color={colors.navy} />
-          <CounterTile label="Pending Verification" value={counts.pending} color={colors.amber} />
+          <CounterTile label="Pending Verification" value={counts.pending} color={colors.amberText} />
         </Box>
       )}
       <ListStates

@@ -116,7 +116,8 @@ export function QuickActions({
     <Box
       role="toolbar"
       aria-label="Quick actions"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'none' }}
+      // Wrapped, not scrolled: at 800 wide a hidden-scrollbar row cut the last pill ("Helpde…") with no cue.
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pb: 0.5 }}
     >
       {pills.map((p) => (
         <Chip

@@ -340,11 +340,24 @@ export function GatesScreen() {
           '& .MuiTabs-indicator': { bgcolor: colors.amber },
         }}
       >
-        <Tab icon={<TabletAndroidIcon />} iconPosition={iconPosition} label="Gate Terminals" />
-        <Tab icon={<AssessmentIcon />} iconPosition={iconPosition} label="Attendance & Reports" />
-        <Tab icon={<DoorFrontIcon />} iconPosition={iconPosition} label="Gate Boundaries" />
+        {(
+          [
+            [<TabletAndroidIcon key="i" />, 'Gate Terminals'],
+            [<AssessmentIcon key="i" />, 'Attendance & Reports'],
+            [<DoorFrontIcon key="i" />, 'Gate Boundaries'],
+          ] as const
+        ).map(([icon, label], i) => (
+          <Tab
+            key={label}
+            icon={icon}
+            iconPosition={iconPosition}
+            label={label}
+            id={`gates-tab-${i}`}
+            aria-controls="gates-panel"
+          />
+        ))}
       </Tabs>
-      <Box role="tabpanel" aria-label={['Gate Terminals', 'Attendance & Reports', 'Gate Boundaries'][_tab]}>
+      <Box role="tabpanel" id="gates-panel" aria-labelledby={`gates-tab-${_tab}`}>
         {_isLoading ? <CenteredProgress /> : pages[_tab]}
       </Box>
     </ScreenBody>

@@ -134,7 +134,8 @@ export function showPairingQRModal(deviceName: string, gateName: string, pairing
         >
           {pairing.token}
         </Typography>
-        <Tooltip title="Copy Pairing Token">
+        {/* Above the button: below it, the tip lay over "Done" for as long as the copied button kept focus. */}
+        <Tooltip title="Copy Pairing Token" placement="top">
           <IconButton
             aria-label="Copy Pairing Token"
             onClick={() => void copyToken(pairing.token)}

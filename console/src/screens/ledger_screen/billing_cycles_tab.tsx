@@ -95,7 +95,9 @@ export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState
           <ExportCsvButton onClick={() => exportCsv('bills', BILL_COLUMNS, state.filteredBills)} />
         </FilterRow>
       </Box>
-      <BillsList bills={state.filteredBills} onMarkPaid={onMarkPaid} onWaive={onWaive} />
+      <Box role="tabpanel" id="bill-status-panel" aria-labelledby={`bill-status-tab-${statusIndex}`}>
+        <BillsList bills={state.filteredBills} onMarkPaid={onMarkPaid} onWaive={onWaive} />
+      </Box>
     </TabPage>
   );
 }
@@ -200,8 +202,8 @@ const StatusTabs = memo(function StatusTabs({
       sx={{ mb: 1, '& .Mui-selected': { color: '#B45309 !important' } }}
       slotProps={{ indicator: { sx: { bgcolor: colors.amber } } }}
     >
-      {STATUS_TABS.map((t) => (
-        <Tab key={t} label={t} />
+      {STATUS_TABS.map((t, i) => (
+        <Tab key={t} label={t} id={`bill-status-tab-${i}`} aria-controls="bill-status-panel" />
       ))}
     </Tabs>
   );

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -42,6 +42,18 @@ describe('cycle wizard', () => {
     await userEvent.click(screen.getByRole('option', { name: 'January 2026' }));
     expect(within(wizard).getByText('10 Nov 2025')).toBeInTheDocument();
   });
+
+  it.each(['2099-03-10', '0002-11-10'])(
+    'refuses a due date typed outside the picker’s range (%s): the wizard stays on its first step',
+    async (typed) => {
+      const { wizard } = await openWizard([]);
+      fireEvent.change(within(wizard).getByLabelText('Due Date'), { target: { value: typed } });
+      await next();
+      expect(shownBar()).toEqual({ kind: 'error', message: 'Choose a due date from 01 Jan 2025 to 01 Jan 2028.' });
+      expect(within(wizard).getByText('Step 1 of 3: Billing Month & Penalty')).toBeInTheDocument();
+      expect(within(wizard).getByLabelText('Due Date')).toHaveAttribute('aria-invalid', 'true');
+    },
+  );
 
   it('starts from the three default heads for an empty catalogue and refuses to go on with none selected', async () => {
     const { wizard } = await openWizard([]);

@@ -61,6 +61,10 @@ export function showCycleWizard(deps: WizardDeps): Promise<unknown> {
   return openModal<void>((close) => <CycleWizard deps={deps} close={() => close()} />);
 }
 
+/** The days the due-date picker offers. */
+const DUE_DATE_MIN = '2025-01-01';
+const DUE_DATE_MAX = '2028-01-01';
+
 function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
   const [now] = useState(() => deps.now ?? clockNow());
   const [options] = useState(() => monthOptions(now));
@@ -86,7 +90,19 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
     setAmountTexts((ts) => [...ts, rateText(h.rate_or_amount)]);
   };
 
+  // The picker offers only its range, but a date typed into the field can lie outside it (year 2099,
+  // or a year half typed); such a date is refused here rather than sent.
+  const dueDateInRange = () => {
+    const day = format(dueDate, 'yyyy-MM-dd');
+    if (day >= DUE_DATE_MIN && day <= DUE_DATE_MAX) return true;
+    ledgerBars.showError(
+      `Choose a due date from ${dayText(parseISO(DUE_DATE_MIN))} to ${dayText(parseISO(DUE_DATE_MAX))}.`,
+    );
+    return false;
+  };
+
   const next = () => {
+    if (step === 0 && !dueDateInRange()) return;
     if (step === 1 && selectedHeads(heads).length === 0) {
       ledgerBars.showError('Please select at least one bill charge head');
       return;
@@ -97,29 +113,35 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
   const body = () => cycleBody({ month, dueDate, graceDays, penaltyType, penaltyRateText, heads });
 
   const saveDraft = () =>
-    guard.run('send', () =>
-      deps.change({
-        request: () => ApiService.instance.post('/maintenance/cycles/draft', { body: body() }),
-        success: `Cycle for ${month} saved as DRAFT. You can preview or publish later.`,
-        failure: 'Failed to save draft',
-        errorPrefix: 'Error: ',
-        bars: draftBars,
-        onSuccess: close,
-        reload: deps.reloadCycles,
-      }),
+    guard.run(
+      'send',
+      async () =>
+        !dueDateInRange() ||
+        deps.change({
+          request: () => ApiService.instance.post('/maintenance/cycles/draft', { body: body() }),
+          success: `Cycle for ${month} saved as DRAFT. You can preview or publish later.`,
+          failure: 'Failed to save draft',
+          errorPrefix: 'Error: ',
+          bars: draftBars,
+          onSuccess: close,
+          reload: deps.reloadCycles,
+        }),
     );
 
   const publish = () =>
-    guard.run('send', () =>
-      deps.change({
-        request: () => ApiService.instance.post('/maintenance/cycles/publish', { body: body() }),
-        success: `Cycle for ${month} published successfully! Invoices generated for all flats.`,
-        failure: 'Failed to publish cycle',
-        errorPrefix: 'Error: ',
-        bars: ledgerBars,
-        onSuccess: close,
-        reload: deps.reloadAfterPublish,
-      }),
+    guard.run(
+      'send',
+      async () =>
+        !dueDateInRange() ||
+        deps.change({
+          request: () => ApiService.instance.post('/maintenance/cycles/publish', { body: body() }),
+          success: `Cycle for ${month} published successfully! Invoices generated for all flats.`,
+          failure: 'Failed to publish cycle',
+          errorPrefix: 'Error: ',
+          bars: ledgerBars,
+          onSuccess: close,
+          reload: deps.reloadAfterPublish,
+        }),
     );
 
   const openCustomHead = () =>
@@ -222,7 +244,8 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
                   const picked = parseISO(e.target.value);
                   if (isValid(picked)) setDueDate(picked);
                 }}
-                slotProps={{ htmlInput: { min: '2025-01-01', max: '2028-01-01' }, inputLabel: { shrink: true } }}
+                error={format(dueDate, 'yyyy-MM-dd') < DUE_DATE_MIN || format(dueDate, 'yyyy-MM-dd') > DUE_DATE_MAX}
+                slotProps={{ htmlInput: { min: DUE_DATE_MIN, max: DUE_DATE_MAX }, inputLabel: { shrink: true } }}
               />
               <SelectInput
                 label="Grace Days"

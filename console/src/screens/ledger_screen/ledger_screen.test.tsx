@@ -144,7 +144,21 @@ describe('cycle selection across reloads', () => {
 });
 
 describe('society switch', () => {
+  it('opened by address, loads once while the session restoring names the society it already asked for', async () => {
+    const cycle = createCycle({ _id: 'c1' });
+    const gets = await openLedger({ cycles: [cycle], bills: { c1: [createBill()] } });
+    await waitFor(() => expect(gets).toContain('bills:c1?status=ALL'));
+    // What the start-up's session restore does once the society's record has come back.
+    act(() => {
+      AuthProvider.instance.activeSociety = { _id: 's1', society_name: 'Green Meadows' };
+      AuthProvider.instance.notifyListeners();
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(gets.sort()).toEqual(['bills:c1?status=ALL', 'cycles', 'defaulters', 'masters']);
+  });
+
   it("drops the previous society's records even when the new society's loads fail", async () => {
+    AuthProvider.instance.activeSociety = { _id: 's1', society_name: 'Green Meadows' };
     await openLedger({ cycles: [createCycle({ _id: 'c1' })], masters: [createMasterHead({ title: 'Old Head' })] });
     await userEvent.click(screen.getByRole('tab', { name: 'Master Bill Heads Catalog' }));
     expect(screen.getByText('Old Head')).toBeInTheDocument();

@@ -170,7 +170,14 @@ export function useLedgerState(): LedgerState {
   const societyId = useNotifier(AuthProvider.instance).activeSocietyId;
   const shownSociety = useRef<string | null>(null);
   useEffect(() => {
-    if (shownSociety.current !== null && shownSociety.current !== societyId) {
+    const previous = shownSociety.current;
+    shownSociety.current = societyId;
+    // Opened by address, the page restores the session while the first load
+    // runs: the society becoming known ('' to its id) is no switch, as every
+    // request already carried the stored id. Loading again for it sent each
+    // request twice.
+    if (previous === '' && societyId !== '') return;
+    if (previous !== null && previous !== societyId) {
       selectedRef.current = null;
       cyclesRef.current = [];
       billsRequest.current++;
@@ -181,7 +188,6 @@ export function useLedgerState(): LedgerState {
       setMasterHeads([]);
       setDefaulters(NO_DEFAULTERS);
     }
-    shownSociety.current = societyId;
     void fetchAllData();
   }, [societyId, fetchAllData]);
 

@@ -219,6 +219,30 @@ describe('publishing', () => {
     expect(sent[0]).toMatchObject({ photo_urls: [address(1), address(3)] });
   });
 
+  it('while photos go up the headline, content and category are locked; a server text without a full stop gets one', async () => {
+    await openScreen();
+    const refused = () => HttpResponse.json({ success: false, message: 'Storage is full' }, { status: 507 });
+    const { release } = serveUploads([refused], true);
+    const form = await openForm();
+    await fillForm(form, 'AGM', 'Clubhouse at 6 PM');
+    galleryAnswers('hall.png');
+    await userEvent.click(within(form).getByRole('button', { name: 'Attach Photos / Circular Proof' }));
+    await userEvent.click(within(form).getByRole('button', { name: 'Broadcast Notice' }));
+    const headline = within(form).getByLabelText('Notice Headline');
+    await waitFor(() => expect(headline).toBeDisabled());
+    expect(within(form).getByLabelText('Notice Content / Instructions')).toBeDisabled();
+    // The upload is answered (with a refusal): the form opens for editing again.
+    await waitFor(() => {
+      release();
+      expect(shownBar()).toEqual({
+        kind: 'error',
+        message: 'Photo "hall.png" was not uploaded: Storage is full. Nothing was published.',
+      });
+    });
+    expect(headline).toBeEnabled();
+    expect(headline).toHaveValue('AGM');
+  });
+
   it.each([
     ['an empty headline', '', 'Body', 1, 'Please enter notice headline and content.'],
     ['a body of spaces', 'Title', '   ', 1, 'Please enter notice headline and content.'],

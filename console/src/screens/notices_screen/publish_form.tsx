@@ -39,6 +39,12 @@ export interface PublishState {
   progress: string;
 }
 
+/** The server's text as a sentence: a full stop added when it ends without one, so the next sentence stands apart. */
+export function sentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 /** Why an upload gave no address: the server's "message" when it sent one. */
 function uploadFailure(body: string): string | null {
   try {
@@ -88,7 +94,9 @@ export async function publishNotice(
       if (url === null) {
         form.set({ publishing: false, progress: '' });
         const why = uploadFailure(res.body);
-        AdminDialogs.showError(`Photo "${name}" was not uploaded${why ? `: ${why}` : '.'} Nothing was published.`);
+        AdminDialogs.showError(
+          `Photo "${name}" was not uploaded${why ? `: ${sentence(why)}` : '.'} Nothing was published.`,
+        );
         return;
       }
       form.set({ photos: form.get().photos.map((a) => (a.key === attachment.key ? { ...a, url } : a)) });
@@ -180,14 +188,32 @@ function PublishFields({
   };
   return (
     <FormColumn>
-      <TextInput label="Notice Headline" value={s.title} onChange={(title) => set({ title })} />
-      <TextInput label="Notice Content / Instructions" lines={4} value={s.body} onChange={(body) => set({ body })} />
-      <SelectInput
-        label="Urgency & Category"
-        value={s.category}
-        choices={CATEGORY_CHOICES}
-        onChange={(category) => set({ category })}
-      />
+      {/* Locked while publishing: the notice is sent as it stood when "Broadcast Notice" was pressed, so an
+          edit made while the photos went up was silently lost. */}
+      <Box
+        component="fieldset"
+        disabled={s.publishing}
+        inert={s.publishing}
+        sx={{
+          border: 0,
+          m: 0,
+          p: 0,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          opacity: s.publishing ? 0.6 : 1,
+        }}
+      >
+        <TextInput label="Notice Headline" value={s.title} onChange={(title) => set({ title })} />
+        <TextInput label="Notice Content / Instructions" lines={4} value={s.body} onChange={(body) => set({ body })} />
+        <SelectInput
+          label="Urgency & Category"
+          value={s.category}
+          choices={CATEGORY_CHOICES}
+          onChange={(category) => set({ category })}
+        />
+      </Box>
       <Button
         variant="outlined"
         startIcon={<AddPhotoAlternateIcon />}

@@ -79,7 +79,8 @@ function SpotTile({ slot, onDelete, busy }: { slot: JsonObject; onDelete: () => 
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
         <DirectionsCarIcon sx={{ color: tone }} />
-        <Tooltip title="Delete Spot">
+        {/* The tip describes the wrapper; the button inside is named by its own label. */}
+        <Tooltip title="Delete Spot" describeChild>
           <span>
             <IconButton
               aria-label="Delete Spot"

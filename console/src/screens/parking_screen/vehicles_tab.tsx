@@ -143,7 +143,8 @@ function VehicleCard({
             <QrCode2Icon />
           </IconButton>
         </Tooltip>
-        <Tooltip title="Remove Vehicle">
+        {/* The tip describes the wrapper; the button inside is named by its own label. */}
+        <Tooltip title="Remove Vehicle" describeChild>
           <span>
             <IconButton aria-label="Remove Vehicle" disabled={busy} onClick={onDelete} sx={{ color: colors.danger }}>
               <DeleteOutlinedIcon />

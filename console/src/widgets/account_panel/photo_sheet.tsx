@@ -16,7 +16,9 @@ function PhotoChoice({ icon, label, onClick }: { icon: ReactNode; label: string;
       sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, px: 2, py: 1.5, borderRadius: '12px' }}
     >
       {icon}
-      <Typography sx={{ fontWeight: 600, color: colors.navy }}>{label}</Typography>
+      <Typography component="span" sx={{ fontWeight: 600, color: colors.navy }}>
+        {label}
+      </Typography>
     </ButtonBase>
   );
 }

@@ -53,6 +53,31 @@ describe('searching', () => {
     expect(flatsFor(query)).toEqual(ids);
   });
 
+  it('a full name finds the flat where one person bears it before a flat whose owner and tenant share its words', () => {
+    // C-102's owner and tenant hold "kabir" and "menon" between them; C-301's tenant is Kabir Menon.
+    const people = (owner: [string, string], tenant: [string, string]) => ({
+      owner_user_id: { first_name: owner[0], last_name: owner[1] },
+      tenant_user_id: { first_name: tenant[0], last_name: tenant[1] },
+    });
+    const flats = indexFlats([
+      createFlat({
+        _id: 'c102',
+        tower_name: 'C',
+        flat_number: '102',
+        ...people(['Siddharth', 'Menon'], ['Kabir', 'Nair']),
+      }),
+      createFlat({ _id: 'c301', tower_name: 'C', flat_number: '301', ...people(['Ravi', 'Iyer'], ['Kabir', 'Menon']) }),
+      createFlat({ _id: 'c404', tower_name: 'C', flat_number: '404', ...people(['Menon', 'Kabir'], ['Uma', 'Rao']) }),
+    ]);
+    const ids = (query: string) =>
+      searchPalette({ screens: [], flats }, query, FLAT_RESULT_CAP).flats.map((f) => f.target?.flatId);
+    // The whole name first, then both words in one name (reversed order), then words spread over two people.
+    expect(ids('kabir menon')).toEqual(['c301', 'c404', 'c102']);
+    expect(ids('Menon  KABIR')).toEqual(['c404', 'c301', 'c102']);
+    // One word ranks as before: a field it starts comes first.
+    expect(ids('kabir')).toEqual(['c102', 'c301', 'c404']);
+  });
+
   it('an empty query lists every screen and no flat; a word finds the screen whose title holds it', () => {
     const empty = searchPalette(index, '  ', FLAT_RESULT_CAP);
     expect(empty.screens.map((s) => s.label)).toEqual(NAV_ITEMS.map((i) => i.title));

@@ -247,6 +247,10 @@ export function CommandPalette({
               px: 0.75,
               py: 0.25,
               fontFamily: 'inherit',
+              // One word on one line: the page lets long words break anywhere, which split the keycap.
+              flexShrink: 0,
+              whiteSpace: 'nowrap',
+              overflowWrap: 'normal',
             }}
           >
             Esc

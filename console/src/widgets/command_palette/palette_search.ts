@@ -23,8 +23,10 @@ interface Indexed {
   entry: PaletteEntry;
   /** Every searchable field, lower-cased, joined by a line break (which no query holds). */
   text: string;
-  /** The fields whose start makes a better match (unit, number, names, words of a title). */
+  /** The fields whose start makes a better match (unit, number, whole names and their words, words of a title). */
   starts: string[];
+  /** The record's separate fields (a person's whole name is one), lower-cased. */
+  fields: string[];
 }
 
 export interface PaletteIndex {
@@ -61,6 +63,7 @@ export function indexScreens(items: readonly NavItem[]): Indexed[] {
       },
       text: `${title}\n${item.route}`,
       starts: [title, ...title.split(/[\s&-]+/).filter((w) => w !== ''), item.route.slice(1)],
+      fields: [title, item.route],
     };
   });
 }
@@ -90,7 +93,8 @@ export function indexFlats(flats: readonly JsonObject[]): Indexed[] {
         target: { tower: tower === '' ? ALL_TOWERS : tower, flatId },
       },
       text: [unit, lower(tower), lower(number), owner, tenant].join('\n'),
-      starts: [unit, lower(number), ...owner.split(' '), ...tenant.split(' ')].filter((w) => w !== ''),
+      starts: [unit, lower(number), owner, tenant, ...owner.split(' '), ...tenant.split(' ')].filter((w) => w !== ''),
+      fields: [unit, lower(tower), lower(number), owner, tenant].filter((f) => f !== ''),
     };
   });
 }
@@ -98,10 +102,18 @@ export function indexFlats(flats: readonly JsonObject[]): Indexed[] {
 /** Every word of the query occurs in the record's text. */
 const matches = (item: Indexed, words: readonly string[]) => words.every((w) => item.text.includes(w));
 
-/** 0 when a field starts with the whole query, 1 when one starts with its first word, else 2. */
-function rank(item: Indexed, whole: string, first: string): number {
+/**
+ * 0 when a field starts with the whole query ("kabir menon" for the tenant
+ * Kabir Menon); 1 when one field holds every word (all in one person's name);
+ * 2 when a field starts with the first word; else 3. A query of several words
+ * names one person far more often than it spreads over an owner and a tenant:
+ * ranked only by the first word, "kabir menon" put first the flat of Siddharth
+ * Menon and Kabir Nair, and Enter opened it.
+ */
+function rank(item: Indexed, words: readonly string[], whole: string): number {
   if (item.starts.some((s) => s.startsWith(whole))) return 0;
-  return item.starts.some((s) => s.startsWith(first)) ? 1 : 2;
+  if (words.length > 1 && item.fields.some((f) => words.every((w) => f.includes(w)))) return 1;
+  return item.starts.some((s) => s.startsWith(words[0])) ? 2 : 3;
 }
 
 /**
@@ -114,12 +126,12 @@ export function searchPalette(index: PaletteIndex, query: string, cap: number): 
   if (words.length === 0) return { screens: index.screens.map((s) => s.entry), flats: [], flatMatches: 0 };
   const whole = words.join(' ');
   const pick = (items: Indexed[], limit: number) => {
-    const buckets: PaletteEntry[][] = [[], [], []];
+    const buckets: PaletteEntry[][] = [[], [], [], []];
     let count = 0;
     for (const item of items) {
       if (!matches(item, words)) continue;
       count++;
-      const r = rank(item, whole, words[0]);
+      const r = rank(item, words, whole);
       // A bucket never needs more than the cap: the better ones fill the result first.
       if (buckets[r].length < limit) buckets[r].push(item.entry);
     }

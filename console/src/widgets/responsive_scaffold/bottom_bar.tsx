@@ -230,6 +230,7 @@ function MoreTile({ item, current, onClick }: { item: NavItem; current: boolean;
     >
       <Icon sx={{ fontSize: 26, color: current ? colors.amberDark : colors.slate }} />
       <Typography
+        component="span"
         sx={{
           fontSize: 12.5,
           textAlign: 'center',

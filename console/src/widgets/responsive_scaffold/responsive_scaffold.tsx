@@ -11,10 +11,13 @@ import { showProfileModal } from '../account_panel/profile_panel';
 import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../account_panel/sign_out';
 import { showSwitchSocietyModal } from '../account_panel/society_switcher';
 import { useCommandPalette } from '../command_palette';
+import { reloadEverything } from '../screen_kit';
 import { useAlive } from '../use_alive';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
 import { Sidebar } from './sidebar';
+import { MAIN_CONTENT_ID, SkipLink } from './skip_link';
+import { useFocusKeeper } from './focus_keeper';
 
 export interface ResponsiveScaffoldProps {
   /** The screen's position in the navigation table. */
@@ -45,6 +48,7 @@ export function ResponsiveScaffold({
   const location = useLocation();
   const isAlive = useAlive();
   const [isSidebarExpanded, setSidebarExpanded] = useState(true);
+  useFocusKeeper(MAIN_CONTENT_ID, widthClass);
   const palette = useCommandPalette({ shortcut: widthClass !== 'mobile', fullScreen: widthClass === 'mobile' });
   // The reload of the screen as it is when a switch finishes, not when the switcher opened.
   const refreshRef = useRef(onRefresh);
@@ -68,7 +72,7 @@ export function ResponsiveScaffold({
 
   const frame: FrameHandle = {
     isAlive,
-    refresh: () => refreshRef.current?.(),
+    refresh: () => reloadEverything(refreshRef.current),
     replaceRoute: (route) => navigate(route, { replace: true }),
   };
   const navigateTo = (route: string) => {
@@ -89,9 +93,15 @@ export function ResponsiveScaffold({
   if (widthClass === 'mobile') {
     return (
       <Box sx={{ minHeight: '100dvh', bgcolor: colors.page, display: 'flex', flexDirection: 'column' }}>
+        <SkipLink />
         <OfflineBanner />
         <MobileTopBar {...header} />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}>
+        <Box
+          component="main"
+          id={MAIN_CONTENT_ID}
+          tabIndex={-1}
+          sx={{ flex: 1, minHeight: 0, pb: `${BOTTOM_BAR_HEIGHT}px` }}
+        >
           {body}
         </Box>
         {primaryAction && (
@@ -105,6 +115,7 @@ export function ResponsiveScaffold({
 
   return (
     <Box sx={{ height: '100dvh', bgcolor: colors.page, display: 'flex', overflow: 'hidden' }}>
+      <SkipLink />
       <Sidebar
         selectedIndex={selectedIndex}
         desktop={widthClass === 'desktop'}
@@ -115,7 +126,7 @@ export function ResponsiveScaffold({
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <OfflineBanner />
         <HeaderBar {...header} />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <Box component="main" id={MAIN_CONTENT_ID} tabIndex={-1} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
           {body}
         </Box>
       </Box>

@@ -141,8 +141,10 @@ function SidebarEntry({
       <Icon sx={{ color: current ? colors.amber : alpha('#FFFFFF', 0.7), fontSize: 22 }} />
       {wide && (
         <Typography
+          component="span"
           noWrap
           sx={{
+            display: 'block',
             color: current ? '#fff' : alpha('#FFFFFF', 0.7),
             fontWeight: current ? 800 : 500,
             fontSize: 14,

@@ -54,8 +54,10 @@ export function serverMessage(answer: JsonObject | null): string | null {
 /**
  * One change: request, then the green bar and the reload on a success status,
  * or the red bar with the server's "message" (else the fixed failure text).
- * A thrown error, also a failure body that is not JSON, shows the prefix and
- * the error. Answers true only for a success seen while the screen is shown,
+ * A failure body that is not JSON (a proxy's HTML error page) carries no
+ * message, so it too shows the fixed failure text: the parser's complaint
+ * about a "<" means nothing to an administrator. Only an error really thrown
+ * (the network) shows the prefix and the error's own text. Answers true only for a success seen while the screen is shown,
  * so a form closes on true and keeps its input otherwise.
  */
 export async function runChange(options: ChangeOptions): Promise<boolean> {
@@ -87,7 +89,7 @@ async function sendChange(options: ChangeOptions): Promise<boolean> {
     const succeeded = (options.okStatuses ?? [200]).includes(res.statusCode);
     // Success bodies are read only when the bar shows the server's words.
     const needsBody = !succeeded || typeof options.success === 'function';
-    const answer = needsBody ? parseBody(res.body, succeeded) : null;
+    const answer = needsBody ? parseBody(res.body) : null;
     if (!succeeded) {
       bars.showError(serverMessage(answer) ?? options.failure);
       return false;
@@ -102,9 +104,8 @@ async function sendChange(options: ChangeOptions): Promise<boolean> {
   }
 }
 
-/** A failure body must be JSON (else the thrown error is shown); a success body may be anything. */
-function parseBody(body: string, lenient: boolean): JsonObject | null {
-  if (!lenient) return parseObject(body);
+/** The parsed answer, or null for a body that is not JSON (then it has no "message" to show). */
+function parseBody(body: string): JsonObject | null {
   try {
     return parseObject(body);
   } catch {

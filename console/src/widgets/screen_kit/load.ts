@@ -25,6 +25,34 @@ export async function fetchList(path: string): Promise<JsonObject[] | null> {
   return listOf(parseObject(res.body));
 }
 
+// ---- reloading everything after a society switch ----------------------------
+
+/** A shown load: its reload, and the round of `reloadEverything` in which it last started. */
+interface MountedLoad {
+  reload: () => Promise<void>;
+  startedIn: number;
+}
+
+/** Every `useListLoad` on screen now. */
+const mountedLoads = new Set<MountedLoad>();
+let round = 0;
+
+/**
+ * A society switch: runs the screen's own reload (the frame's `onRefresh`),
+ * then every list load on screen that the reload did not start itself. A
+ * screen's reload often covers only its main list (tickets), while a form
+ * draws from another (the technicians of the assign form): left alone, that
+ * one still held the first society's records, and choosing from it failed on
+ * the server ("Technician not found in this society."). A load the reload
+ * started is not sent twice.
+ */
+export async function reloadEverything(screenReload?: () => unknown): Promise<void> {
+  const current = ++round;
+  const own = screenReload?.();
+  const rest = [...mountedLoads].filter((load) => load.startedIn !== current).map((load) => load.reload());
+  await Promise.all([own, ...rest]);
+}
+
 export interface ListLoad {
   /** One list per path, in the order of the paths; empty until its first 200. */
   lists: JsonObject[][];
@@ -35,8 +63,8 @@ export interface ListLoad {
 
 /**
  * A screen's load: sets the busy flag, sends every GET at once and joins them;
- * a list is replaced only by a 200 answer; when any request throws, no list
- * is replaced and one line "Error fetching <what>: <error>" is logged. Loads
+ * a list is replaced only by its own 200 answer; when a request throws, its
+ * list stays and one line "Error fetching <what>: <error>" is logged. Loads
  * never show a message bar. Answers after the screen closed change nothing.
  * Runs once when the screen is first shown.
  */
@@ -49,25 +77,36 @@ export function useListLoad(what: string, paths: readonly string[]): ListLoad {
   // answers; only the latest load may write, or an older filter's answer
   // arriving last would stand under the newer filter.
   const latest = useRef(0);
+  const mounted = useRef<MountedLoad | null>(null);
 
   const reload = useCallback(async () => {
     const wanted = key.split('\n');
     const seq = ++latest.current;
+    if (mounted.current) mounted.current.startedIn = round;
     const current = () => isAlive() && seq === latest.current;
     setLoading(true);
-    try {
-      const answers = await Promise.all(wanted.map(fetchList));
-      if (!current()) return;
-      setLists((previous) => answers.map((answer, i) => answer ?? previous[i] ?? []));
-    } catch (error) {
-      if (!current()) return;
-      debugLog(`Error fetching ${what}: ${errorText(error)}`);
-    }
+    // Each list follows its own answer: when the helpers' request failed, the
+    // staff that did load were dropped too, and the staff tab said none were
+    // registered.
+    const answers = await Promise.allSettled(wanted.map(fetchList));
+    if (!current()) return;
+    setLists((previous) =>
+      answers.map((answer, i) => (answer.status === 'fulfilled' ? answer.value : null) ?? previous[i] ?? []),
+    );
+    const thrown = answers.find((answer) => answer.status === 'rejected');
+    if (thrown) debugLog(`Error fetching ${what}: ${errorText(thrown.reason)}`);
     setLoading(false);
   }, [isAlive, key, what]);
 
   useEffect(() => {
+    const entry: MountedLoad = { reload, startedIn: -1 };
+    mounted.current = entry;
+    mountedLoads.add(entry);
     void reload();
+    return () => {
+      mountedLoads.delete(entry);
+      mounted.current = null;
+    };
   }, [reload]);
 
   return { lists, isLoading, reload };

@@ -56,7 +56,7 @@ describe('useListLoad', () => {
     expect(screen.getByTestId('list0')).toHaveTextContent('');
   });
 
-  it('a thrown request replaces no list, logs one line and shows no bar', async () => {
+  it('a thrown request keeps its own list, logs one line and shows no bar; the other list follows its answer', async () => {
     let fail = false;
     server.use(
       http.get(`${API}/one`, () => HttpResponse.json({ data: [{ name: 'a' }] })),
@@ -68,7 +68,9 @@ describe('useListLoad', () => {
     fail = true;
     await userEvent.click(screen.getByRole('button', { name: 'reload' }));
     await waitFor(() => expect(debugLines.some((l) => l.startsWith('Error fetching things: '))).toBe(true));
-    expect(screen.getByTestId('list0')).toHaveTextContent('a');
+    expect(screen.getByTestId('list0')).toHaveTextContent('changed');
+    expect(screen.getByTestId('list1')).toHaveTextContent('x');
+    expect(debugLines.filter((l) => l.startsWith('Error fetching things: '))).toHaveLength(1);
     expect(screen.getByText('idle')).toBeInTheDocument();
     expect(shownBar()).toBeNull();
   });
@@ -173,11 +175,11 @@ describe('runChange', () => {
     expect(onSuccess).toHaveBeenCalledTimes(ok ? 1 : 0);
   });
 
-  it('a failure body that is not JSON and a network error show the prefix and the error', async () => {
+  it('a failure body that is not JSON shows the fixed failure text; a network error the prefix and the error', async () => {
     signedInStore();
-    respond(502, '<html>bad gateway</html>');
+    respond(500, '<html>Bad gateway</html>');
     expect(await runChange(base())).toBe(false);
-    expect(shownBar()?.message).toMatch(/^Error: ./);
+    expect(shownBar()).toEqual({ kind: 'error', message: 'Failed to change' });
     messageQueue.clear();
     server.use(http.post(`${API}/change`, () => HttpResponse.error()));
     expect(await runChange(base({ errorPrefix: 'Network error: ' }))).toBe(false);
