@@ -198,6 +198,10 @@ describe('photo files exist only for rows that committed', () => {
     ).name;
     const staging = path.join(uploadsDir(t.settings), 'aaaaaaaaaaaaaaaaaaaaaaaa.png.staged');
     fs.writeFileSync(staging, png(1, 1));
+    // Ages are the files' times against this process's clock; a suite run
+    // with a shifted clock (faketime) must see them just written, too.
+    const dir = uploadsDir(t.settings);
+    for (const name of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, name), new Date(), new Date());
     const before = stored();
     expect(await sweepUnusedUploads(t.seed.db, t.settings, 60_000)).toBe(0); // all too young yet
     const removed = await sweepUnusedUploads(t.seed.db, t.settings, 0);
