@@ -30,6 +30,8 @@ if (!fs.existsSync(process.env.E2E_CONSOLE_LINK)) {
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',
+  // Shards run side by side leave the contract check to one run over all their requests (scripts/test.mjs).
+  testIgnore: process.env.E2E_WITHOUT_CONTRACT ? 'zz_contract.e2e.ts' : undefined,
   // Playwright empties this folder at start; separate runs side by side need their own.
   outputDir: process.env.E2E_OUTPUT_DIR || path.join(root, 'test-results'),
   fullyParallel: false,

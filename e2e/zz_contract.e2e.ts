@@ -3,8 +3,9 @@ import { expect } from '@playwright/test';
 import { test } from './support.ts';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 
-// Runs after every other flow (file names sort it last, and desktop is the
-// last project): the server recorded each API request of the run, and each
+// Runs after every other flow: in `npm test` alone, over the requests that the
+// servers of all the side-by-side shards recorded; in a plain run last (file
+// names sort it last, and desktop is the last project). Each recorded request
 // must be an operation of the published contract whose schema its answer meets.
 
 interface Recorded {

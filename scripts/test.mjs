@@ -3,8 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { buildConsole, ensureDependencies, findChromium, freePort, run } from './setup.mjs';
+import { spawn, spawnSync } from 'node:child_process';
+import { buildConsole, ensureDependencies, findChromium, freePort, root, run } from './setup.mjs';
+
+const CONFIG = 'e2e/playwright.config.ts';
 
 ensureDependencies();
 
@@ -89,17 +91,76 @@ step('Server tests', npx('vitest', 'run', '--config', 'server/vitest.config.ts')
 const chromium = ensureChromium();
 const built = chromium && step('Console build', () => buildConsole());
 if (built) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvara-e2e-'));
-  step('End-to-end tests', () => {
-    const code = run('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts'], {
-      env: { ...process.env, E2E_PORT: String(port), E2E_DATA_DIR: dataDir, CHROMIUM_PATH: findChromium() },
-    });
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    return code === 0;
-  });
+  const started = Date.now();
+  console.log('\n=== End-to-end tests ===');
+  const ok = await endToEnd();
+  results.push({ name: 'End-to-end tests', ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
 } else {
   results.push({ name: 'End-to-end tests (not run)', ok: false, seconds: '0.0' });
+}
+
+/**
+ * The Playwright flows in shards side by side, each shard with its own server
+ * on its own port and its own fresh data folder; then the contract check over
+ * every request the shards' servers recorded. E2E_SHARDS sets how many (3 by
+ * default: one flow run takes about 15 minutes alone).
+ */
+async function endToEnd() {
+  const shards = Math.max(1, Number(process.env.E2E_SHARDS) || 3);
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvara-e2e-'));
+  const shardEnv = async (name) => ({
+    ...process.env,
+    E2E_PORT: String(await freePort()),
+    E2E_DATA_DIR: path.join(base, name),
+    E2E_OUTPUT_DIR: path.join(root, 'test-results', name),
+    E2E_CONTRACT_LOG: path.join(base, `${name}.contract.jsonl`),
+    CHROMIUM_PATH: findChromium(),
+  });
+  try {
+    const runs = [];
+    for (let i = 1; i <= shards; i++) {
+      const env = { ...(await shardEnv(`shard-${i}`)), E2E_WITHOUT_CONTRACT: '1' };
+      runs.push(
+        runPrefixed(`e2e ${i}/${shards}`, ['playwright', 'test', '--config', CONFIG, `--shard=${i}/${shards}`], env),
+      );
+    }
+    const codes = await Promise.all(runs);
+    // The contract check reads the requests of every shard, whatever their result.
+    const env = await shardEnv('contract');
+    const logs = [];
+    for (let i = 1; i <= shards; i++) {
+      const log = path.join(base, `shard-${i}.contract.jsonl`);
+      if (fs.existsSync(log)) logs.push(fs.readFileSync(log, 'utf8'));
+    }
+    fs.writeFileSync(env.E2E_CONTRACT_LOG, logs.join(''));
+    const contract = await runPrefixed(
+      'contract',
+      ['playwright', 'test', '--config', CONFIG, '--project=desktop', 'e2e/zz_contract.e2e.ts'],
+      env,
+    );
+    return codes.every((code) => code === 0) && contract === 0;
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+/** Runs `npx args` with every line of its output prefixed by its label; answers its exit code. */
+function runPrefixed(label, args, env) {
+  return new Promise((resolve) => {
+    const child = spawn('npx', args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) console.log(`[${label}] ${line}`);
+      });
+      stream.on('end', () => rest && console.log(`[${label}] ${rest}`));
+    }
+    child.on('error', () => resolve(1));
+    child.on('close', (code) => resolve(code ?? 1));
+  });
 }
 
 console.log('\n=== Summary ===');
