@@ -1,7 +1,9 @@
-// npm test: set up, then type check, lint, format check, unit and screen tests, server tests, end-to-end tests.
+// npm test: set up, then type check, lint, format check, unit and screen tests, server tests, end-to-end tests
+// (Chromium through Playwright, then Firefox and WebKit through their own drivers).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { buildConsole, ensureDependencies, findChromium, freePort, run } from './setup.mjs';
 
 ensureDependencies();
@@ -15,6 +17,34 @@ function ensureChromium() {
     if (findChromium()) return true;
   }
   console.error('Chromium was not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.');
+  return false;
+}
+
+const onPath = (name) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
+const hasMiniBrowser = () =>
+  (spawnSync('dpkg', ['-L', 'libwebkit2gtk-4.1-0'], { encoding: 'utf8' }).stdout ?? '')
+    .split('\n')
+    .some((line) => line.endsWith('/MiniBrowser'));
+
+/** Debian's Firefox ESR, WebKitGTK's WebDriver (with its MiniBrowser) and the X server MiniBrowser draws into. */
+function ensureOtherEngines() {
+  const missing = () =>
+    [
+      !onPath('firefox-esr') && !onPath('firefox') && 'firefox-esr',
+      !(onPath('WebKitWebDriver') && hasMiniBrowser()) && 'webkit2gtk-driver',
+      !onPath('Xvfb') && 'xvfb',
+    ].filter(Boolean);
+  if (missing().length === 0) return true;
+  if (process.getuid?.() === 0) {
+    console.log(`Installing Debian's ${missing().join(', ')}...`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', ...missing()]);
+    if (missing().length === 0) return true;
+  }
+  console.error(
+    `Not installed: ${missing().join(', ')}. Install them (Debian: sudo apt-get install ${missing().join(' ')}).`,
+  );
   return false;
 }
 
@@ -50,6 +80,11 @@ if (built) {
     fs.rmSync(dataDir, { recursive: true, force: true });
     return code === 0;
   });
+  if (ensureOtherEngines()) {
+    step('End-to-end tests in Firefox and WebKit', () => run('node', ['--import', 'tsx', 'e2e/engines/run.ts']) === 0);
+  } else {
+    results.push({ name: 'End-to-end tests in Firefox and WebKit (not run)', ok: false, seconds: '0.0' });
+  }
 } else {
   results.push({ name: 'End-to-end tests (not run)', ok: false, seconds: '0.0' });
 }

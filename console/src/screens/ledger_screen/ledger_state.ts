@@ -170,6 +170,9 @@ export function useLedgerState(): LedgerState {
   const societyId = useNotifier(AuthProvider.instance).activeSocietyId;
   const shownSociety = useRef<string | null>(null);
   useEffect(() => {
+    // Signing out clears the society while this screen is still up for a moment: a load then would only
+    // be refused (401) without a session.
+    if (shownSociety.current !== null && societyId === '') return;
     if (shownSociety.current !== null && shownSociety.current !== societyId) {
       selectedRef.current = null;
       cyclesRef.current = [];
