@@ -35,6 +35,8 @@ export interface EnginePort {
   screenshot(file: string): Promise<void>;
   /** Problems the driver itself reported (console errors, page errors) since the last call. */
   takeProblems(): string[];
+  /** Closes every window or tab but the one the flow drives. */
+  closeOtherWindows(): Promise<void>;
   /** Where the browser saves downloads, when the driver can know it. */
   readonly downloadDir: string | null;
   close(): Promise<void>;
@@ -73,6 +75,10 @@ export class Session {
 
   async start(): Promise<void> {
     await this.port.resize(this.options.width, this.options.height);
+    // A browser saves a second file of the same name under another name: each session starts with none.
+    if (this.port.downloadDir)
+      for (const f of fs.readdirSync(this.port.downloadDir))
+        fs.rmSync(path.join(this.port.downloadDir, f), { force: true });
   }
 
   /** Loads a route of the console (a full page load). */
@@ -121,6 +127,29 @@ export class Session {
     }
   }
 
+  /**
+   * Scrolls the list's scroll area down until the target is in the page: long
+   * lists draw only the rows in view.
+   */
+  async scrollTo(target: Target, list: Target): Promise<void> {
+    const el = await this.find(list);
+    for (let i = 0; i < 300 && (await this.count(target)) === 0; i++) {
+      const moved = await this.port.script<boolean>(
+        `let area = args[0].parentElement;
+         while (area && !(/(auto|scroll)/.test(getComputedStyle(area).overflowY) && area.scrollHeight > area.clientHeight))
+           area = area.parentElement;
+         const scroller = area ?? document.scrollingElement ?? document.documentElement;
+         const before = scroller.scrollTop;
+         scroller.scrollBy(0, scroller.clientHeight * 0.8);
+         return scroller.scrollTop !== before;`,
+        [el],
+      );
+      await sleep(60);
+      if (!moved && (await this.count(target)) === 0) break;
+    }
+    await this.find(target);
+  }
+
   async count(target: Target): Promise<number> {
     return this.port.script<number>(`${PREAMBLE} return (${findInPage.toString()})(args[0]).length;`, [target]);
   }
@@ -146,7 +175,38 @@ export class Session {
   async click(target: Target): Promise<void> {
     const el = await this.find(target);
     await this.port.script('args[0].scrollIntoView({ block: "center", inline: "nearest" });', [el]);
+    // Like Playwright's actionability checks: wait until the element stands still (menus, sheets and
+    // expanding cards animate) and nothing covers its middle (a closing menu's backdrop, a message
+    // bar), so the click lands on it.
+    let last = '';
+    const end = Date.now() + this.timeout;
+    for (;;) {
+      const [rect, hit] = await this.port.script<[string, boolean]>(
+        `const el = args[0]; const r = el.getBoundingClientRect();
+         const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+         return [[r.x, r.y, r.width, r.height].map(Math.round).join(), !!top && (top === el || el.contains(top))];`,
+        [el],
+      );
+      if (rect === last && hit) break;
+      if (Date.now() > end)
+        throw new Error(`${this.label()}: ${describe(target)} ${hit ? 'keeps moving' : 'is covered'}`);
+      last = rect;
+      await sleep(60);
+    }
     await this.port.click(el);
+  }
+
+  /**
+   * Clicks the button that opens a file chooser and chooses the file in it:
+   * the chooser is caught in the page (see instrumentPage) and the file set on
+   * the console's own input through the driver.
+   */
+  async chooseFile(opener: Target, file: string): Promise<void> {
+    await this.run(() => {
+      (window as unknown as { __e2eChooser?: boolean }).__e2eChooser = true;
+    });
+    await this.click(opener);
+    await this.setFile({ css: 'input[type=file][data-e2e-chooser]' }, file);
   }
 
   async fill(target: Target, text: string): Promise<void> {
@@ -186,6 +246,19 @@ export class Session {
       if (Date.now() > end) throw new Error(`${this.label()}: the file ${name} was not saved`);
       await sleep(200);
     }
+  }
+
+  /** The addresses the console opened in new windows since the last call; closes those windows. */
+  async takeOpened(): Promise<string[]> {
+    const urls = await this.run(() => (window as unknown as { __e2eOpened?: string[] }).__e2eOpened?.splice(0) ?? []);
+    await this.port.closeOtherWindows();
+    return urls;
+  }
+
+  /** The accessible name of the element. */
+  async nameOf(target: Target): Promise<string> {
+    const el = await this.find(target);
+    return this.port.script<string>("return args[0].getAttribute('aria-label') ?? '';", [el]);
   }
 
   /** Problems seen so far, from the driver and from the in-page recorder; clears them. */

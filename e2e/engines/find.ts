@@ -14,6 +14,8 @@ export interface Target {
   css?: string;
   /** Text the element's visible text must contain. */
   hasText?: NameMatch;
+  /** Only elements holding an element that matches this target. */
+  has?: Target;
   /** Only inside the first element matching this target. */
   within?: Target;
   /** Which of the matches (default the first). */
@@ -83,6 +85,7 @@ export function findInPage(target: Target): Element[] {
         .join(' ');
       if (squash(text)) return squash(text);
     }
+    if (el instanceof HTMLImageElement) return squash(el.alt);
     if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
       const labels = el.labels ? [...el.labels].map(visibleText).join(' ') : '';
       if (squash(labels)) return squash(labels);
@@ -114,7 +117,8 @@ export function findInPage(target: Target): Element[] {
         (t.hasText === undefined ||
           (typeof t.hasText === 'string'
             ? squash(visibleText(el)).includes(t.hasText)
-            : matches(squash(visibleText(el)), t.hasText))),
+            : matches(squash(visibleText(el)), t.hasText))) &&
+        (t.has === undefined || all(t.has, el).length > 0),
     );
     return found;
   };
@@ -134,10 +138,23 @@ export function findInPage(target: Target): Element[] {
  * reports none of them (classic WebDriver has no log of its own).
  */
 export function instrumentPage(): void {
-  const w = window as unknown as { __e2eProblems?: string[]; __e2eFiles?: { name: string; base64: string }[] };
+  const w = window as unknown as {
+    __e2eProblems?: string[];
+    __e2eFiles?: { name: string; base64: string }[];
+    __e2eOpened?: string[];
+  };
   if (w.__e2eProblems) return;
   const problems: string[] = (w.__e2eProblems = []);
   const files: { name: string; base64: string }[] = (w.__e2eFiles = []);
+  const opened: string[] = (w.__e2eOpened = []);
+  // Addresses the console opens in a new browsing context (receipts, chat links) are kept for the
+  // flow to fetch, and not opened: a second window takes the focus, and MUI's message bars stop
+  // their timers while the console's window is blurred. (The console opens with "noopener" and
+  // reads nothing back, so it cannot tell.)
+  window.open = (url?: string | URL) => {
+    if (url !== undefined) opened.push(new URL(String(url), location.href).href);
+    return null;
+  };
   window.addEventListener('error', (e) => problems.push(`page error: ${e.message}`));
   window.addEventListener('unhandledrejection', (e) => problems.push(`unhandled rejection: ${String(e.reason)}`));
   const error = console.error.bind(console);
@@ -154,6 +171,18 @@ export function instrumentPage(): void {
       problems.push(`request failed: ${url} (${String(e)})`);
       throw e;
     }
+  };
+  // A file chooser the flow expects opens no native dialog (headless engines cancel it at once):
+  // the console's own input is marked, for the driver to hand it the file as the dialog would.
+  const inputClick = HTMLInputElement.prototype.click;
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    const armed = window as unknown as { __e2eChooser?: boolean };
+    if (this.type === 'file' && armed.__e2eChooser) {
+      armed.__e2eChooser = false;
+      this.setAttribute('data-e2e-chooser', '');
+      return;
+    }
+    return inputClick.call(this);
   };
   // The console saves files through a download link on an object URL; keep a copy of
   // what each link handed over, so an engine whose driver cannot reach its download

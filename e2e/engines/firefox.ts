@@ -94,6 +94,10 @@ export async function launchFirefox(executablePath: string): Promise<EnginePort>
     async screenshot(file) {
       await page.screenshot({ path: file as `${string}.png` });
     },
+    async closeOtherWindows() {
+      for (const other of await browser.pages()) if (other !== page) await other.close();
+      await page.bringToFront();
+    },
     takeProblems() {
       return problems.splice(0);
     },

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Session, sleep, type EngineName, type EnginePort } from './driver.ts';
 import { findFirefox, launchFirefox } from './firefox.ts';
-import { STEPS, type FlowContext } from './flows.ts';
+import { STEPS as ALL_STEPS, type FlowContext } from './flows.ts';
 import { findWebKit, launchWebKit } from './webkit.ts';
 import { png } from '../png.ts';
 
@@ -19,7 +19,11 @@ const outDir = process.env.ENGINES_OUTPUT_DIR || path.join(root, 'test-results',
 const WIDTHS = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1280, height: 800 },
-] as const;
+].filter((w) => !process.env.ENGINES_WIDTH || w.name === process.env.ENGINES_WIDTH);
+// For working on one flow: ENGINES_STEPS=pattern runs sign-in and the steps whose names match.
+const STEPS = ALL_STEPS.filter(
+  (step, i) => i === 0 || !process.env.ENGINES_STEPS || new RegExp(process.env.ENGINES_STEPS).test(step.name),
+);
 
 interface Outcome {
   engine: EngineName;
@@ -165,7 +169,7 @@ async function runEngine(engine: EngineName, display: string | null, ctxBase: { 
           if (problems.length > 0) detail = problems.join('\n        ');
         } catch (e) {
           const problems = [...(await session.takeProblems().catch(() => [])), ...server.takeFailures()];
-          detail = [(e as Error).message, ...problems].join('\n        ');
+          detail = [(e as Error).message || String(e), ...problems].join('\n        ');
           await session.shot(`failed-${step.name.replace(/\W+/g, '-')}`).catch(() => undefined);
         }
         const outcome = {
@@ -181,8 +185,11 @@ async function runEngine(engine: EngineName, display: string | null, ctxBase: { 
           `${outcome.ok ? 'ok  ' : 'FAIL'} ${engine} ${w.name}: ${step.name} (${outcome.seconds.toFixed(1)} s)`,
         );
         if (detail) console.log(`        ${detail}`);
-        // A failed step leaves the console in an unknown state: the rest of this width would only repeat it.
-        if (!outcome.ok) break;
+        if (!outcome.ok) {
+          // Without a session the rest cannot run; otherwise a fresh load of the dashboard lets the next step start clean.
+          if (step.name === STEPS[0].name) break;
+          await session.goto('/dashboard').catch(() => undefined);
+        }
       }
     }
   } catch (e) {

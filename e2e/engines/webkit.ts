@@ -96,7 +96,14 @@ export async function launchWebKit(found: { driver: string; browser: string }, p
       await e.sendKeys(Key.BACK_SPACE, text);
     },
     async setFile(el, file) {
-      await element(el).sendKeys(file);
+      // WebKitWebDriver types into a file input only while it is drawn; the console's is hidden.
+      const e = element(el);
+      await driver.executeScript("arguments[0].style.display = 'block';", e);
+      await e.sendKeys(file);
+      // The console drops its input once it has the file; one still there is hidden again.
+      await driver
+        .executeScript("if (arguments[0].isConnected) arguments[0].style.display = 'none';", e)
+        .catch(() => undefined);
     },
     async press(keys) {
       const actions = driver.actions();
@@ -115,6 +122,15 @@ export async function launchWebKit(found: { driver: string; browser: string }, p
     },
     async screenshot(file) {
       fs.writeFileSync(file, Buffer.from(await driver.takeScreenshot(), 'base64'));
+    },
+    async closeOtherWindows() {
+      const mine = await driver.getWindowHandle();
+      for (const handle of await driver.getAllWindowHandles()) {
+        if (handle === mine) continue;
+        await driver.switchTo().window(handle);
+        await driver.close();
+      }
+      await driver.switchTo().window(mine);
     },
     takeProblems() {
       return [];
