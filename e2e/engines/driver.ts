@@ -224,6 +224,17 @@ export class Session {
   }
 
   async shot(name: string): Promise<void> {
+    // Dialogs fade and sheets slide in: a picture mid-way shows neither layout. Endless
+    // animations (spinners) do not count.
+    for (let i = 0; i < 40; i++) {
+      const moving = await this.run(() =>
+        document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+      );
+      if (!moving) break;
+      await sleep(50);
+    }
     fs.mkdirSync(this.options.shotsDir, { recursive: true });
     await this.port.screenshot(path.join(this.options.shotsDir, `${this.options.label}-${name}.png`));
   }

@@ -212,6 +212,8 @@ async function main(): Promise<number> {
     console.error(`Not installed: ${missing.join(', ')}.`);
     return 1;
   }
+  // Screenshots of an earlier run (failures above all) must not be taken for this one's.
+  fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
   const started = Date.now();
   const xvfb = engines.includes('webkit') ? await startXvfb() : null;
