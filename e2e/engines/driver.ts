@@ -178,7 +178,10 @@ export class Session {
     // Like Playwright's actionability checks: wait until the element stands still (menus, sheets and
     // expanding cards animate) and nothing covers its middle (a closing menu's backdrop, a message
     // bar), so the click lands on it.
+    // Still means the same place three looks in a row: a card that has just expanded can be measured
+    // again by its virtual list a moment later and move once more.
     let last = '';
+    let still = 0;
     const end = Date.now() + this.timeout;
     for (;;) {
       const [rect, hit] = await this.port.script<[string, boolean]>(
@@ -187,7 +190,8 @@ export class Session {
          return [[r.x, r.y, r.width, r.height].map(Math.round).join(), !!top && (top === el || el.contains(top))];`,
         [el],
       );
-      if (rect === last && hit) break;
+      still = rect === last ? still + 1 : 0;
+      if (still >= 2 && hit) break;
       if (Date.now() > end)
         throw new Error(`${this.label()}: ${describe(target)} ${hit ? 'keeps moving' : 'is covered'}`);
       last = rect;

@@ -33,9 +33,19 @@ export async function launchFirefox(executablePath: string): Promise<EnginePort>
   const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(`page error: ${String((e as Error).message ?? e)}`));
-  page.on('console', (m) => {
+  page.on('console', async (m) => {
     if (m.type() !== 'error') return;
-    const text = m.text();
+    // An error object prints as "JSHandle@error": its stack says what happened.
+    const parts = await Promise.all(
+      m
+        .args()
+        .map((a) =>
+          a
+            .evaluate((v) => (v instanceof Error ? `${v.name}: ${v.message}\n${v.stack ?? ''}` : String(v)))
+            .catch(() => ''),
+        ),
+    );
+    const text = parts.some((p) => p !== '') ? parts.join(' ') : m.text();
     // Firefox's own note for a font load cut short by leaving the page (an aborted load, not a failure).
     if (/downloadable font: download failed .*status=2152398850/.test(text)) return;
     problems.push(`console error: ${text}`);

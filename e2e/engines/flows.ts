@@ -253,7 +253,7 @@ export const paymentAndReceipt: Step = {
 };
 
 export const terminalAndAttendance: Step = {
-  name: 'register a terminal and show its QR; the attendance PDF',
+  name: 'register a terminal, show its QR and copy its token; the attendance PDF',
   async run(s) {
     const name = own(s, 'Service Gate Terminal');
     await openScreen(s, '/gates');
@@ -267,7 +267,11 @@ export const terminalAndAttendance: Step = {
     const qr = dialog(`Pair Terminal: ${name}`);
     await s.visible({ role: 'img', name: 'Pairing QR code', within: qr });
     await s.shot('pairing-qr');
-    await s.click(button('Done', qr));
+    // The engine's clipboard, or the selection-copy fall-back where it has none.
+    await s.click(button('Copy Pairing Token', qr));
+    await s.visible(status('Pairing token copied to clipboard!'));
+    // The bar the copy shows stands over the dialog's buttons for a while; the keyboard closes it.
+    await s.press('Escape');
     await s.gone(qr);
 
     await s.click(tab('Attendance & Reports'));
