@@ -200,3 +200,65 @@ test.describe('helpdesk, staff and amenities', () => {
     await expect(card).toHaveCount(0);
   });
 });
+
+test.describe('photo viewer on a touch tablet', () => {
+  test.beforeEach(async ({}, info) => {
+    test.skip(info.project.name !== 'tablet', 'the tablet has touch and the arrows together');
+  });
+
+  test('a zoomed photo left by "Next photo" is back at its size, and the next one swipes', async ({
+    page,
+    request,
+  }) => {
+    const title = 'Cracked tiles tablet';
+    const resident = await apiLogin(request, 'resident1@tenvara.demo');
+    const form = new FormData();
+    form.append('title', title);
+    form.append('description', 'Two tiles in the lobby are cracked.');
+    form.append('photos', new Blob([new Uint8Array(png(640, 480))], { type: 'image/png' }), 'one.png');
+    form.append('photos', new Blob([new Uint8Array(png(480, 640))], { type: 'image/png' }), 'two.png');
+    const raised = await request.post('/api/v1/resident/helpdesk/tickets', {
+      headers: resident.headers,
+      multipart: form,
+    });
+    expect(raised.status()).toBe(201);
+
+    await signIn(page);
+    await page.goto('/tickets');
+    const card = page.getByRole('article', { name: `Ticket ${title}` });
+    await card.getByRole('button', { name: 'Open photo 1 of 2' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Photo viewer' });
+    const counter = viewer.getByTestId('photo-counter');
+    await expect(counter).toHaveText('1 / 2');
+    await expect(viewer.getByRole('img', { name: 'Photo 1' })).toBeVisible();
+    const normal = await scaleOf(page);
+
+    // Two fingers spread apart on the first photo.
+    const cdp = await page.context().newCDPSession(page);
+    await touch(cdp, 'touchStart', [
+      [380, 590],
+      [440, 590],
+    ]);
+    for (let i = 1; i <= 10; i++)
+      await touch(cdp, 'touchMove', [
+        [380 - i * 15, 590],
+        [440 + i * 15, 590],
+      ]);
+    await touch(cdp, 'touchEnd', []);
+    await expect.poll(() => scaleOf(page)).toBeGreaterThan(normal * 1.2);
+
+    await viewer.getByRole('button', { name: 'Next photo' }).click();
+    await expect(counter).toHaveText('2 / 2');
+    await expect(viewer.getByRole('img', { name: 'Photo 2' })).toBeInViewport();
+    await shot(page, 'viewer-next-after-zoom');
+
+    // A finger drawn to the right on the second photo swipes back to the first.
+    await touch(cdp, 'touchStart', [[120, 590]]);
+    for (let i = 1; i <= 12; i++) await touch(cdp, 'touchMove', [[120 + i * 40, 590]]);
+    await touch(cdp, 'touchEnd', []);
+    await expect(counter).toHaveText('1 / 2');
+    // ...and the first photo is whole again, not still zoomed.
+    await expect.poll(() => scaleOf(page)).toBeLessThan(normal * 1.01);
+    await shot(page, 'viewer-back-unzoomed');
+  });
+});

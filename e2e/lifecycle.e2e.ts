@@ -35,9 +35,22 @@ function deploy(label: string) {
   const link = process.env.E2E_CONSOLE_LINK as string;
   const original = fs.readlinkSync(link);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tenvara-build-${label}-`));
+  // Shards side by side may build at the same moment, each into its own folder:
+  // Vite's one-build-per-project lock would refuse the second.
   execFileSync(
     'npx',
-    ['vite', 'build', '--config', 'e2e/rebuild.vite.config.ts', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'],
+    [
+      'vite',
+      'build',
+      '--config',
+      'e2e/rebuild.vite.config.ts',
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+      '--bypass-lock',
+      '--logLevel',
+      'warn',
+    ],
     { cwd: root, env: { ...process.env, E2E_BUILD_LABEL: label }, stdio: 'pipe' },
   );
   const point = (target: string) => {

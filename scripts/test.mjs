@@ -1,5 +1,6 @@
 // npm test: set up, then type check, lint, format check, unit and screen tests, server tests (both again in
-// another zone at a month end), end-to-end tests.
+// another zone at a month end), end-to-end tests (Chromium through Playwright in shards side by side, and beside
+// them Firefox and WebKit through their own drivers).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,34 @@ function lastMinuteOfMonth() {
   return `@${parts.year}-${pad(parts.month)}-${pad(lastDay)} 23:59:30`;
 }
 
+const onPath = (name) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
+const hasMiniBrowser = () =>
+  (spawnSync('dpkg', ['-L', 'libwebkit2gtk-4.1-0'], { encoding: 'utf8' }).stdout ?? '')
+    .split('\n')
+    .some((line) => line.endsWith('/MiniBrowser'));
+
+/** Debian's Firefox ESR, WebKitGTK's WebDriver (with its MiniBrowser) and the X server MiniBrowser draws into. */
+function ensureOtherEngines() {
+  const missing = () =>
+    [
+      !onPath('firefox-esr') && !onPath('firefox') && 'firefox-esr',
+      !(onPath('WebKitWebDriver') && hasMiniBrowser()) && 'webkit2gtk-driver',
+      !onPath('Xvfb') && 'xvfb',
+    ].filter(Boolean);
+  if (missing().length === 0) return true;
+  if (process.getuid?.() === 0) {
+    console.log(`Installing Debian's ${missing().join(', ')}...`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', ...missing()]);
+    if (missing().length === 0) return true;
+  }
+  console.error(
+    `Not installed: ${missing().join(', ')}. Install them (Debian: sudo apt-get install ${missing().join(' ')}).`,
+  );
+  return false;
+}
+
 const results = [];
 function step(name, fn) {
   const started = Date.now();
@@ -93,8 +122,21 @@ const built = chromium && step('Console build', () => buildConsole());
 if (built) {
   const started = Date.now();
   console.log('\n=== End-to-end tests ===');
+  const engines = ensureOtherEngines()
+    ? runPrefixed('firefox+webkit', 'node', ['--import', 'tsx', 'e2e/engines/run.ts'], process.env)
+    : null;
   const ok = await endToEnd();
-  results.push({ name: 'End-to-end tests', ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+  results.push({ name: 'End-to-end tests in Chromium', ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+  if (engines) {
+    const code = await engines;
+    results.push({
+      name: 'End-to-end tests in Firefox and WebKit',
+      ok: code === 0,
+      seconds: ((Date.now() - started) / 1000).toFixed(1),
+    });
+  } else {
+    results.push({ name: 'End-to-end tests in Firefox and WebKit (not run)', ok: false, seconds: '0.0' });
+  }
 } else {
   results.push({ name: 'End-to-end tests (not run)', ok: false, seconds: '0.0' });
 }
@@ -121,7 +163,12 @@ async function endToEnd() {
     for (let i = 1; i <= shards; i++) {
       const env = { ...(await shardEnv(`shard-${i}`)), E2E_WITHOUT_CONTRACT: '1' };
       runs.push(
-        runPrefixed(`e2e ${i}/${shards}`, ['playwright', 'test', '--config', CONFIG, `--shard=${i}/${shards}`], env),
+        runPrefixed(
+          `e2e ${i}/${shards}`,
+          'npx',
+          ['playwright', 'test', '--config', CONFIG, `--shard=${i}/${shards}`],
+          env,
+        ),
       );
     }
     const codes = await Promise.all(runs);
@@ -135,6 +182,7 @@ async function endToEnd() {
     fs.writeFileSync(env.E2E_CONTRACT_LOG, logs.join(''));
     const contract = await runPrefixed(
       'contract',
+      'npx',
       ['playwright', 'test', '--config', CONFIG, '--project=desktop', 'e2e/zz_contract.e2e.ts'],
       env,
     );
@@ -144,10 +192,10 @@ async function endToEnd() {
   }
 }
 
-/** Runs `npx args` with every line of its output prefixed by its label; answers its exit code. */
-function runPrefixed(label, args, env) {
+/** Runs a command with every line of its output prefixed by its label; answers its exit code. */
+function runPrefixed(label, command, args, env) {
   return new Promise((resolve) => {
-    const child = spawn('npx', args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     for (const stream of [child.stdout, child.stderr]) {
       let rest = '';
       stream.setEncoding('utf8');

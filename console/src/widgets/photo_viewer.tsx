@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { openModal } from './admin_dialogs';
 import { WebImage } from './web_image';
 
@@ -51,6 +51,16 @@ function PhotoViewer({
     [first],
   );
 
+  // Another page starts at its normal size: the page left behind drops its zoom (see ZoomablePhoto),
+  // so the strip must not stay locked by it, or the new page could not be swiped.
+  const shown = useRef(first);
+  const showPage = useCallback((index: number) => {
+    if (shown.current === index) return;
+    shown.current = index;
+    setZoomed(false);
+    setPage(index);
+  }, []);
+
   const goTo = useCallback(
     (index: number) => {
       const el = strip.current;
@@ -59,9 +69,9 @@ function PhotoViewer({
       // jsdom has no element scrollTo; the position alone is what matters there.
       if (typeof el.scrollTo === 'function') el.scrollTo({ left: target * el.clientWidth, behavior: 'smooth' });
       else el.scrollLeft = target * el.clientWidth;
-      setPage(target);
+      showPage(target);
     },
-    [count],
+    [count, showPage],
   );
 
   useEffect(() => {
@@ -91,7 +101,7 @@ function PhotoViewer({
         aria-label="Photos"
         onScroll={(e) => {
           const el = e.currentTarget;
-          if (el.clientWidth > 0) setPage(Math.round(el.scrollLeft / el.clientWidth));
+          if (el.clientWidth > 0) showPage(Math.round(el.scrollLeft / el.clientWidth));
         }}
         sx={{
           display: 'flex',
@@ -113,7 +123,12 @@ function PhotoViewer({
             aria-hidden={i !== page}
             sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'center', scrollSnapStop: 'always' }}
           >
-            <ZoomablePhoto url={url} alt={`Photo ${i + 1}`} onZoom={i === page ? setZoomed : undefined} />
+            <ZoomablePhoto
+              url={url}
+              alt={`Photo ${i + 1}`}
+              active={i === page}
+              onZoom={i === page ? setZoomed : undefined}
+            />
           </Box>
         ))}
       </Box>
@@ -173,10 +188,29 @@ const arrowSx = (side: 'left' | 'right') => ({
   '&:hover': { bgcolor: 'rgba(0,0,0,0.65)' },
 });
 
-function ZoomablePhoto({ url, alt, onZoom }: { url: unknown; alt: string; onZoom?: (zoomed: boolean) => void }) {
+function ZoomablePhoto({
+  url,
+  alt,
+  active,
+  onZoom,
+}: {
+  url: unknown;
+  alt: string;
+  active: boolean;
+  onZoom?: (zoomed: boolean) => void;
+}) {
   const [zoomed, setZoomed] = useState(false);
+  const transform = useRef<ReactZoomPanPinchRef | null>(null);
+  // A page left behind goes back to its normal size, so coming back shows the whole photo
+  // and a drag on it swipes again.
+  useEffect(() => {
+    if (active) return;
+    transform.current?.resetTransform(0);
+    setZoomed(false);
+  }, [active]);
   return (
     <TransformWrapper
+      ref={transform}
       minScale={1}
       maxScale={MAX_SCALE}
       centerOnInit

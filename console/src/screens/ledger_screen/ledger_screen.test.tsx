@@ -173,4 +173,29 @@ describe('society switch', () => {
     expect(screen.queryByText('Old Head')).toBeNull();
     expect(gets.sort()).toEqual(['cycles', 'defaulters']);
   });
+
+  it('asks for nothing when signing out clears the society under it', async () => {
+    await openLedger({ cycles: [createCycle({ _id: 'c1' })] });
+    const auth = AuthProvider.instance;
+    const first = serveLedger({});
+    act(() => {
+      auth.activeSociety = { _id: 's1', society_name: 'Tenvara Greens' };
+      auth.notifyListeners();
+    });
+    await waitFor(() => expect(first.sort()).toEqual(['cycles', 'defaulters', 'masters']));
+    const gets = serveLedger({});
+    act(() => {
+      auth.user = null;
+      auth.activeSociety = null;
+      auth.notifyListeners();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(gets).toEqual([]);
+    // a society picked again loads as before: only "no society" asks for nothing
+    act(() => {
+      auth.activeSociety = { _id: 's2', society_name: 'Lakeview Residency' };
+      auth.notifyListeners();
+    });
+    await waitFor(() => expect(gets.sort()).toEqual(['cycles', 'defaulters', 'masters']));
+  });
 });

@@ -172,6 +172,9 @@ export function useLedgerState(): LedgerState {
   useEffect(() => {
     const previous = shownSociety.current;
     shownSociety.current = societyId;
+    // Signing out clears the society while this screen is still up for a moment: a load then would only
+    // be refused (401) without a session.
+    if (previous !== null && societyId === '') return;
     // Opened by address, the page restores the session while the first load
     // runs: the society becoming known ('' to its id) is no switch, as every
     // request already carried the stored id. Loading again for it sent each
