@@ -1,27 +1,11 @@
 import { expect, type Page } from '@playwright/test';
 import { png } from './png.ts';
+import { NAV } from './nav_routes.ts';
 import { isPhone, shot, signIn, test } from './support.ts';
 
-// Phone, tablet and desktop run one after another against one seeded server.
+// Phone, tablet and desktop may run one after another against one seeded server.
 // Each sign-in starts in the first society; a flow that changes the profile
 // uses the project's name in its values and puts the name back at the end.
-
-const NAV = [
-  ['/dashboard', 'Overview'],
-  ['/approvals', 'Approvals'],
-  ['/flats', 'Towers & Flats'],
-  ['/co-admins', 'Co-Admins'],
-  ['/gates', 'Gates & Security'],
-  ['/parking', 'Parking Matrix'],
-  ['/staff', 'Staff & Helpers'],
-  ['/handymen', 'Technicians'],
-  ['/tickets', 'Service Tickets'],
-  ['/amenities', 'Amenities'],
-  ['/notices', 'Notice Board'],
-  ['/ledger', 'Ledger & Dues'],
-  ['/community', 'Community Corner'],
-  ['/polls', 'Polls Admin'],
-] as const;
 
 const BOTTOM_BAR: Record<string, string> = {
   '/dashboard': 'Overview',

@@ -187,17 +187,25 @@ export function instrumentPage(): void {
   // The console saves files through a download link on an object URL; keep a copy of
   // what each link handed over, so an engine whose driver cannot reach its download
   // folder can still check the bytes.
+  // The blob behind each object URL is kept and read directly: fetching a blob: address is a
+  // connection that the console's content policy (connect-src) rightly refuses.
+  const blobs = new Map<string, Blob>();
+  const createObjectURL = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = createObjectURL(object);
+    if (object instanceof Blob) blobs.set(url, object);
+    return url;
+  };
   const click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-    if (this.download && this.href.startsWith('blob:')) {
+    const blob = this.download ? blobs.get(this.href) : undefined;
+    if (blob) {
       const name = this.download;
-      void fetch(this.href)
-        .then((r) => r.arrayBuffer())
-        .then((buffer) => {
-          let binary = '';
-          for (const byte of new Uint8Array(buffer)) binary += String.fromCharCode(byte);
-          files.push({ name, base64: btoa(binary) });
-        });
+      void blob.arrayBuffer().then((buffer) => {
+        let binary = '';
+        for (const byte of new Uint8Array(buffer)) binary += String.fromCharCode(byte);
+        files.push({ name, base64: btoa(binary) });
+      });
     }
     return click.call(this);
   };

@@ -3,6 +3,7 @@
 // driver layer; each step's name is what the summary prints on failure.
 import type { Session } from './driver.ts';
 import { re, type Target } from './find.ts';
+import { NAV } from '../nav_routes.ts';
 
 export const ADMIN_EMAIL = 'admin@tenvara.demo';
 
@@ -13,23 +14,6 @@ export interface FlowContext {
 }
 
 export type Step = { name: string; run: (s: Session, ctx: FlowContext) => Promise<void> };
-
-const NAV: readonly (readonly [string, string])[] = [
-  ['/dashboard', 'Overview'],
-  ['/approvals', 'Approvals'],
-  ['/flats', 'Towers & Flats'],
-  ['/co-admins', 'Co-Admins'],
-  ['/gates', 'Gates & Security'],
-  ['/parking', 'Parking Matrix'],
-  ['/staff', 'Staff & Helpers'],
-  ['/handymen', 'Technicians'],
-  ['/tickets', 'Service Tickets'],
-  ['/amenities', 'Amenities'],
-  ['/notices', 'Notice Board'],
-  ['/ledger', 'Ledger & Dues'],
-  ['/community', 'Community Corner'],
-  ['/polls', 'Polls Admin'],
-];
 
 /** The phone's bottom bar; the other screens open from its "More" sheet. */
 const BOTTOM_BAR: Record<string, string> = {

@@ -175,17 +175,13 @@ describe('society switch', () => {
   });
 
   it('asks for nothing when signing out clears the society under it', async () => {
-    await openLedger({ cycles: [createCycle({ _id: 'c1' })] });
     const auth = AuthProvider.instance;
-    const first = serveLedger({});
-    act(() => {
-      auth.activeSociety = { _id: 's1', society_name: 'Tenvara Greens' };
-      auth.notifyListeners();
-    });
-    await waitFor(() => expect(first.sort()).toEqual(['cycles', 'defaulters', 'masters']));
+    auth.activeSociety = { _id: 's1', society_name: 'Tenvara Greens' };
+    const first = await openLedger({ cycles: [createCycle({ _id: 'c1' })] });
+    await waitFor(() => expect(first).toContain('bills:c1?status=ALL'));
     const gets = serveLedger({});
+    // The moment of a sign-out when the society is gone and the screen still up.
     act(() => {
-      auth.user = null;
       auth.activeSociety = null;
       auth.notifyListeners();
     });

@@ -169,17 +169,21 @@ export function useLedgerState(): LedgerState {
   // screen, or the wizard would offer its heads (and send their ids) to the new one.
   const societyId = useNotifier(AuthProvider.instance).activeSocietyId;
   const shownSociety = useRef<string | null>(null);
+  // The last society this screen was shown for, '' before the first one is known.
+  const knownSociety = useRef('');
   useEffect(() => {
     const previous = shownSociety.current;
     shownSociety.current = societyId;
+    const firstKnown = knownSociety.current === '';
+    if (societyId !== '') knownSociety.current = societyId;
     // Signing out clears the society while this screen is still up for a moment: a load then would only
     // be refused (401) without a session.
     if (previous !== null && societyId === '') return;
     // Opened by address, the page restores the session while the first load
-    // runs: the society becoming known ('' to its id) is no switch, as every
-    // request already carried the stored id. Loading again for it sent each
-    // request twice.
-    if (previous === '' && societyId !== '') return;
+    // runs: the first society becoming known ('' to its id) is no switch, as
+    // every request already carried the stored id. Loading again for it sent
+    // each request twice. A society picked after a sign-out is a switch.
+    if (previous === '' && societyId !== '' && firstKnown) return;
     if (previous !== null && previous !== societyId) {
       selectedRef.current = null;
       cyclesRef.current = [];
