@@ -24,6 +24,13 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
+/** The CPU time a process has used so far in ms, user and system, from /proc (Linux). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are the 14th and 15th fields of the whole line, in clock ticks (100 a second here)
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 function get(agent: http.Agent, url: URL, headers: Record<string, string>): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { agent, headers, timeout: 30_000 }, (res) => {
@@ -63,6 +70,7 @@ export async function listLoad(): Promise<Figure[]> {
       if (first.status !== 200) throw new Error(`${path} answered ${first.status}`);
       const times: number[] = [];
       let errors = 0;
+      const cpuBefore = cpuMs(server.pid);
       const until = performance.now() + SECONDS * 1000;
       const client = async () => {
         while (performance.now() < until) {
@@ -77,12 +85,14 @@ export async function listLoad(): Promise<Figure[]> {
         }
       };
       await Promise.all(Array.from({ length: CLIENTS }, client));
+      const busy = (cpuMs(server.pid) - cpuBefore) / (SECONDS * 10);
       times.sort((a, b) => a - b);
       const p50 = quantile(times, 0.5);
       const p99 = quantile(times, 0.99);
       console.log(
         `${path} at 5,000 flats, ${CLIENTS} clients for ${SECONDS} s: ${(times.length / SECONDS).toFixed(1)} req/s, ` +
-          `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${errors} errors, ${first.bytes} bytes each (br)`,
+          `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${errors} errors, ${first.bytes} bytes each (br), ` +
+          `server CPU ${busy.toFixed(0)} % of one core`,
       );
       figures.push({
         figure: `GET ${path}, ${CLIENTS} clients, p99 / errors`,
