@@ -279,6 +279,14 @@ describe('ETag and 304', () => {
     expect(moved.headers.etag).not.toBe(tag);
   });
 
+  it('is in the published contract of both answers', async () => {
+    const doc = (await app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json();
+    for (const path of ['/api/v1/admin/flats', '/api/v1/admin/dashboard/overview']) {
+      expect(doc.paths[path].get.responses['304'], path).toMatchObject({ description: expect.any(String) });
+      expect(doc.paths[path].get.responses['304'].content, path).toBeUndefined();
+    }
+  });
+
   it('sends the same answer plain, gzip and brotli', async () => {
     const plain = await get(app, OVERVIEW, main, { 'accept-encoding': 'identity' });
     expect(plain.headers['content-encoding']).toBeUndefined();

@@ -1,4 +1,4 @@
-import { DASHBOARD, answers } from '../platform/api_schemas.ts';
+import { DASHBOARD, NOT_MODIFIED, answers } from '../platform/api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, ok, own } from '../platform/http.ts';
@@ -400,7 +400,7 @@ const OVERVIEW_CLOCK_STEP_MS = 10_000;
 export const dashboardRoutes: RouteFamily = (app, { db, hooks, answers: cache }) => {
   app.get(
     '/admin/dashboard/overview',
-    { preHandler: hooks.requireAdmin, schema: { response: answers(DASHBOARD) } },
+    { preHandler: hooks.requireAdmin, schema: { response: { ...answers(DASHBOARD), ...NOT_MODIFIED } } },
     async (request, reply) => {
       const societyId = request.caller.societyId;
       return cache.send(request, reply, {

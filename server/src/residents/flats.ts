@@ -1,4 +1,4 @@
-import { FLAT, ID, NONE, TEXT, answers, list, record } from '../platform/api_schemas.ts';
+import { FLAT, ID, NONE, NOT_MODIFIED, TEXT, answers, list, record } from '../platform/api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
@@ -80,7 +80,7 @@ export function recordInvitation(
 export const flatsRoutes: RouteFamily = (app, { db, hooks, answers: cache }) => {
   app.get(
     '/admin/flats',
-    { preHandler: hooks.requireAdmin, schema: { response: answers(list(FLAT)) } },
+    { preHandler: hooks.requireAdmin, schema: { response: { ...answers(list(FLAT)), ...NOT_MODIFIED } } },
     async (request, reply) => {
       const societyId = request.caller.societyId;
       // Dues grow with the society's day (penalties), so the day is part of what the answer stands on.
