@@ -17,6 +17,8 @@ export interface BenchServer {
   password: string;
   /** From spawning the process to the first answer of /health: module loading, migrations and the seed. */
   startMs: number;
+  /** The server process's id, to read its memory. */
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -77,5 +79,5 @@ export async function startBenchServer(env: Record<string, string> = {}, limitMs
     await stop();
     throw e;
   }
-  return { api: `${origin}/api/v1`, origin, password, startMs: performance.now() - started, stop };
+  return { api: `${origin}/api/v1`, origin, password, startMs: performance.now() - started, pid: child.pid!, stop };
 }

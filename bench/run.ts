@@ -1,6 +1,6 @@
 // Benchmarks: the JS the login route loads (gzip) and the largest chunk a screen loads, the cost of the
 // number-kind-keeping JSON parse, the command palette's filter at 5,000 flats, the server's latency under
-// a burst of sign-ins, payments sent at once on many bills and on one, and the console in Chromium against a server with the large profile. Ends with one
+// a burst of sign-ins, payments sent at once on many bills and on one, the hot list answers under 50 clients, and the console in Chromium against a server with the large profile. Ends with one
 // table of every figure and its budget. It measures and prints; it never fails the run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +11,7 @@ import { indexFlats, searchPalette } from '../console/src/widgets/command_palett
 import { browserFigures, type Figure } from './browser.ts';
 import { signInLoad } from './signin_load.ts';
 import { paymentLoad } from './payment_load.ts';
+import { listLoad } from './list_load.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'console', 'dist');
@@ -180,5 +181,6 @@ await part('parse', parseCost);
 await part('palette', paletteSearch);
 await part('sign-in load', signInLoad);
 await part('payment load', async () => figures.push(...(await paymentLoad())));
+await part('list load', async () => figures.push(...(await listLoad())));
 await part('browser', async () => figures.push(...(await browserFigures())));
 printTable();

@@ -59,6 +59,8 @@ test('every request of the flows is in the API contract and every answer meets i
       continue;
     }
     const response = responseFor(op, r.status);
+    // A declared 304 has no body (the client's kept copy stands).
+    if (r.status === 304 && r.body === null && op.responses['304']) continue;
     const type = r.contentType.split(';')[0].trim();
     const schema = response?.content?.[type]?.schema;
     if (!schema) {

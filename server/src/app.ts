@@ -6,6 +6,8 @@ import { declareAnswers, openApiRoute, recordRequests, registerOpenApi } from '.
 import { TokenService, authHooks } from './session/tokens.ts';
 import type { RouteContext, RouteFamily } from './platform/context.ts';
 import { HttpError, fail } from './platform/http.ts';
+import { AnswerCache } from './platform/answer_cache.ts';
+import { installDataVersions } from './platform/db/data_versions.ts';
 import { plainRefusal, type ValidationIssue } from './platform/refusals.ts';
 import { registerSecurityHeaders } from './platform/security_headers.ts';
 import { Passwords } from './session/passwords.ts';
@@ -89,6 +91,7 @@ export async function buildApp({
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
+  installDataVersions(db);
   const tokens = new TokenService(db, settings);
   const ctx: RouteContext = {
     db,
@@ -96,6 +99,7 @@ export async function buildApp({
     tokens,
     passwords: new Passwords(settings.bcryptCost),
     hooks: authHooks(db, tokens),
+    answers: new AnswerCache(db),
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {

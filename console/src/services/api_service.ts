@@ -7,6 +7,14 @@ import { IndexedDbSecureStore, MemoryStore, type KeyValueStore } from './secure_
 export interface ApiResponse {
   statusCode: number;
   body: string;
+  /** The answer's validator ("ETag"), where the server gave one. */
+  etag?: string | null;
+}
+
+/** A parsed answer kept with its validator, for the session and society it was fetched in. */
+export interface KeptAnswer<T> {
+  etag: string;
+  value: T;
 }
 
 /** A GET of a document: the status, the raw bytes and their declared type. */
@@ -113,9 +121,29 @@ export class ApiService {
   getUserData = () => this._read(STORE_KEYS.userData);
   setUserData = (json: string) => this._write(STORE_KEYS.userData, json);
   getSelectedSocietyId = () => this._read(STORE_KEYS.selectedSociety);
-  setSelectedSocietyId = (id: string) => this._write(STORE_KEYS.selectedSociety, id);
+  setSelectedSocietyId = (id: string) => {
+    // Another society's answers are of no use in this one.
+    this._kept.clear();
+    return this._write(STORE_KEYS.selectedSociety, id);
+  };
+
+  /**
+   * Parsed answers kept by path with their ETag, so a list that has not changed
+   * since is answered 304 and reused (the flats, which the flats screen and the
+   * command palette share). Emptied at sign-out and when the society changes.
+   */
+  private readonly _kept = new Map<string, KeptAnswer<unknown>>();
+
+  keptAnswer<T>(path: string): KeptAnswer<T> | undefined {
+    return this._kept.get(path) as KeptAnswer<T> | undefined;
+  }
+
+  keepAnswer<T>(path: string, answer: KeptAnswer<T>): void {
+    this._kept.set(path, answer);
+  }
 
   async clearToken(): Promise<void> {
+    this._kept.clear();
     try {
       for (const key of [STORE_KEYS.token, STORE_KEYS.refreshToken, STORE_KEYS.userData, STORE_KEYS.selectedSociety]) {
         await this.store.delete(key);
@@ -150,30 +178,45 @@ export class ApiService {
     url: string,
     body: unknown,
     hasBody: boolean,
+    ifNoneMatch?: string,
   ): Promise<ApiResponse & { sentToken: string | null }> {
     const headers = await this._getHeaders();
+    // Set by hand, the browser hands a 304 to the page rather than answering it from its cache.
+    if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
     const res = await this.fetchImpl(url, {
       method,
       headers,
       body: hasBody ? writeJson(body) : undefined,
     });
     const sentToken = headers['Authorization']?.slice('Bearer '.length) ?? null;
-    return { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()), sentToken };
+    return {
+      statusCode: res.status,
+      body: decodeBody(res, await res.arrayBuffer()),
+      ...(res.headers.get('etag') ? { etag: res.headers.get('etag') } : {}),
+      sentToken,
+    };
   }
 
-  private async _request(method: Method, path: string, body: unknown, hasBody: boolean): Promise<ApiResponse> {
+  private async _request(
+    method: Method,
+    path: string,
+    body: unknown,
+    hasBody: boolean,
+    ifNoneMatch?: string,
+  ): Promise<ApiResponse> {
     const url = this.baseUrl + path;
-    const { sentToken, ...first } = await this._send(method, url, body, hasBody);
+    const { sentToken, ...first } = await this._send(method, url, body, hasBody, ifNoneMatch);
     debugLog(`[API ${method}] ${url} -> ${first.statusCode}`);
     if (first.statusCode !== 401) return first;
     if (!(await this.refreshToken(sentToken))) return first;
-    const { sentToken: _again, ...second } = await this._send(method, url, body, hasBody);
+    const { sentToken: _again, ...second } = await this._send(method, url, body, hasBody, ifNoneMatch);
     debugLog(`[API ${method} REFRESHED] ${url} -> ${second.statusCode}`);
     return second;
   }
 
-  get(path: string): Promise<ApiResponse> {
-    return this._request('GET', path, undefined, false);
+  /** A GET; with `ifNoneMatch`, the validator of a kept copy, which a 304 says is still current. */
+  get(path: string, options: { ifNoneMatch?: string } = {}): Promise<ApiResponse> {
+    return this._request('GET', path, undefined, false, options.ifNoneMatch);
   }
 
   post(path: string, options: { body?: object } = {}): Promise<ApiResponse> {

@@ -133,8 +133,15 @@ export function VirtualList<T>({
     overscan,
     scrollMargin,
     ...(windowOptions as { observeElementRect: typeof observeRect }),
-    // An element that has no layout (measured 0) keeps its estimate.
-    measureElement: (element) => element.getBoundingClientRect().height || estimateHeight + gap,
+    // Sizes come from the resize observer, which reports them after the browser's own layout: a
+    // row just drawn keeps its last size (or the estimate) until then. Reading the row's box here
+    // forced a layout per newly drawn row, about 10 ms a card at 4x CPU on a tower switch. A row
+    // without layout (0 high) keeps its estimate.
+    measureElement: (element, entry, instance) => {
+      const measured = entry?.borderBoxSize?.[0]?.blockSize;
+      if (measured) return Math.round(measured);
+      return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? estimateHeight + gap;
+    },
     getItemKey,
   });
 
@@ -213,6 +220,8 @@ function VirtualRow({
         gridTemplateColumns: columns > 1 ? `repeat(${columns}, minmax(0, 1fr))` : '1fr',
         gap: `${gap}px`,
         alignItems: 'stretch',
+        // What changes inside a row (a card redrawn) lays out and paints that row alone.
+        contain: 'layout style',
       }}
     >
       {children}

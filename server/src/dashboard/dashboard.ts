@@ -1,4 +1,4 @@
-import { DASHBOARD, answers } from '../platform/api_schemas.ts';
+import { DASHBOARD, NOT_MODIFIED, answers } from '../platform/api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, ok, own } from '../platform/http.ts';
@@ -390,10 +390,25 @@ function recentActivity(db: Database.Database, params: Record<string, string | n
   return entries.slice(0, FEED_SIZE);
 }
 
-export const dashboardRoutes: RouteFamily = (app, { db, hooks }) => {
+/**
+ * The overview reads the clock (the last 24 hours' visits, this month's collections), so a kept
+ * one stands for this long at most even while nothing is written: a figure a few seconds behind
+ * the clock, never behind a write.
+ */
+const OVERVIEW_CLOCK_STEP_MS = 10_000;
+
+export const dashboardRoutes: RouteFamily = (app, { db, hooks, answers: cache }) => {
   app.get(
     '/admin/dashboard/overview',
-    { preHandler: hooks.requireAdmin, schema: { response: answers(DASHBOARD) } },
-    async (request) => ok(dashboardOverview(db, request.caller.societyId), 'Dashboard overview'),
+    { preHandler: hooks.requireAdmin, schema: { response: { ...answers(DASHBOARD), ...NOT_MODIFIED } } },
+    async (request, reply) => {
+      const societyId = request.caller.societyId;
+      return cache.send(request, reply, {
+        name: 'overview',
+        societyId,
+        moment: String(Math.floor(nowMs() / OVERVIEW_CLOCK_STEP_MS)),
+        build: () => ok(dashboardOverview(db, societyId), 'Dashboard overview'),
+      });
+    },
   );
 };

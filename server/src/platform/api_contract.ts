@@ -206,8 +206,16 @@ function declare(route: RouteOptions, checks: Set<unknown>, societyChecks: Set<u
  * route template, the status and the answer as sent (parsed JSON; `null` for
  * files). The e2e run turns it on to check the answers against the contract.
  */
+const bodies = new WeakMap<FastifyRequest, unknown>();
+
+/** The answer of a request sent as ready-made JSON bytes (a cached answer), for the request log. */
+export function noteAnswerText(request: FastifyRequest, text: Buffer): void {
+  if (recording) bodies.set(request, JSON.parse(text.toString('utf8')));
+}
+let recording = false;
+
 export function recordRequests(api: FastifyInstance, file: string): void {
-  const bodies = new WeakMap<FastifyRequest, unknown>();
+  recording = true;
   // Before serialization the answer is still the object the route returned
   // (compression later turns the payload into a stream).
   api.addHook('preSerialization', async (request, _reply, payload) => {

@@ -62,6 +62,11 @@ export function answers(data: Schema, ...statuses: number[]): Record<number, Sch
   return Object.fromEntries(codes.map((code) => [code, envelope(data)]));
 }
 
+/** The 304 of a kept answer (see answer_cache.ts): the copy the If-None-Match names is current. */
+export const NOT_MODIFIED: Record<number, Schema> = {
+  304: { description: 'Not modified: the answer the If-None-Match names is still current; no body', type: 'null' },
+};
+
 /**
  * A querystring of optional text parameters. Their checks and messages stay
  * in the routes, which read them leniently.

@@ -1,7 +1,8 @@
-import { FLAT, ID, NONE, TEXT, answers, list, record } from '../platform/api_schemas.ts';
+import { FLAT, ID, NONE, NOT_MODIFIED, TEXT, answers, list, record } from '../platform/api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
+import { societyToday } from '../ledger/rules.ts';
 import { flatInSociety, flatRecords, setOccupants, pendingMoveOut } from './flat_records.ts';
 
 export const EMAIL = {
@@ -76,11 +77,20 @@ export function recordInvitation(
   return true;
 }
 
-export const flatsRoutes: RouteFamily = (app, { db, hooks }) => {
+export const flatsRoutes: RouteFamily = (app, { db, hooks, answers: cache }) => {
   app.get(
     '/admin/flats',
-    { preHandler: hooks.requireAdmin, schema: { response: answers(list(FLAT)) } },
-    async (request) => ok(flatRecords(db, request.caller.societyId)),
+    { preHandler: hooks.requireAdmin, schema: { response: { ...answers(list(FLAT)), ...NOT_MODIFIED } } },
+    async (request, reply) => {
+      const societyId = request.caller.societyId;
+      // Dues grow with the society's day (penalties), so the day is part of what the answer stands on.
+      return cache.send(request, reply, {
+        name: 'flats',
+        societyId,
+        moment: societyToday(db, societyId),
+        build: () => ok(flatRecords(db, societyId)),
+      });
+    },
   );
 
   app.post(

@@ -14,7 +14,8 @@ import { StatusBadge, alpha } from '../../widgets/status_badge';
 import { hasPendingRequest, unitName } from './flat_rules';
 
 // Styles that do not depend on the record are made once, not per card.
-const cardSx = { p: 2, borderRadius: '16px' } as const;
+// Contained: a card's inner layout and painting stay inside it (its own shadow is still drawn).
+const cardSx = { p: 2, borderRadius: '16px', contain: 'layout paint style' } as const;
 const chosenSx = { ...cardSx, outline: `2px solid ${colors.amber}`, outlineOffset: '-2px' } as const;
 const unitSx = {
   bgcolor: colors.navy,

@@ -14,7 +14,7 @@ import { NAV_ITEMS } from '../nav_items';
 import { fetchList } from '../screen_kit';
 import { alpha } from '../status_badge';
 import { useAlive } from '../use_alive';
-import { indexFlats, indexScreens, searchPalette, type PaletteEntry } from './palette_search';
+import { flatIndexOf, indexScreens, searchPalette, type PaletteEntry } from './palette_search';
 
 /** Flats shown at most; typing more narrows the rest. A capped list needs no windowing. */
 export const FLAT_RESULT_CAP = 50;
@@ -27,7 +27,7 @@ const iconOf = (entry: PaletteEntry) => {
   return NAV_ITEMS.find((i) => i.route === entry.route)?.icon ?? SearchIcon;
 };
 
-/** The society's flats, loaded once each time the palette opens. */
+/** The society's flats, asked for each time the palette opens: a 304 while the kept list stands. */
 function useFlats(): FlatsLoad {
   const isAlive = useAlive();
   const [load, setLoad] = useState<FlatsLoad>({ state: 'loading' });
@@ -67,7 +67,7 @@ export function CommandPalette({
   // Typing stays urgent; the filtering of thousands of flats follows when React has time.
   const deferredQuery = useDeferredValue(query);
   const load = useFlats();
-  const flatIndex = useMemo(() => (load.state === 'loaded' ? indexFlats(load.flats) : []), [load]);
+  const flatIndex = useMemo(() => (load.state === 'loaded' ? flatIndexOf(load.flats) : []), [load]);
   const results = useMemo(
     () => searchPalette({ screens: SCREENS, flats: flatIndex }, deferredQuery, FLAT_RESULT_CAP),
     [flatIndex, deferredQuery],

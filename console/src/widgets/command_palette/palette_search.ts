@@ -41,7 +41,9 @@ export interface PaletteResults {
   flatMatches: number;
 }
 
-const lower = (s: string) => s.toLocaleLowerCase('en-IN');
+// The root locale's lower case, as en-IN's: only Turkish, Azeri and Lithuanian differ, and the
+// locale-aware call took about 40 times as long in Chromium (five per flat, at every opening).
+const lower = (s: string) => s.toLowerCase();
 
 /** The query as words: lower-cased, split at white space. */
 export function queryWords(query: string): string[] {
@@ -73,6 +75,19 @@ function occupantText(flat: JsonObject): string {
   const tenant = personName(flat.tenant_user_id);
   const parts = [owner && `Owner: ${owner}`, tenant && `Tenant: ${tenant}`].filter((p) => p !== '');
   return parts.length > 0 ? parts.join(' • ') : 'No residents';
+}
+
+/** Indexes by list: a list kept unchanged (answered 304) is indexed once. */
+const flatIndexes = new WeakMap<readonly JsonObject[], Indexed[]>();
+
+/** The index of a list of flats, built once per list. */
+export function flatIndexOf(flats: readonly JsonObject[]): Indexed[] {
+  let index = flatIndexes.get(flats);
+  if (!index) {
+    index = indexFlats(flats);
+    flatIndexes.set(flats, index);
+  }
+  return index;
 }
 
 export function indexFlats(flats: readonly JsonObject[]): Indexed[] {

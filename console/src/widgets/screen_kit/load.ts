@@ -20,10 +20,22 @@ export function listOf(answer: JsonObject | null): JsonObject[] {
  * 200 body that is not JSON is thrown to the caller.
  */
 export async function fetchList(path: string): Promise<JsonObject[] | null> {
-  const res = await ApiService.instance.get(path);
+  const api = ApiService.instance;
+  const kept = KEPT_LISTS.has(path) ? api.keptAnswer<JsonObject[]>(path) : undefined;
+  const res = await api.get(path, { ifNoneMatch: kept?.etag });
+  // Unchanged since: the very list kept, so what was built from it (the palette's index) stands too.
+  if (res.statusCode === 304 && kept) return kept.value;
   if (res.statusCode !== 200) return null;
-  return listOf(parseObject(res.body));
+  const list = listOf(parseObject(res.body));
+  if (KEPT_LISTS.has(path) && res.etag) api.keepAnswer(path, { etag: res.etag, value: list });
+  return list;
 }
+
+/**
+ * Lists kept between loads with their ETag: the flats, 2.4 MB at 5,000 flats, which
+ * the flats screen and the command palette both load; reopening either costs a 304.
+ */
+const KEPT_LISTS = new Set(['/admin/flats']);
 
 // ---- reloading everything after a society switch ----------------------------
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Migration } from './migration.ts';
+import { installDataVersions } from './data_versions.ts';
 import { core } from './migrations/001_core.ts';
 import { dashboard } from './migrations/002_dashboard.ts';
 import { residents } from './migrations/003_residents.ts';
@@ -44,6 +45,7 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  installDataVersions(db);
   return db;
 }
 

@@ -1,0 +1,77 @@
+import { http, HttpResponse } from 'msw';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API, server } from '../../testing/msw_server';
+import { ApiService } from '../../services/api_service';
+import { MemoryStore } from '../../services/secure_store';
+import { flatIndexOf } from '../command_palette/palette_search';
+import { fetchList } from './load';
+
+/** A flats endpoint that answers 304 to its current tag; `version` moves the tag and the list. */
+function flatsServer() {
+  const state = { version: 1, sent: [] as (string | null)[] };
+  server.use(
+    http.get(`${API}/admin/flats`, ({ request }) => {
+      const held = request.headers.get('if-none-match');
+      state.sent.push(held);
+      const tag = `"v${state.version}"`;
+      if (held === tag) return new HttpResponse(null, { status: 304, headers: { etag: tag } });
+      return HttpResponse.json(
+        { data: [{ _id: `f${state.version}`, tower_name: 'A', flat_number: '101' }] },
+        { headers: { etag: tag } },
+      );
+    }),
+  );
+  return state;
+}
+
+let api: ApiService;
+beforeEach(() => {
+  const store = new MemoryStore();
+  store.entries.set('jwt_token', 't');
+  store.entries.set('selected_society', 's1');
+  api = new ApiService(store, API);
+  ApiService.setInstance(api);
+});
+afterEach(() => ApiService.setInstance(null));
+
+describe('the kept flats list', () => {
+  it('is asked for with its tag and, answered 304, is the very list kept (and its palette index stands)', async () => {
+    const flats = flatsServer();
+    const first = await fetchList('/admin/flats');
+    const again = await fetchList('/admin/flats');
+    expect(flats.sent).toEqual([null, '"v1"']);
+    expect(again).toBe(first);
+    expect(flatIndexOf(again!)).toBe(flatIndexOf(first!));
+
+    flats.version = 2;
+    const changed = await fetchList('/admin/flats');
+    expect(changed).not.toBe(first);
+    expect(changed?.[0]._id).toBe('f2');
+    await fetchList('/admin/flats');
+    expect(flats.sent.at(-1)).toBe('"v2"');
+  });
+
+  it.each([
+    ['a society switch', () => api.setSelectedSocietyId('s2')],
+    ['a sign-out', () => api.clearToken()],
+  ])('is dropped at %s: the next load asks without a tag', async (_, drop) => {
+    const flats = flatsServer();
+    await fetchList('/admin/flats');
+    await drop();
+    await fetchList('/admin/flats');
+    expect(flats.sent).toEqual([null, null]);
+  });
+
+  it('keeps no other list', async () => {
+    const sent: (string | null)[] = [];
+    server.use(
+      http.get(`${API}/admin/staff`, ({ request }) => {
+        sent.push(request.headers.get('if-none-match'));
+        return HttpResponse.json({ data: [] }, { headers: { etag: '"s"' } });
+      }),
+    );
+    await fetchList('/admin/staff');
+    await fetchList('/admin/staff');
+    expect(sent).toEqual([null, null]);
+  });
+});

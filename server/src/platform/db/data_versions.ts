@@ -1,0 +1,94 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Tables no society's answer reads: the sign-in and session bookkeeping that
+ * every sign-in and token refresh writes. Writes to them leave the versions alone,
+ * else each sign-in would throw away every society's cached answers.
+ */
+const UNVERSIONED = new Set([
+  'schema_migrations',
+  'sessions',
+  'refresh_tokens',
+  'sign_in_failures',
+  'sign_in_known_addresses',
+  'fcm_tokens',
+]);
+
+interface Versions {
+  /** Moves on a write whose society cannot be told (a person's profile, a row whose parent is gone). */
+  all: number;
+  bySociety: Map<string, number>;
+}
+
+const versions = new WeakMap<Database.Database, Versions>();
+
+/**
+ * The data version of a society: it moves with every write to a row of that
+ * society, and with every write whose society cannot be told. An answer built
+ * at one version is the same answer for as long as the version stands.
+ */
+export function dataVersion(db: Database.Database, societyId: string): string {
+  const v = versions.get(db);
+  if (!v) throw new Error('The database was opened without data versions.');
+  return `${v.all}.${v.bySociety.get(societyId) ?? 0}`;
+}
+
+type Column = { name: string };
+type ForeignKey = { table: string; from: string; to: string };
+
+/**
+ * Counts writes per society with triggers on every table of the schema, made
+ * when the database is opened (after its migrations), so a table a later
+ * migration adds is counted too and no route has to remember to. A row names
+ * its society by its own `society_id`, else through the first parent it
+ * references that has one (a bill's line items through the bill, a poll's
+ * votes through the poll); a table with neither (people, whose names flats and
+ * tickets embed) moves every society's version. The triggers are TEMP: they
+ * live with this connection, the only one the server opens, and call back into
+ * this process, so the versions need no table of their own.
+ */
+export function installDataVersions(db: Database.Database): void {
+  if (versions.has(db)) return;
+  const v: Versions = { all: 0, bySociety: new Map() };
+  versions.set(db, v);
+  db.function('society_data_written', { deterministic: false, varargs: false }, (society: unknown) => {
+    if (typeof society === 'string') v.bySociety.set(society, (v.bySociety.get(society) ?? 0) + 1);
+    else v.all++;
+    return null;
+  });
+  const tables = (
+    db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as {
+      name: string;
+    }[]
+  ).map((t) => t.name);
+  const columns = new Map(tables.map((t) => [t, (db.pragma(`table_info("${t}")`) as Column[]).map((c) => c.name)]));
+  const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  for (const table of tables) {
+    if (UNVERSIONED.has(table)) continue;
+    const own = columns.get(table) ?? [];
+    let society: (row: 'NEW' | 'OLD') => string;
+    if (table === 'societies') society = (row) => `${row}.id`;
+    else if (own.includes('society_id')) society = (row) => `${row}.society_id`;
+    else {
+      const parent = (db.pragma(`foreign_key_list("${table}")`) as ForeignKey[]).find((fk) =>
+        columns.get(fk.table)?.includes('society_id'),
+      );
+      society = parent
+        ? (row) =>
+            `(SELECT society_id FROM main.${ident(parent.table)} WHERE ${ident(parent.to)} = ${row}.${ident(parent.from)})`
+        : () => 'NULL';
+    }
+    const trigger = (event: string, body: string) =>
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${ident(`data_version_${event.toLowerCase()}_${table}`)}
+         AFTER ${event} ON main.${ident(table)} BEGIN ${body} END`,
+      );
+    trigger('INSERT', `SELECT society_data_written(${society('NEW')});`);
+    trigger('DELETE', `SELECT society_data_written(${society('OLD')});`);
+    // Both rows: an update may move a row to another society (or its parent to another).
+    trigger(
+      'UPDATE',
+      `SELECT society_data_written(${society('OLD')}); SELECT society_data_written(${society('NEW')});`,
+    );
+  }
+}
