@@ -81,3 +81,14 @@ export async function startBenchServer(env: Record<string, string> = {}, limitMs
   }
   return { api: `${origin}/api/v1`, origin, password, startMs: performance.now() - started, pid: child.pid!, stop };
 }
+
+/** Signs the demo administrator in: the bearer token and the society the session acts for, as request headers. */
+export async function adminHeaders(server: BenchServer): Promise<Record<string, string>> {
+  const answer = await fetch(`${server.api}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'admin@tenvara.demo', password: server.password }),
+  });
+  const login = (await answer.json()) as { data: { accessToken: string; user: { society_id: string } } };
+  return { authorization: `Bearer ${login.data.accessToken}`, 'x-society-id': login.data.user.society_id };
+}

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { startBenchServer } from './bench_server.ts';
+import { startBenchServer, adminHeaders } from './bench_server.ts';
 import type { Figure } from './browser.ts';
 
 const CLIENTS = 50;
@@ -51,18 +51,7 @@ export async function listLoad(): Promise<Figure[]> {
   const startRss = peak;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 200);
   try {
-    const login = (await (
-      await fetch(`${server.api}/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'admin@tenvara.demo', password: server.password }),
-      })
-    ).json()) as { data: { accessToken: string; user: { society_id: string } } };
-    const headers = {
-      authorization: `Bearer ${login.data.accessToken}`,
-      'x-society-id': login.data.user.society_id,
-      'accept-encoding': 'br, gzip',
-    };
+    const headers = { ...(await adminHeaders(server)), 'accept-encoding': 'br, gzip' };
     const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
     for (const path of ['/admin/flats', '/admin/dashboard/overview']) {
       const url = new URL(`${server.api}${path}`);

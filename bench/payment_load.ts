@@ -3,7 +3,7 @@
 // amount on one bill must record exactly one. Starts its own server on a free loopback port with a
 // throwaway data folder, and stops it when done.
 import { pathToFileURL } from 'node:url';
-import { startBenchServer } from './bench_server.ts';
+import { startBenchServer, adminHeaders } from './bench_server.ts';
 import type { Figure } from './browser.ts';
 
 const DIFFERENT_BILLS = 50;
@@ -21,18 +21,7 @@ export async function paymentLoad(): Promise<Figure[]> {
   const server = await startBenchServer({ CONSOLE_DIR: '', SEED_PROFILE: 'large' });
   try {
     const base = server.api;
-    const login = (await (
-      await fetch(`${base}/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'admin@tenvara.demo', password: server.password }),
-      })
-    ).json()) as { data: { accessToken: string; user: { society_id: string } } };
-    const headers = {
-      authorization: `Bearer ${login.data.accessToken}`,
-      'x-society-id': login.data.user.society_id,
-      'content-type': 'application/json',
-    };
+    const headers = { ...(await adminHeaders(server)), 'content-type': 'application/json' };
     const get = async <T>(url: string) =>
       ((await (await fetch(`${base}${url}`, { headers })).json()) as { data: T }).data;
     const cycles = await get<{ _id: string; status: string; billing_month: string }[]>('/maintenance/cycles');
