@@ -12,7 +12,7 @@ import { ledgerPauses, type DecisionKind, type LedgerPauses } from '../src/ledge
 import { ReceiptDrawer } from '../src/ledger/receipts.ts';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/platform/settings.ts';
-import { as, login } from './helpers.ts';
+import { as, login, societyTime } from './helpers.ts';
 import { buildLedgerFixture, cycleBody, startLedgerServer, type Json, type LedgerServer } from './ledger_fixture.ts';
 
 /*
@@ -29,9 +29,9 @@ let cycleId: string;
 beforeEach(async () => {
   s = await startLedgerServer();
   vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 6, 3, 12));
+  vi.setSystemTime(societyTime(2026, 7, 3, 12));
   cycleId = (await s.call('POST', '/maintenance/cycles/publish', cycleBody('2026-07'))).body.data._id;
-  vi.setSystemTime(new Date(2026, 6, 20, 12));
+  vi.setSystemTime(societyTime(2026, 7, 20, 12));
 });
 afterEach(async () => {
   for (const key of Object.keys(ledgerPauses)) delete ledgerPauses[key as keyof LedgerPauses];
@@ -271,7 +271,7 @@ describe('a payment and a waiver or another payment on the same bill, in every o
 
 describe('payments on many bills at once', () => {
   it('never refuse each other and number their receipts without gaps', async () => {
-    vi.setSystemTime(new Date(2026, 6, 3, 12));
+    vi.setSystemTime(societyTime(2026, 7, 3, 12));
     const months = ['2026-08', '2026-09', '2026-10', '2026-11'];
     for (const m of months) await s.call('POST', '/maintenance/cycles/publish', cycleBody(m));
     const cycles = (await s.call('GET', '/maintenance/cycles')).body.data as Json[];
@@ -372,7 +372,7 @@ describe('two connections to one database file', () => {
   let two: Database.Database;
   let billId: string;
   const recorder = { id: 'admin', first_name: 'Aditi', last_name: 'Rane' };
-  const july20 = new Date(2026, 6, 20, 12);
+  const july20 = societyTime(2026, 7, 20, 12);
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ledger-two-'));
