@@ -458,16 +458,15 @@ describe('attendance report', () => {
         });
       }),
     );
+    // The report's day is today's when the screen opens; a run may pass midnight meanwhile.
+    const opened = reportDay(new Date());
     await openScreen();
     await openTab('Attendance & Reports');
     await userEvent.click(screen.getByRole('button', { name: 'Export PDF' }));
-    const day = reportDay(new Date());
     await waitFor(() => expect(open).toHaveBeenCalledOnce());
-    expect(open).toHaveBeenCalledWith(
-      new Uint8Array([0x25, 0x50, 0x44, 0x46]),
-      `gate-attendance-${day}.pdf`,
-      'application/pdf',
-    );
+    const [bytes, name, type] = open.mock.calls[0];
+    expect([bytes, type]).toEqual([new Uint8Array([0x25, 0x50, 0x44, 0x46]), 'application/pdf']);
+    expect([`gate-attendance-${opened}.pdf`, `gate-attendance-${reportDay(new Date())}.pdf`]).toContain(name);
     expect(auth).toBe('Bearer access-1');
   });
 
