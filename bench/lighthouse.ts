@@ -77,7 +77,11 @@ async function audit(port: number, url: string): Promise<Audit> {
   };
 }
 
-/** Score, LCP and TBT of the median-scored of three audits; over when the audit did not see a signed-in "/dashboard". */
+/**
+ * Score, LCP and TBT of the median-scored of three audits; over when an audit
+ * did not see the signed-in "/dashboard" (it ended elsewhere, or the overview
+ * was never asked for).
+ */
 export async function lighthouseFigures(server: BenchServer, email: string): Promise<Figure[]> {
   let chrome: LaunchedChrome | null = null;
   const audits: Audit[] = [];
@@ -87,10 +91,19 @@ export async function lighthouseFigures(server: BenchServer, email: string): Pro
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
     });
     await signIn(chrome.port, server, email);
-    for (let i = 0; i < RUNS; i++) audits.push(await audit(chrome.port, `${server.origin}/dashboard`));
+    // A failed audit (on a loaded machine the trace sometimes lacks its navigation start) is taken again, up to three times in all.
+    for (let i = 0, failures = 0; audits.length < RUNS && failures < RUNS; i++) {
+      try {
+        audits.push(await audit(chrome.port, `${server.origin}/dashboard`));
+      } catch (e) {
+        failures++;
+        console.log(`Lighthouse audit ${i + 1} failed: ${String(e).split('\n')[0]}`);
+      }
+    }
   } finally {
     chrome?.kill();
   }
+  if (audits.length === 0) throw new Error('no Lighthouse audit succeeded');
   for (const a of audits) {
     console.log(
       `Lighthouse mobile "/dashboard": score ${a.score}, LCP ${Math.round(a.lcp)} ms, TBT ${Math.round(a.tbt)} ms, ` +

@@ -177,7 +177,7 @@ function paletteSearch(): void {
       for (let i = 1; i <= typed.length; i++) searchPalette(index, typed.slice(0, i), 50);
     }) / typed.length;
   console.log(
-    `command palette over 5,000 flats: indexing ${indexing.toFixed(1)} ms once per opening, ${perKey.toFixed(2)} ms per keystroke`,
+    `command palette over 5,000 flats, in Node (the table has it in the browser): indexing ${indexing.toFixed(1)} ms once per opening, ${perKey.toFixed(2)} ms per keystroke`,
   );
 }
 
