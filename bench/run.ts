@@ -1,13 +1,23 @@
-// Benchmarks: the JS the login route loads (gzip) and the largest chunk a screen loads, the cost of the
-// number-kind-keeping JSON parse, the command palette's filter at 5,000 flats, the server's latency under
-// a burst of sign-ins, payments sent at once on many bills and on one, the hot list answers under 50 clients, and the console in Chromium against a server with the large profile. Ends with one
-// table of every figure and its budget. It measures and prints; it never fails the run.
+// Benchmarks, ending with one table of every figure and its budget: the JS the
+// login route loads (gzip) and its ratio to a bare React login form, the
+// largest chunk a screen loads, the cost of the number-kind-keeping JSON parse,
+// the command palette's filter at 5,000 flats in Node, the server's latency
+// under a burst of sign-ins, payments sent at once on many bills and on one,
+// the hot list answers under 50 clients, and the console in Chromium against a
+// server with the large profile (what a user does there: bench/browser.ts), with
+// Lighthouse's mobile audit of a cold "/dashboard" (bench/lighthouse.ts). It
+// measures and prints; it never fails the run.
+//
+// `npm run bench -- --only=browser,lighthouse` runs only the parts named:
+// bundle, parse, palette, signin, payment, list, browser, lighthouse.
+// `--build` builds the console first even when a build is there.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { parseJson, type JsonObject } from '../console/src/lib/json.ts';
 import { indexFlats, searchPalette } from '../console/src/widgets/command_palette/palette_search.ts';
+import { bareLoginForm, pageScripts } from './bare_login.ts';
 import { browserFigures, type Figure } from './browser.ts';
 import { signInLoad } from './signin_load.ts';
 import { paymentLoad } from './payment_load.ts';
@@ -19,30 +29,44 @@ const dist = path.join(root, 'console', 'dist');
 const figures: Figure[] = [];
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-function loginBundle(): Set<string> {
+/** The JS the login route loads, and its ratio to a bare React login form's. */
+async function loginBundle(): Promise<Set<string>> {
   if (!fs.existsSync(path.join(dist, 'index.html')) || process.argv.includes('--build')) {
     spawnSync('npx', ['vite', 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn'], {
       cwd: root,
       stdio: 'inherit',
     });
   }
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   // What the page loads before any route code: its entry script and the modules it preloads.
-  const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]);
-  let raw = 0;
-  let gz = 0;
-  for (const f of files) {
-    const bytes = fs.readFileSync(path.join(dist, f.replace(/^\//, '')));
-    raw += bytes.length;
-    gz += gzipSync(bytes, { level: 9 }).length;
+  const login = pageScripts(dist);
+  console.log(`login route JS: ${login.files.length} file(s), ${kib(login.raw)} raw, ${kib(login.gzip)} gzip`);
+  figures.push({
+    figure: 'login-route JavaScript, gzip',
+    value: kib(login.gzip),
+    budget: '≤ 100 KiB',
+    over: login.gzip > 100 * 1024,
+  });
+  try {
+    const bare = await bareLoginForm();
+    const ratio = login.gzip / bare.gzip;
+    console.log(
+      `bare React 19 + react-dom login form: ${bare.files.length} file(s), ${kib(bare.raw)} raw, ${kib(bare.gzip)} gzip`,
+    );
+    figures.push({
+      figure: `  … ÷ a bare React 19 + react-dom login form (${kib(bare.gzip)} gzip)`,
+      value: `${ratio.toFixed(2)}×`,
+      budget: '≤ 1.5×',
+      over: ratio > 1.5,
+    });
+  } catch (e) {
+    figures.push({
+      figure: '  … ÷ a bare React 19 + react-dom login form',
+      value: `failed: ${String(e).split('\n')[0].slice(0, 80)}`,
+      budget: '≤ 1.5×',
+      over: null,
+    });
   }
-  console.log(
-    `login route JS: ${files.size} file(s), ${(raw / 1024).toFixed(1)} KiB raw, ${(gz / 1024).toFixed(1)} KiB gzip`,
-  );
-  figures.push({ figure: 'login-route JavaScript, gzip', value: kib(gz), budget: '≤ 150 KiB', over: gz > 150 * 1024 });
-  return new Set([...files].map((f) => path.basename(f)));
+  return new Set(login.files.map((f) => path.basename(f)));
 }
 
 /** The largest script outside what the login route loads: a screen's chunk or a library split off with it. */
@@ -153,7 +177,7 @@ function paletteSearch(): void {
       for (let i = 1; i <= typed.length; i++) searchPalette(index, typed.slice(0, i), 50);
     }) / typed.length;
   console.log(
-    `command palette over 5,000 flats: indexing ${indexing.toFixed(1)} ms once per opening, ${perKey.toFixed(2)} ms per keystroke`,
+    `command palette over 5,000 flats, in Node (the table has it in the browser): indexing ${indexing.toFixed(1)} ms once per opening, ${perKey.toFixed(2)} ms per keystroke`,
   );
 }
 
@@ -169,18 +193,39 @@ function printTable(): void {
 }
 
 // Each part reports what it could measure; none of them stops the others or fails the run.
-const part = async (name: string, run: () => unknown) => {
+const PARTS = ['bundle', 'parse', 'palette', 'signin', 'payment', 'list', 'browser', 'lighthouse'] as const;
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',')
+  .filter((p) => p !== '');
+const unknown = (only ?? []).filter((p) => !(PARTS as readonly string[]).includes(p));
+if (unknown.length > 0) console.log(`unknown part(s) ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
+const wanted = (name: (typeof PARTS)[number]) => !only || only.includes(name);
+const part = async (name: (typeof PARTS)[number], run: () => unknown) => {
+  if (!wanted(name)) return;
+  const t = performance.now();
   try {
     await run();
   } catch (e) {
     console.log(`${name}: could not be measured: ${String(e)}`);
   }
+  console.log(`(${name}: ${((performance.now() - t) / 1000).toFixed(0)} s)`);
 };
-await part('bundle', () => largestChunk(loginBundle()));
+const began = performance.now();
+await part('bundle', async () => largestChunk(await loginBundle()));
 await part('parse', parseCost);
 await part('palette', paletteSearch);
-await part('sign-in load', signInLoad);
-await part('payment load', async () => figures.push(...(await paymentLoad())));
-await part('list load', async () => figures.push(...(await listLoad())));
-await part('browser', async () => figures.push(...(await browserFigures())));
+await part('signin', signInLoad);
+await part('payment', async () => figures.push(...(await paymentLoad())));
+await part('list', async () => figures.push(...(await listLoad())));
+if (wanted('browser') || wanted('lighthouse')) {
+  // One server with the large profile for both: seeding it takes a while.
+  const t = performance.now();
+  figures.push(...(await browserFigures({ pages: wanted('browser'), lighthouse: wanted('lighthouse') })));
+  console.log(
+    `(browser${wanted('lighthouse') ? ' and lighthouse' : ''}: ${((performance.now() - t) / 1000).toFixed(0)} s)`,
+  );
+}
 printTable();
+console.log(`\nbench took ${((performance.now() - began) / 1000).toFixed(0)} s`);
