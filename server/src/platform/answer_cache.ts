@@ -20,6 +20,12 @@ const BROTLI: zlib.BrotliOptions = {
 const COMPRESS_FROM = 1024;
 /** Societies × answers kept; the oldest used goes first. */
 const MAX_ENTRIES = 256;
+/**
+ * Bytes kept in all (text and both codings): a list of 5,000 flats is about 3 MiB with its
+ * codings, and a filtered list (parking's allocations) has a name per filter, so the count
+ * alone would let 256 large answers pile up; past this the oldest used go first.
+ */
+const MAX_BYTES = 64 * 1024 * 1024;
 
 interface Entry {
   key: string;
@@ -28,6 +34,7 @@ interface Entry {
   text: Buffer;
   br: Buffer | null;
   gzip: Buffer | null;
+  bytes: number;
 }
 
 type Coding = 'br' | 'gzip' | null;
@@ -70,6 +77,7 @@ function matches(request: FastifyRequest, tag: string): boolean {
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<Entry>>();
+  private bytes = 0;
   /** Builds made, for the tests that check a miss builds once. */
   builds = 0;
 
@@ -120,15 +128,26 @@ export class AnswerCache {
     const tag = createHash('sha256').update(slot).update('\u0000').update(text).digest('base64url').slice(0, 32);
     const big = text.length >= COMPRESS_FROM;
     const [br, gz] = big ? await Promise.all([brotli(text, BROTLI), gzip(text)]) : [null, null];
-    const entry: Entry = { key, tag, text, br, gzip: gz };
+    const bytes = text.length + (br?.length ?? 0) + (gz?.length ?? 0);
+    const entry: Entry = { key, tag, text, br, gzip: gz, bytes };
     // A later version may have been stored while this one compressed: keep the newer.
     const current = this.entries.get(slot);
     if (!current || current.key === key || this.isOlder(current.key, key)) {
-      this.entries.delete(slot);
+      this.drop(slot);
       this.entries.set(slot, entry);
-      while (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as string);
+      this.bytes += bytes;
+      while (this.entries.size > MAX_ENTRIES || (this.bytes > MAX_BYTES && this.entries.size > 1)) {
+        this.drop(this.entries.keys().next().value as string);
+      }
     }
     return entry;
+  }
+
+  private drop(slot: string): void {
+    const entry = this.entries.get(slot);
+    if (!entry) return;
+    this.bytes -= entry.bytes;
+    this.entries.delete(slot);
   }
 
   /** Whether version key `a` is older than `b`: versions only grow; the moment part differs in time only. */
