@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import zlib from 'node:zlib';
 import { buildApp } from '../src/app.ts';
 import { AnswerCache } from '../src/platform/answer_cache.ts';
-import { dataVersion } from '../src/platform/db/data_versions.ts';
+import { dataVersion, signInVersion } from '../src/platform/db/data_versions.ts';
 import { setClock, nowMs } from '../src/platform/clock.ts';
 import { newId, nowIso } from '../src/platform/http.ts';
 import { setOccupants } from '../src/residents/flat_records.ts';
@@ -445,6 +445,27 @@ describe('the data versions', () => {
         [main, second].filter((_, i) => after[i] !== before[i]),
         String(write),
       ).toEqual(moves);
+    }
+  });
+});
+
+describe('the sign-in version', () => {
+  it('moves with every write to the sign-ins, the accounts and the memberships, and only with those', () => {
+    const cases: { write: string; sql: string; moves: boolean }[] = [
+      { write: 'a sign-in ended', sql: `UPDATE sessions SET revoked_at = revoked_at WHERE user_id = ?`, moves: true },
+      { write: 'an account renamed', sql: `UPDATE users SET last_name = last_name WHERE id = ?`, moves: true },
+      { write: 'a membership changed', sql: `UPDATE memberships SET status = status WHERE user_id = ?`, moves: true },
+      {
+        write: 'a refresh token exchanged',
+        sql: `UPDATE refresh_tokens SET used_at = used_at WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?)`,
+        moves: false,
+      },
+      { write: 'a flat edited', sql: `UPDATE flats SET square_feet = square_feet WHERE owner_user_id = ?`, moves: false },
+    ];
+    for (const { write, sql, moves } of cases) {
+      const before = signInVersion(db);
+      db.prepare(sql).run(admin.user._id);
+      expect(signInVersion(db) !== before, write).toBe(moves);
     }
   });
 });

@@ -1,6 +1,7 @@
 import { SignJWT, decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Passwords } from '../src/session/passwords.ts';
+import { activeAdminMembership } from '../src/session/tokens.ts';
 import { trustProxySetting } from '../src/platform/settings.ts';
 import {
   ADMIN_EMAIL,
@@ -256,6 +257,22 @@ describe('a kept token check', () => {
     for (const url of ['/api/v1/admin/flats', '/api/v1/admin/dashboard/overview', '/api/v1/admin/profile']) {
       expect((await t.app.inject({ url, ...as(after, society) })).statusCode, url).toBe(refused);
     }
+  });
+
+  it('keeps nothing read inside a transaction: a grant rolled back grants nothing', () => {
+    const db = t.seed.db;
+    const { id: userId } = db.prepare('SELECT id FROM users WHERE email = ?').get(RESIDENT_EMAIL) as { id: string };
+    const society = t.seed.societies.main;
+    expect(activeAdminMembership(db, userId, society)).toBeNull();
+    const grant = db.transaction(() => {
+      db.prepare(
+        `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES ('granted', ?, ?, 'CO_ADMIN', 'ACTIVE')`,
+      ).run(userId, society);
+      expect(activeAdminMembership(db, userId, society)?.id).toBe('granted');
+      throw new Error('rolled back');
+    });
+    expect(grant).toThrow('rolled back');
+    expect(activeAdminMembership(db, userId, society)).toBeNull();
   });
 
   it('another sign-in of the same administrator goes on after one is signed out', async () => {

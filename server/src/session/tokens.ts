@@ -6,6 +6,7 @@ import { HttpError, newId } from '../platform/http.ts';
 import { hashPasswordSync } from './passwords.ts';
 import type { ServerSettings } from '../platform/settings.ts';
 import { uploadUrl } from '../platform/uploads.ts';
+import { signInVersion } from '../platform/db/data_versions.ts';
 
 export const ADMIN_ROLES = ['SOCIETY_ADMIN', 'CO_ADMIN'] as const;
 
@@ -92,13 +93,24 @@ interface VerifiedToken {
   exp: number;
 }
 
-const checks = new WeakMap<Database.Database, Record<string, Database.Statement>>();
+/** Rows of the per-request checks kept at most; past this they are all read again. */
+const CHECK_ROWS = 4096;
 
-/** The statements of the per-request checks, prepared once per database (preparing cost more than running them). */
-function checkStatements(db: Database.Database) {
-  let s = checks.get(db);
-  if (!s) {
-    s = {
+/**
+ * What the per-request checks read (a sign-in, an account, memberships), kept
+ * while no sign-in table has been written since (signInVersion: triggers on
+ * those tables, so no write path can forget to move it). The four reads were a
+ * fifth of a kept list's cost. Nothing is kept from inside a transaction: a
+ * write there that is rolled back would have moved the count before the read.
+ * The rows are frozen, as every request of the caller shares them.
+ */
+class CheckRows {
+  private version = -1;
+  private readonly rows = new Map<string, unknown>();
+  readonly statements: Record<'session' | 'user' | 'sessionMembership' | 'adminMembership', Database.Statement>;
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = {
       session: db.prepare('SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?'),
       user: db.prepare('SELECT * FROM users WHERE id = ?'),
       sessionMembership: db.prepare(
@@ -109,9 +121,32 @@ function checkStatements(db: Database.Database) {
          AND role IN ('SOCIETY_ADMIN', 'CO_ADMIN') ORDER BY created_at LIMIT 1`,
       ),
     };
-    checks.set(db, s);
   }
-  return s;
+
+  /** The row `name` reads with these values: kept, or read now. */
+  read<T>(name: keyof CheckRows['statements'], ...values: string[]): T | undefined {
+    if (this.db.inTransaction) return this.statements[name].get(...values) as T | undefined;
+    const version = signInVersion(this.db);
+    if (version !== this.version) {
+      this.rows.clear();
+      this.version = version;
+    }
+    const key = `${name}\u0000${values.join('\u0000')}`;
+    if (this.rows.has(key)) return this.rows.get(key) as T | undefined;
+    const row = this.statements[name].get(...values) as T | undefined;
+    if (this.rows.size >= CHECK_ROWS) this.rows.clear();
+    this.rows.set(key, row === undefined ? undefined : Object.freeze(row));
+    return row;
+  }
+}
+
+const checks = new WeakMap<Database.Database, CheckRows>();
+
+/** The kept reads of the per-request checks of a database. */
+function checkRows(db: Database.Database): CheckRows {
+  let rows = checks.get(db);
+  if (!rows) checks.set(db, (rows = new CheckRows(db)));
+  return rows;
 }
 export class TokenService {
   private readonly key: Uint8Array;
@@ -247,10 +282,10 @@ export class TokenService {
     const match = /^Bearer (.+)$/.exec(authorization ?? '');
     if (!match) throw new HttpError(401, 'Authentication required.');
     const { userId, sessionId } = await this.verify(match[1]);
-    const statements = checkStatements(this.db);
-    const session = statements.session.get(sessionId, userId) as { revoked_at: string | null } | undefined;
+    const rows = checkRows(this.db);
+    const session = rows.read<{ revoked_at: string | null }>('session', sessionId, userId);
     if (!session || session.revoked_at) throw new HttpError(401, 'Session has ended. Please sign in again.');
-    const user = statements.user.get(userId) as UserRow | undefined;
+    const user = rows.read<UserRow>('user', userId);
     if (!user) throw new HttpError(401, 'Account no longer exists.');
     return { user, sessionId };
   }
@@ -287,11 +322,11 @@ export class TokenService {
 }
 
 export function sessionMembership(db: Database.Database, sessionId: string): MembershipRow | null {
-  return (checkStatements(db).sessionMembership.get(sessionId) as MembershipRow | undefined) ?? null;
+  return checkRows(db).read<MembershipRow>('sessionMembership', sessionId) ?? null;
 }
 
 export function activeAdminMembership(db: Database.Database, userId: string, societyId: string): MembershipRow | null {
-  return (checkStatements(db).adminMembership.get(userId, societyId) as MembershipRow | undefined) ?? null;
+  return checkRows(db).read<MembershipRow>('adminMembership', userId, societyId) ?? null;
 }
 
 /** Hooks that set `request.caller`: any signed-in user, or an administrator of the acting society. */
