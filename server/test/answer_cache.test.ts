@@ -21,14 +21,7 @@ import {
 const FLATS = '/api/v1/admin/flats';
 const OVERVIEW = '/api/v1/admin/dashboard/overview';
 type Answer =
-  | 'flats'
-  | 'overview'
-  | 'bills'
-  | 'defaulters'
-  | 'allocations'
-  | 'towerAllocations'
-  | 'vehicles'
-  | 'tickets';
+  'flats' | 'overview' | 'bills' | 'defaulters' | 'allocations' | 'towerAllocations' | 'vehicles' | 'tickets';
 /** Every kept answer, with the addresses of one published cycle's bills and one tower's allocations (set up first). */
 let ANSWERS: Record<Answer, string>;
 
@@ -284,7 +277,8 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   {
     write: 'a technician renamed',
     changes: ['tickets'],
-    run: () => void db.prepare(`UPDATE handymen SET name = name || ' Jr' WHERE id = ?`).run(assignedTicket().handyman_id),
+    run: () =>
+      void db.prepare(`UPDATE handymen SET name = name || ' Jr' WHERE id = ?`).run(assignedTicket().handyman_id),
   },
   {
     // Photos name their society only through their ticket.
@@ -460,7 +454,11 @@ describe('the sign-in version', () => {
         sql: `UPDATE refresh_tokens SET used_at = used_at WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?)`,
         moves: false,
       },
-      { write: 'a flat edited', sql: `UPDATE flats SET square_feet = square_feet WHERE owner_user_id = ?`, moves: false },
+      {
+        write: 'a flat edited',
+        sql: `UPDATE flats SET square_feet = square_feet WHERE owner_user_id = ?`,
+        moves: false,
+      },
     ];
     for (const { write, sql, moves } of cases) {
       const before = signInVersion(db);

@@ -1,4 +1,13 @@
-import { BILL, CYCLE_BILLS, DEFAULTERS, NOT_MODIFIED, NUMBER, answers, record, query } from '../platform/api_schemas.ts';
+import {
+  BILL,
+  CYCLE_BILLS,
+  DEFAULTERS,
+  NOT_MODIFIED,
+  NUMBER,
+  answers,
+  record,
+  query,
+} from '../platform/api_schemas.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../platform/context.ts';
 import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
@@ -101,9 +110,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
         moment: societyToday(db, societyId, now),
         build: () => {
           const bills =
-            cycle.status === 'DRAFT'
-              ? []
-              : billRecords(db, societyId, { cycleId: cycle.id, status }, receiptLink, now);
+            cycle.status === 'DRAFT' ? [] : billRecords(db, societyId, { cycleId: cycle.id, status }, receiptLink, now);
           return ok({ cycle_id: cycle.id, billing_month: cycle.month, status: cycle.status, bills });
         },
       });

@@ -297,7 +297,7 @@ export class TokenService {
     if (kept && kept.exp > Math.floor(Date.now() / 1000)) return kept;
     if (kept) this.verified.delete(token);
     let claims: VerifiedToken;
-    let notBefore = false;
+    let notBefore: boolean;
     try {
       // Without "exp" a token would never expire.
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
