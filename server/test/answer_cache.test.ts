@@ -495,6 +495,37 @@ describe('a miss', () => {
   });
 });
 
+describe('the bytes kept', () => {
+  it('stay within the bound: past it the answer used longest ago goes, and is built again when asked for', async () => {
+    // Room for two of these answers (8 KB of text each, their codings a few dozen bytes), not three.
+    const cache = new AnswerCache(db, 20_000);
+    const builds: string[] = [];
+    const probe = Fastify();
+    probe.get('/probe/:name', async (request, reply) => {
+      const { name } = request.params as { name: string };
+      return cache.send(request, reply, {
+        name,
+        societyId: main,
+        build: () => {
+          builds.push(name);
+          return { data: name.repeat(8000), build: builds.length };
+        },
+      });
+    });
+    const ask = async (name: string) => (await probe.inject({ url: `/probe/${name}` })).json();
+    const a = await ask('a');
+    await ask('b');
+    expect(await ask('a')).toEqual(a);
+    expect(builds).toEqual(['a', 'b']);
+    // "b" is now the one used longest ago: the third answer pushes it out, and "a" stays.
+    await ask('c');
+    expect(await ask('a')).toEqual(a);
+    await ask('b');
+    expect(builds).toEqual(['a', 'b', 'c', 'b']);
+    await probe.close();
+  });
+});
+
 describe('societies', () => {
   it('keep their own answers: a write in one leaves the other’s kept answer and tag alone', async () => {
     const mainFlats = await get(app, FLATS, main);

@@ -39,11 +39,25 @@ interface Entry {
 
 type Coding = 'br' | 'gzip' | null;
 
+/** The codings chosen for the Accept-Encoding texts seen (clients send a handful), kept up to a bound. */
+const codingFor = new Map<string, Coding>();
+
 /** The coding to send: brotli, else gzip, where the request accepts it (q above 0). */
 export function chooseCoding(request: FastifyRequest): Coding {
   if (request.headers['x-no-compression'] !== undefined) return null;
+  const header = String(request.headers['accept-encoding'] ?? '');
+  let coding = codingFor.get(header);
+  if (coding === undefined) {
+    coding = codingOf(header);
+    if (codingFor.size >= 64) codingFor.clear();
+    codingFor.set(header, coding);
+  }
+  return coding;
+}
+
+function codingOf(header: string): Coding {
   const accepted = new Map<string, number>();
-  for (const part of String(request.headers['accept-encoding'] ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
@@ -81,7 +95,10 @@ export class AnswerCache {
   /** Builds made, for the tests that check a miss builds once. */
   builds = 0;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly maxBytes = MAX_BYTES,
+  ) {}
 
   /**
    * Sends the answer `name` of `societyId`: from the cache while the society's
@@ -136,7 +153,7 @@ export class AnswerCache {
       this.drop(slot);
       this.entries.set(slot, entry);
       this.bytes += bytes;
-      while (this.entries.size > MAX_ENTRIES || (this.bytes > MAX_BYTES && this.entries.size > 1)) {
+      while (this.entries.size > MAX_ENTRIES || (this.bytes > this.maxBytes && this.entries.size > 1)) {
         this.drop(this.entries.keys().next().value as string);
       }
     }
