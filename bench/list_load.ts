@@ -4,6 +4,8 @@
 // bodies are not decoded here, so the client side costs little next to the server. Reports the
 // latency quantiles, refused or failed requests, and the server process's largest resident memory
 // seen during the runs. Starts its own server with the large profile and stops it when done.
+// The bills of the newest published cycle (a bill per flat, the ledger's largest list, kept by the
+// same answer cache) run for a shorter while and are printed only, as they have no budget of their own.
 import fs from 'node:fs';
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +14,8 @@ import type { Figure } from './browser.ts';
 
 const CLIENTS = 50;
 const SECONDS = 15;
+/** The bills of a cycle: printed for comparison, so a short run keeps the bench's time down. */
+const BILLS_SECONDS = 5;
 const P99_BUDGET_MS = 150;
 const RSS_BUDGET_MB = 400;
 
@@ -53,14 +57,25 @@ export async function listLoad(): Promise<Figure[]> {
   try {
     const headers = { ...(await adminHeaders(server)), 'accept-encoding': 'br, gzip' };
     const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-    for (const path of ['/admin/flats', '/admin/dashboard/overview']) {
+    const cycles = (await (await fetch(`${server.api}/maintenance/cycles`, { headers })).json()) as {
+      data: { _id: string; status: string }[];
+    };
+    const published = cycles.data.find((c) => c.status !== 'DRAFT');
+    const runs: { path: string; seconds: number; budgeted: boolean }[] = [
+      { path: '/admin/flats', seconds: SECONDS, budgeted: true },
+      { path: '/admin/dashboard/overview', seconds: SECONDS, budgeted: true },
+      ...(published
+        ? [{ path: `/maintenance/cycles/${published._id}/bills?status=ALL`, seconds: BILLS_SECONDS, budgeted: false }]
+        : []),
+    ];
+    for (const { path, seconds, budgeted } of runs) {
       const url = new URL(`${server.api}${path}`);
       const first = await get(agent, url, headers);
       if (first.status !== 200) throw new Error(`${path} answered ${first.status}`);
       const times: number[] = [];
       let errors = 0;
       const cpuBefore = cpuMs(server.pid);
-      const until = performance.now() + SECONDS * 1000;
+      const until = performance.now() + seconds * 1000;
       const client = async () => {
         while (performance.now() < until) {
           const t = performance.now();
@@ -74,15 +89,16 @@ export async function listLoad(): Promise<Figure[]> {
         }
       };
       await Promise.all(Array.from({ length: CLIENTS }, client));
-      const busy = (cpuMs(server.pid) - cpuBefore) / (SECONDS * 10);
+      const busy = (cpuMs(server.pid) - cpuBefore) / (seconds * 10);
       times.sort((a, b) => a - b);
       const p50 = quantile(times, 0.5);
       const p99 = quantile(times, 0.99);
       console.log(
-        `${path} at 5,000 flats, ${CLIENTS} clients for ${SECONDS} s: ${(times.length / SECONDS).toFixed(1)} req/s, ` +
+        `${path} at 5,000 flats, ${CLIENTS} clients for ${seconds} s: ${(times.length / seconds).toFixed(1)} req/s, ` +
           `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${errors} errors, ${first.bytes} bytes each (br), ` +
           `server CPU ${busy.toFixed(0)} % of one core`,
       );
+      if (!budgeted) continue;
       figures.push({
         figure: `GET ${path}, ${CLIENTS} clients, p99 / errors`,
         value: `${p99.toFixed(0)} ms / ${errors}`,

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import zlib from 'node:zlib';
 import { buildApp } from '../src/app.ts';
 import { AnswerCache } from '../src/platform/answer_cache.ts';
-import { dataVersion } from '../src/platform/db/data_versions.ts';
+import { dataVersion, signInVersion } from '../src/platform/db/data_versions.ts';
 import { setClock, nowMs } from '../src/platform/clock.ts';
 import { newId, nowIso } from '../src/platform/http.ts';
 import { setOccupants } from '../src/residents/flat_records.ts';
@@ -20,8 +20,10 @@ import {
 
 const FLATS = '/api/v1/admin/flats';
 const OVERVIEW = '/api/v1/admin/dashboard/overview';
-const ANSWERS = { flats: FLATS, overview: OVERVIEW } as const;
-type Answer = keyof typeof ANSWERS;
+type Answer =
+  'flats' | 'overview' | 'bills' | 'defaulters' | 'allocations' | 'towerAllocations' | 'vehicles' | 'tickets';
+/** Every kept answer, with the addresses of one published cycle's bills and one tower's allocations (set up first). */
+let ANSWERS: Record<Answer, string>;
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -40,6 +42,17 @@ beforeAll(async () => {
   second = server.seed.societies.second;
   fresh = await buildApp({ db, settings: server.settings });
   admin = await login(app);
+  const cycle = anyRow<{ cycle_id: string }>('SELECT cycle_id FROM bills WHERE id = ?', openBill(false).id).cycle_id;
+  ANSWERS = {
+    flats: FLATS,
+    overview: OVERVIEW,
+    bills: `/api/v1/maintenance/cycles/${cycle}/bills?status=ALL`,
+    defaulters: '/api/v1/maintenance/defaulters',
+    allocations: '/api/v1/admin/parking/allocations',
+    towerAllocations: `/api/v1/admin/parking/allocations?tower=${encodeURIComponent(occupiedFlat().tower_name)}`,
+    vehicles: '/api/v1/admin/parking/vehicles',
+    tickets: '/api/v1/admin/helpdesk/tickets',
+  };
   // One fixed moment, so the overview's 24-hour window is the same for both apps.
   setClock(nowMs());
 });
@@ -70,8 +83,15 @@ const openBill = (withPenalty: boolean) =>
   );
 
 const occupiedFlat = () =>
-  anyRow<{ id: string; owner_user_id: string }>(
-    'SELECT id, owner_user_id FROM flats WHERE society_id = ? AND owner_user_id IS NOT NULL ORDER BY id LIMIT 1',
+  anyRow<{ id: string; owner_user_id: string; tower_name: string }>(
+    'SELECT id, owner_user_id, tower_name FROM flats WHERE society_id = ? AND owner_user_id IS NOT NULL ORDER BY id LIMIT 1',
+    main,
+  );
+
+/** A ticket of the main society with a technician assigned. */
+const assignedTicket = () =>
+  anyRow<{ id: string; handyman_id: string }>(
+    'SELECT id, handyman_id FROM tickets WHERE society_id = ? AND handyman_id IS NOT NULL ORDER BY created_at LIMIT 1',
     main,
   );
 
@@ -83,7 +103,7 @@ const occupiedFlat = () =>
 const writes: { write: string; changes: Answer[]; run: () => Promise<void> | void }[] = [
   {
     write: 'a flat added',
-    changes: ['flats', 'overview'],
+    changes: ['flats', 'overview', 'allocations'],
     run: async () => {
       const res = await app.inject({
         method: 'POST',
@@ -96,12 +116,12 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   },
   {
     write: 'a flat edited',
-    changes: ['flats'],
+    changes: ['flats', 'allocations', 'towerAllocations'],
     run: () => void db.prepare('UPDATE flats SET square_feet = square_feet + 7 WHERE id = ?').run(occupiedFlat().id),
   },
   {
     write: 'a flat’s occupants changed',
-    changes: ['flats', 'overview'],
+    changes: ['flats', 'overview', 'allocations'],
     run: () => {
       // An owner's own flat let to a tenant: SELF_OCCUPIED becomes RENTED.
       const flat = anyRow<{ id: string; owner_user_id: string }>(
@@ -113,7 +133,7 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   },
   {
     write: 'an owner renames themself',
-    changes: ['flats'],
+    changes: ['flats', 'allocations'],
     run: async () => {
       const resident = await login(app, RESIDENT_EMAIL, RESIDENT_PASSWORD);
       const res = await app.inject({
@@ -127,7 +147,7 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   },
   {
     write: 'a payment recorded',
-    changes: ['flats', 'overview'],
+    changes: ['flats', 'overview', 'bills', 'allocations'],
     run: async () => {
       const bill = openBill(false);
       const res = await app.inject({
@@ -141,7 +161,7 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   },
   {
     write: 'a penalty waived',
-    changes: ['flats', 'overview'],
+    changes: ['flats', 'overview', 'allocations'],
     run: async () => {
       const res = await app.inject({
         method: 'POST',
@@ -155,7 +175,7 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   {
     // Line items name their society only through their bill.
     write: 'a bill’s line item changed',
-    changes: ['flats', 'overview'],
+    changes: ['flats', 'overview', 'bills', 'allocations'],
     run: () => {
       const bill = openBill(false);
       db.prepare('UPDATE bill_line_items SET amount = amount + 100 WHERE bill_id = ?').run(bill.id);
@@ -164,7 +184,7 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   },
   {
     write: 'a cycle published',
-    changes: ['flats', 'overview'],
+    changes: ['flats', 'overview', 'defaulters', 'allocations'],
     run: () => {
       const cycle = newId();
       db.prepare(
@@ -178,7 +198,7 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   },
   {
     write: 'a ticket raised',
-    changes: ['overview'],
+    changes: ['overview', 'tickets'],
     run: () =>
       void db
         .prepare(
@@ -196,7 +216,7 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   },
   {
     write: 'a parking spot allotted',
-    changes: ['flats'],
+    changes: ['flats', 'allocations', 'towerAllocations'],
     run: () =>
       void db
         .prepare('INSERT INTO parking_slots (id, society_id, slot_label, flat_id) VALUES (?, ?, ?, ?)')
@@ -204,7 +224,7 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
   },
   {
     write: 'a move-out requested',
-    changes: ['flats'],
+    changes: ['flats', 'allocations', 'towerAllocations'],
     run: () =>
       void db
         .prepare(
@@ -224,7 +244,59 @@ const writes: { write: string; changes: Answer[]; run: () => Promise<void> | voi
         .run(newId(), main, occupiedFlat().id, admin.user._id),
   },
   {
-    // Neither answer shows notices: the check is that nothing goes stale, not that it changes.
+    write: 'a vehicle registered',
+    changes: ['vehicles'],
+    run: async () => {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/v1/admin/flats/${occupiedFlat().id}/vehicles`,
+        ...as(admin, main),
+        payload: { vehicle_number: 'KA 01 CA 4321', parking_slot_number: 'P-9', vehicle_type: 'CAR' },
+      });
+      expect(res.statusCode).toBe(201);
+    },
+  },
+  {
+    write: 'a ticket assigned',
+    changes: ['tickets'],
+    run: async () => {
+      const ticket = anyRow<{ id: string }>(
+        `SELECT id FROM tickets WHERE society_id = ? AND handyman_id IS NULL AND status = 'REQUESTED' LIMIT 1`,
+        main,
+      );
+      const handyman = anyRow<{ id: string }>('SELECT id FROM handymen WHERE society_id = ? LIMIT 1', main);
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/v1/admin/helpdesk/tickets/${ticket.id}/assign`,
+        ...as(admin, main),
+        payload: { handyman_id: handyman.id },
+      });
+      expect(res.statusCode).toBe(200);
+    },
+  },
+  {
+    write: 'a technician renamed',
+    changes: ['tickets'],
+    run: () =>
+      void db.prepare(`UPDATE handymen SET name = name || ' Jr' WHERE id = ?`).run(assignedTicket().handyman_id),
+  },
+  {
+    // Photos name their society only through their ticket.
+    write: 'a ticket photo added',
+    changes: ['tickets'],
+    run: () =>
+      void db
+        .prepare(`INSERT INTO ticket_photos (id, ticket_id, file_name, position) VALUES (?, ?, 'leak.jpg', 9)`)
+        .run(newId(), assignedTicket().id),
+  },
+  {
+    // Dues and days overdue count from the society's day: no write, only the clock.
+    write: 'the society’s day turning',
+    changes: ['defaulters'],
+    run: () => setClock(nowMs() + 24 * 3600 * 1000),
+  },
+  {
+    // No answer shows notices: the check is that nothing goes stale, not that it changes.
     write: 'a notice posted',
     changes: [],
     run: () =>
@@ -257,6 +329,39 @@ describe('the kept answers after each kind of write', () => {
   });
 });
 
+describe('answers named by their query', () => {
+  it('are kept apart: each filter of a list is its own answer, as the uncached app gives it', async () => {
+    const mixed = anyRow<{ cycle_id: string }>(
+      `SELECT cycle_id FROM bills WHERE society_id = ? GROUP BY cycle_id
+       HAVING SUM(status = 'PAID') > 0 AND SUM(status <> 'PAID') > 0 LIMIT 1`,
+      main,
+    ).cycle_id;
+    const towers = (
+      db.prepare('SELECT DISTINCT tower_name FROM flats WHERE society_id = ? ORDER BY 1 LIMIT 2').all(main) as {
+        tower_name: string;
+      }[]
+    ).map((t) => encodeURIComponent(t.tower_name));
+    expect(towers).toHaveLength(2);
+    const families = [
+      ['ALL', 'PAID', 'UNPAID', 'OVERDUE'].map((s) => `/api/v1/maintenance/cycles/${mixed}/bills?status=${s}`),
+      ['', `?tower=${towers[0]}`, `?tower=${towers[1]}`, `?tower=${towers[0]}&flat_number=1`].map(
+        (q) => `/api/v1/admin/parking/allocations${q}`,
+      ),
+    ];
+    for (const urls of families) {
+      const bodies = new Set<string>();
+      // Each asked twice in turn, so every one is served from the cache after the others were kept.
+      for (const url of [...urls, ...urls]) {
+        const kept = await get(app, url);
+        expect(kept.statusCode, url).toBe(200);
+        expect(kept.body, url).toBe((await get(fresh, url)).body);
+        bodies.add(kept.body);
+      }
+      expect(bodies.size, urls[0]).toBe(urls.length);
+    }
+  });
+});
+
 describe('ETag and 304', () => {
   it('answers 304 without a body to the tag it gave, in any coding, and 200 once the data moved', async () => {
     const first = await get(app, FLATS, main, { 'accept-encoding': 'br' });
@@ -279,9 +384,17 @@ describe('ETag and 304', () => {
     expect(moved.headers.etag).not.toBe(tag);
   });
 
-  it('is in the published contract of both answers', async () => {
+  it('is in the published contract of every kept answer', async () => {
     const doc = (await app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json();
-    for (const path of ['/api/v1/admin/flats', '/api/v1/admin/dashboard/overview']) {
+    for (const path of [
+      '/api/v1/admin/flats',
+      '/api/v1/admin/dashboard/overview',
+      '/api/v1/maintenance/cycles/{id}/bills',
+      '/api/v1/maintenance/defaulters',
+      '/api/v1/admin/parking/allocations',
+      '/api/v1/admin/parking/vehicles',
+      '/api/v1/admin/helpdesk/tickets',
+    ]) {
       expect(doc.paths[path].get.responses['304'], path).toMatchObject({ description: expect.any(String) });
       expect(doc.paths[path].get.responses['304'].content, path).toBeUndefined();
     }
@@ -330,6 +443,31 @@ describe('the data versions', () => {
   });
 });
 
+describe('the sign-in version', () => {
+  it('moves with every write to the sign-ins, the accounts and the memberships, and only with those', () => {
+    const cases: { write: string; sql: string; moves: boolean }[] = [
+      { write: 'a sign-in ended', sql: `UPDATE sessions SET revoked_at = revoked_at WHERE user_id = ?`, moves: true },
+      { write: 'an account renamed', sql: `UPDATE users SET last_name = last_name WHERE id = ?`, moves: true },
+      { write: 'a membership changed', sql: `UPDATE memberships SET status = status WHERE user_id = ?`, moves: true },
+      {
+        write: 'a refresh token exchanged',
+        sql: `UPDATE refresh_tokens SET used_at = used_at WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?)`,
+        moves: false,
+      },
+      {
+        write: 'a flat edited',
+        sql: `UPDATE flats SET square_feet = square_feet WHERE owner_user_id = ?`,
+        moves: false,
+      },
+    ];
+    for (const { write, sql, moves } of cases) {
+      const before = signInVersion(db);
+      db.prepare(sql).run(admin.user._id);
+      expect(signInVersion(db) !== before, write).toBe(moves);
+    }
+  });
+});
+
 describe('a miss', () => {
   it('builds once for all the requests that wait for it, and again after a write', async () => {
     const cache = new AnswerCache(db);
@@ -353,6 +491,37 @@ describe('a miss', () => {
     const second = await Promise.all(Array.from({ length: 20 }, ask));
     expect(builds).toBe(2);
     expect(second[0].headers.etag).not.toBe(first[0].headers.etag);
+    await probe.close();
+  });
+});
+
+describe('the bytes kept', () => {
+  it('stay within the bound: past it the answer used longest ago goes, and is built again when asked for', async () => {
+    // Room for two of these answers (8 KB of text each, their codings a few dozen bytes), not three.
+    const cache = new AnswerCache(db, 20_000);
+    const builds: string[] = [];
+    const probe = Fastify();
+    probe.get('/probe/:name', async (request, reply) => {
+      const { name } = request.params as { name: string };
+      return cache.send(request, reply, {
+        name,
+        societyId: main,
+        build: () => {
+          builds.push(name);
+          return { data: name.repeat(8000), build: builds.length };
+        },
+      });
+    });
+    const ask = async (name: string) => (await probe.inject({ url: `/probe/${name}` })).json();
+    const a = await ask('a');
+    await ask('b');
+    expect(await ask('a')).toEqual(a);
+    expect(builds).toEqual(['a', 'b']);
+    // "b" is now the one used longest ago: the third answer pushes it out, and "a" stays.
+    await ask('c');
+    expect(await ask('a')).toEqual(a);
+    await ask('b');
+    expect(builds).toEqual(['a', 'b', 'c', 'b']);
     await probe.close();
   });
 });

@@ -1,6 +1,7 @@
 import { SignJWT, decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Passwords } from '../src/session/passwords.ts';
+import { activeAdminMembership } from '../src/session/tokens.ts';
 import { trustProxySetting } from '../src/platform/settings.ts';
 import {
   ADMIN_EMAIL,
@@ -10,6 +11,7 @@ import {
   as,
   login,
   startTestServer,
+  type Session,
   type TestServer,
 } from './helpers.ts';
 
@@ -182,6 +184,103 @@ describe('access tokens', () => {
       (await t.app.inject({ url: '/api/v1/admin/profile', ...as({ ...s, accessToken: token }) })).statusCode;
     expect(await call(await sign(true))).toBe(200);
     expect(await call(await sign(false))).toBe(401);
+  });
+});
+
+describe('a kept token check', () => {
+  // A signed-in administrator's token is checked in full once and then kept by its text (tokens.ts);
+  // each of these ends what the token may do, and the very next request, for a kept answer, must be refused.
+  const cases: {
+    end: string;
+    refused: number;
+    run: (s: Session) => Promise<Partial<Session> | void> | Partial<Session> | void;
+  }[] = [
+    {
+      end: 'signed out',
+      refused: 401,
+      run: async (s) => {
+        expect((await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', ...as(s) })).statusCode).toBe(200);
+      },
+    },
+    {
+      end: 'the sign-in ended on a refresh token used again',
+      refused: 401,
+      run: async (s) => {
+        for (let i = 0; i < 3; i++) await refresh(s.refreshToken);
+      },
+    },
+    {
+      end: 'the administrator’s membership revoked',
+      refused: 403,
+      run: () =>
+        void t.seed.db
+          .prepare(`UPDATE memberships SET status = 'REVOKED' WHERE user_id = (SELECT id FROM users WHERE email = ?)`)
+          .run(ADMIN_EMAIL),
+    },
+    {
+      end: 'the administrator made a resident',
+      refused: 403,
+      run: () =>
+        void t.seed.db
+          .prepare(`UPDATE memberships SET role = 'RESIDENT' WHERE user_id = (SELECT id FROM users WHERE email = ?)`)
+          .run(ADMIN_EMAIL),
+    },
+    {
+      end: 'the token expired',
+      refused: 401,
+      run: () => void freezeClock()(t.settings.accessTokenTtlSeconds + 1),
+    },
+    {
+      // The kept check is of the token's text: the same claims signed with another key are not it.
+      end: 'the same claims under another key',
+      refused: 401,
+      run: async (s) => {
+        const { sub, sid, exp } = decodeJwt(s.accessToken) as { sub: string; sid: string; exp: number };
+        const forged = await new SignJWT({ sid })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(sub)
+          .setExpirationTime(exp)
+          .sign(new TextEncoder().encode('another-secret'));
+        return { accessToken: forged };
+      },
+    },
+  ];
+
+  it.each(cases)('$end: the next request is refused with $refused', async ({ run, refused }) => {
+    const s = await login(t.app);
+    const society = t.seed.societies.main;
+    for (const url of ['/api/v1/admin/flats', '/api/v1/admin/dashboard/overview']) {
+      // Twice: the token's check and the answer are both kept before the change.
+      for (let i = 0; i < 2; i++) expect((await t.app.inject({ url, ...as(s, society) })).statusCode, url).toBe(200);
+    }
+    const after = { ...s, ...((await run(s)) ?? {}) };
+    for (const url of ['/api/v1/admin/flats', '/api/v1/admin/dashboard/overview', '/api/v1/admin/profile']) {
+      expect((await t.app.inject({ url, ...as(after, society) })).statusCode, url).toBe(refused);
+    }
+  });
+
+  it('keeps nothing read inside a transaction: a grant rolled back grants nothing', () => {
+    const db = t.seed.db;
+    const { id: userId } = db.prepare('SELECT id FROM users WHERE email = ?').get(RESIDENT_EMAIL) as { id: string };
+    const society = t.seed.societies.main;
+    expect(activeAdminMembership(db, userId, society)).toBeNull();
+    const grant = db.transaction(() => {
+      db.prepare(
+        `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES ('granted', ?, ?, 'CO_ADMIN', 'ACTIVE')`,
+      ).run(userId, society);
+      expect(activeAdminMembership(db, userId, society)?.id).toBe('granted');
+      throw new Error('rolled back');
+    });
+    expect(grant).toThrow('rolled back');
+    expect(activeAdminMembership(db, userId, society)).toBeNull();
+  });
+
+  it('another sign-in of the same administrator goes on after one is signed out', async () => {
+    const [a, b] = [await login(t.app), await login(t.app)];
+    for (const s of [a, b]) expect((await t.app.inject({ url: '/api/v1/admin/flats', ...as(s) })).statusCode).toBe(200);
+    await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', ...as(a) });
+    expect((await t.app.inject({ url: '/api/v1/admin/flats', ...as(a) })).statusCode).toBe(401);
+    expect((await t.app.inject({ url: '/api/v1/admin/flats', ...as(b) })).statusCode).toBe(200);
   });
 });
 

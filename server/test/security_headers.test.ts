@@ -10,6 +10,8 @@ import { openDatabase } from '../src/platform/db/schema.ts';
 import { png } from '../src/platform/png.ts';
 import { readSettings, type ServerSettings } from '../src/platform/settings.ts';
 import { storeImagesWith } from '../src/platform/uploads.ts';
+import { helmetHeaders } from '../src/platform/security_headers.ts';
+import { as, login, startTestServer } from './helpers.ts';
 
 const INLINE = "window.__configRequest = fetch('/config.json');";
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -68,6 +70,38 @@ describe('security headers', () => {
       expect(res.headers['referrer-policy']).toBe('no-referrer');
     },
   );
+
+  it('every answer carries all of helmet’s headers, as the plugin would send them', async () => {
+    const fixed = await helmetHeaders();
+    // The plugin's own choices for these options, not an empty read.
+    expect(Object.fromEntries(fixed)).toMatchObject({
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-site',
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+    });
+    // A seeded server for the answers that need a sign-in: a kept list, and its 304.
+    const seeded = await startTestServer();
+    const admin = await login(seeded.app);
+    const flats = await seeded.app.inject({ url: '/api/v1/admin/flats', ...as(admin) });
+    const unchanged = await seeded.app.inject({
+      url: '/api/v1/admin/flats',
+      headers: { ...as(admin).headers, 'if-none-match': String(flats.headers.etag) },
+    });
+    await seeded.app.close();
+    expect(unchanged.statusCode).toBe(304);
+    const answers = [
+      flats,
+      unchanged,
+      await app.inject({ url: '/login' }),
+      await app.inject({ url: '/api/v1/no/such/thing' }),
+      await app.inject({ method: 'POST', url: '/api/v1/admin/flats', payload: {} }),
+    ];
+    for (const res of answers) {
+      for (const [name, value] of fixed) expect(res.headers[name], `${res.statusCode} ${name}`).toBe(value);
+      expect(res.headers['content-security-policy'], String(res.statusCode)).toMatch(/^default-src 'self';/);
+    }
+  });
 
   it("allows the console's own scripts and its inline settings request by hash, nothing else", async () => {
     const p = await policy();

@@ -1,4 +1,4 @@
-import { TICKET, UPLOAD_REFUSALS, answers, list } from '../platform/api_schemas.ts';
+import { NOT_MODIFIED, TICKET, UPLOAD_REFUSALS, answers, list } from '../platform/api_schemas.ts';
 import { multipartBody } from '../platform/api_contract.ts';
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
@@ -136,7 +136,7 @@ const TICKET_BODY = multipartBody(
 const assignBody = objectSchema({ handyman_id: str(1, 100) });
 const statusBody = objectSchema({ status: { type: 'string', enum: Object.keys(TECHNICIAN_MOVES) } });
 
-export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) => {
+export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks, answers: cache }) => {
   const one = (request: FastifyRequest, id: string) =>
     ticketRecords(db, request, settings, 't.id = @id', { id })[0] ?? null;
 
@@ -144,9 +144,16 @@ export const helpdeskRoutes: RouteFamily = async (app, { db, settings, hooks }) 
 
   app.get(
     '/admin/helpdesk/tickets',
-    { preHandler: hooks.requireAdmin, schema: { response: answers(list(TICKET)) } },
-    async (request) =>
-      ok(ticketRecords(db, request, settings, 't.society_id = @society', { society: request.caller.societyId })),
+    { preHandler: hooks.requireAdmin, schema: { response: { ...answers(list(TICKET)), ...NOT_MODIFIED } } },
+    async (request, reply) => {
+      const societyId = request.caller.societyId;
+      // The administrators' side of the records (contacts shown), the same for every administrator.
+      return cache.send(request, reply, {
+        name: 'tickets',
+        societyId,
+        build: () => ok(ticketRecords(db, request, settings, 't.society_id = @society', { society: societyId })),
+      });
+    },
   );
 
   app.post(

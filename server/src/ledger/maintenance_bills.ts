@@ -1,7 +1,17 @@
-import { BILL, CYCLE_BILLS, DEFAULTERS, NUMBER, answers, record, query } from '../platform/api_schemas.ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  BILL,
+  CYCLE_BILLS,
+  DEFAULTERS,
+  NOT_MODIFIED,
+  NUMBER,
+  answers,
+  record,
+  query,
+} from '../platform/api_schemas.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../platform/context.ts';
 import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
+import { nowMs } from '../platform/clock.ts';
 import { answerableResident, daysBetween, money, overdueFlats, societyToday } from './rules.ts';
 import { decideWaiver } from './bill_decisions.ts';
 import { pauseAfterCommit, pauseBeforeDecision } from './ledger_pauses.ts';
@@ -68,7 +78,7 @@ const remindBody = objectSchema({ reminder_type: { type: 'string', enum: ['PUSH'
 const STATUSES = ['ALL', 'UNPAID', 'PAID', 'OVERDUE'];
 
 export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const { db, settings, hooks } = ctx;
+  const { db, settings, hooks, answers: cache } = ctx;
   const admin = { preHandler: hooks.requireAdmin };
   const receiptLink = (name: string) => receiptUrl(settings, name);
   const freshBill = (request: FastifyRequest, billId: string) =>
@@ -78,9 +88,12 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
     '/maintenance/cycles/:id/bills',
     {
       ...admin,
-      schema: { querystring: query({ status: 'ALL (default) or a bill status' }), response: answers(CYCLE_BILLS) },
+      schema: {
+        querystring: query({ status: 'ALL (default) or a bill status' }),
+        response: { ...answers(CYCLE_BILLS), ...NOT_MODIFIED },
+      },
     },
-    async (request: FastifyRequest) => {
+    async (request: FastifyRequest, reply: FastifyReply) => {
       const { id } = request.params as { id: string };
       const status = String((request.query as { status?: unknown }).status ?? 'ALL').toUpperCase();
       if (!STATUSES.includes(status)) throw new HttpError(400, 'status must be one of ALL, UNPAID, PAID, OVERDUE.');
@@ -88,11 +101,19 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
         .prepare('SELECT id, month, status FROM billing_cycles WHERE id = ? AND society_id = ?')
         .get(id, request.caller.societyId) as { id: string; month: string; status: string } | undefined;
       if (!cycle) throw new HttpError(404, 'Billing cycle not found.');
-      const bills =
-        cycle.status === 'DRAFT'
-          ? []
-          : billRecords(db, request.caller.societyId, { cycleId: cycle.id, status }, receiptLink);
-      return ok({ cycle_id: cycle.id, billing_month: cycle.month, status: cycle.status, bills });
+      const societyId = request.caller.societyId;
+      const now = new Date(nowMs());
+      // A bill's penalty and state follow the society's day, so the day is part of what the answer stands on.
+      return cache.send(request, reply, {
+        name: `bills\u0000${cycle.id}\u0000${status}`,
+        societyId,
+        moment: societyToday(db, societyId, now),
+        build: () => {
+          const bills =
+            cycle.status === 'DRAFT' ? [] : billRecords(db, societyId, { cycleId: cycle.id, status }, receiptLink, now);
+          return ok({ cycle_id: cycle.id, billing_month: cycle.month, status: cycle.status, bills });
+        },
+      });
     },
   );
 
@@ -114,35 +135,48 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
 
   app.get(
     '/maintenance/defaulters',
-    { ...admin, schema: { response: answers(DEFAULTERS) } },
-    async (request: FastifyRequest) => {
-      const today = societyToday(db, request.caller.societyId);
-      const flats = overdueFlats(db, request.caller.societyId);
-      const defaulters = flats.map((f) => {
-        const who = answerableResident(f);
-        return {
-          _id: f.flat_id,
-          flat_id: f.flat_id,
-          tower_name: f.tower_name,
-          flat_number: f.flat_number,
-          resident_name: who.name || null,
-          phone_number: who.phone,
-          total_amount_due: f.owed,
-          days_overdue: daysBetween(f.oldest_due, today),
-          billing_month: monthsText(f.months),
-          billing_months: f.months,
-          unpaid_bills_count: f.bills,
-          oldest_due_date: f.oldest_due,
-        };
-      });
-      return ok({
-        defaulters,
-        total_unpaid_count: flats.reduce((n, f) => n + f.bills, 0),
-        total_unpaid_amount: money(flats.reduce((s, f) => s + f.owed, 0)),
-        total_defaulters_count: flats.length,
+    { ...admin, schema: { response: { ...answers(DEFAULTERS), ...NOT_MODIFIED } } },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const societyId = request.caller.societyId;
+      const now = new Date(nowMs());
+      const today = societyToday(db, societyId, now);
+      // Days overdue count from the society's day: the day is part of what the answer stands on.
+      return cache.send(request, reply, {
+        name: 'defaulters',
+        societyId,
+        moment: today,
+        build: () => defaultersOn(societyId, now, today),
       });
     },
   );
+
+  /** The flats of a society with overdue bills at `now` (the society's day `today`), with the totals. */
+  function defaultersOn(societyId: string, now: Date, today: string) {
+    const flats = overdueFlats(db, societyId, now);
+    const defaulters = flats.map((f) => {
+      const who = answerableResident(f);
+      return {
+        _id: f.flat_id,
+        flat_id: f.flat_id,
+        tower_name: f.tower_name,
+        flat_number: f.flat_number,
+        resident_name: who.name || null,
+        phone_number: who.phone,
+        total_amount_due: f.owed,
+        days_overdue: daysBetween(f.oldest_due, today),
+        billing_month: monthsText(f.months),
+        billing_months: f.months,
+        unpaid_bills_count: f.bills,
+        oldest_due_date: f.oldest_due,
+      };
+    });
+    return ok({
+      defaulters,
+      total_unpaid_count: flats.reduce((n, f) => n + f.bills, 0),
+      total_unpaid_amount: money(flats.reduce((s, f) => s + f.owed, 0)),
+      total_defaulters_count: flats.length,
+    });
+  }
 
   app.post(
     '/maintenance/remind',

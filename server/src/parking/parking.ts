@@ -1,4 +1,5 @@
-import { BOOL, NONE, SLOT, VEHICLE, answers, list, record } from '../platform/api_schemas.ts';
+import { BOOL, NONE, NOT_MODIFIED, SLOT, VEHICLE, answers, list, record } from '../platform/api_schemas.ts';
+import { societyToday } from '../ledger/rules.ts';
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
@@ -107,7 +108,7 @@ function slotByCode(db: Database.Database, societyId: string, code: string): Slo
     .get(societyId, code.trim()) as SlotRow | undefined;
 }
 
-export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
+export const parkingRoutes: RouteFamily = (app, { db, hooks, answers: cache }) => {
   // ---- spots ------------------------------------------------------------------
 
   app.get(
@@ -168,16 +169,29 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
 
   app.get(
     '/admin/parking/allocations',
-    { preHandler: hooks.requireAdmin, schema: { querystring: allocationsQuery, response: answers(list(record({}))) } },
-    async (request) => {
+    {
+      preHandler: hooks.requireAdmin,
+      schema: { querystring: allocationsQuery, response: { ...answers(list(record({}))), ...NOT_MODIFIED } },
+    },
+    async (request, reply) => {
       const q = request.query as { tower?: string; flat_number?: string };
       const tower = q.tower?.trim() ?? '';
       const number = q.flat_number?.trim().toLowerCase() ?? '';
-      const records = flatRecords(db, request.caller.societyId).filter(
-        (f) =>
-          (tower === '' || f.tower_name === tower) && (number === '' || f.flat_number.toLowerCase().includes(number)),
-      );
-      return ok(records);
+      const societyId = request.caller.societyId;
+      // The flats' records carry their dues, which grow with the society's day (penalties).
+      return cache.send(request, reply, {
+        name: `allocations\u0000${tower}\u0000${number}`,
+        societyId,
+        moment: societyToday(db, societyId),
+        build: () =>
+          ok(
+            flatRecords(db, societyId).filter(
+              (f) =>
+                (tower === '' || f.tower_name === tower) &&
+                (number === '' || f.flat_number.toLowerCase().includes(number)),
+            ),
+          ),
+      });
     },
   );
 
@@ -225,16 +239,22 @@ export const parkingRoutes: RouteFamily = (app, { db, hooks }) => {
 
   app.get(
     '/admin/parking/vehicles',
-    { preHandler: hooks.requireAdmin, schema: { response: answers(list(VEHICLE)) } },
-    async (request) => {
+    { preHandler: hooks.requireAdmin, schema: { response: { ...answers(list(VEHICLE)), ...NOT_MODIFIED } } },
+    async (request, reply) => {
       const societyId = request.caller.societyId;
-      const flats = flatsById(db, societyId);
-      const rows = db
-        .prepare(
-          'SELECT * FROM vehicles WHERE society_id = ? AND revoked_at IS NULL ORDER BY vehicle_number, created_at',
-        )
-        .all(societyId) as VehicleRow[];
-      return ok(rows.map((v) => vehicleRecord(v, flats)));
+      return cache.send(request, reply, {
+        name: 'vehicles',
+        societyId,
+        build: () => {
+          const flats = flatsById(db, societyId);
+          const rows = db
+            .prepare(
+              'SELECT * FROM vehicles WHERE society_id = ? AND revoked_at IS NULL ORDER BY vehicle_number, created_at',
+            )
+            .all(societyId) as VehicleRow[];
+          return ok(rows.map((v) => vehicleRecord(v, flats)));
+        },
+      });
     },
   );
 

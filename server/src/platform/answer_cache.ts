@@ -20,6 +20,12 @@ const BROTLI: zlib.BrotliOptions = {
 const COMPRESS_FROM = 1024;
 /** Societies × answers kept; the oldest used goes first. */
 const MAX_ENTRIES = 256;
+/**
+ * Bytes kept in all (text and both codings): a list of 5,000 flats is about 3 MiB with its
+ * codings, and a filtered list (parking's allocations) has a name per filter, so the count
+ * alone would let 256 large answers pile up; past this the oldest used go first.
+ */
+const MAX_BYTES = 64 * 1024 * 1024;
 
 interface Entry {
   key: string;
@@ -28,15 +34,30 @@ interface Entry {
   text: Buffer;
   br: Buffer | null;
   gzip: Buffer | null;
+  bytes: number;
 }
 
 type Coding = 'br' | 'gzip' | null;
 
+/** The codings chosen for the Accept-Encoding texts seen (clients send a handful), kept up to a bound. */
+const codingFor = new Map<string, Coding>();
+
 /** The coding to send: brotli, else gzip, where the request accepts it (q above 0). */
 export function chooseCoding(request: FastifyRequest): Coding {
   if (request.headers['x-no-compression'] !== undefined) return null;
+  const header = String(request.headers['accept-encoding'] ?? '');
+  let coding = codingFor.get(header);
+  if (coding === undefined) {
+    coding = codingOf(header);
+    if (codingFor.size >= 64) codingFor.clear();
+    codingFor.set(header, coding);
+  }
+  return coding;
+}
+
+function codingOf(header: string): Coding {
   const accepted = new Map<string, number>();
-  for (const part of String(request.headers['accept-encoding'] ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
@@ -70,10 +91,14 @@ function matches(request: FastifyRequest, tag: string): boolean {
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, Promise<Entry>>();
+  private bytes = 0;
   /** Builds made, for the tests that check a miss builds once. */
   builds = 0;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly maxBytes = MAX_BYTES,
+  ) {}
 
   /**
    * Sends the answer `name` of `societyId`: from the cache while the society's
@@ -120,15 +145,26 @@ export class AnswerCache {
     const tag = createHash('sha256').update(slot).update('\u0000').update(text).digest('base64url').slice(0, 32);
     const big = text.length >= COMPRESS_FROM;
     const [br, gz] = big ? await Promise.all([brotli(text, BROTLI), gzip(text)]) : [null, null];
-    const entry: Entry = { key, tag, text, br, gzip: gz };
+    const bytes = text.length + (br?.length ?? 0) + (gz?.length ?? 0);
+    const entry: Entry = { key, tag, text, br, gzip: gz, bytes };
     // A later version may have been stored while this one compressed: keep the newer.
     const current = this.entries.get(slot);
     if (!current || current.key === key || this.isOlder(current.key, key)) {
-      this.entries.delete(slot);
+      this.drop(slot);
       this.entries.set(slot, entry);
-      while (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as string);
+      this.bytes += bytes;
+      while (this.entries.size > MAX_ENTRIES || (this.bytes > this.maxBytes && this.entries.size > 1)) {
+        this.drop(this.entries.keys().next().value as string);
+      }
     }
     return entry;
+  }
+
+  private drop(slot: string): void {
+    const entry = this.entries.get(slot);
+    if (!entry) return;
+    this.bytes -= entry.bytes;
+    this.entries.delete(slot);
   }
 
   /** Whether version key `a` is older than `b`: versions only grow; the moment part differs in time only. */

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings.ts';
 
 /**
@@ -95,7 +95,59 @@ function consoleSources(consoleDir: string): () => ConsoleSources {
   };
 }
 
-type Directive = (req: IncomingMessage, res: ServerResponse) => string;
+/** The options helmet is given: everything but the policy, which is made from the console's sources. */
+const HELMET: FastifyHelmetOptions = {
+  contentSecurityPolicy: false,
+  // Photos may be shown by a console served from another origin than the API.
+  crossOriginResourcePolicy: { policy: 'same-site' },
+  crossOriginEmbedderPolicy: false,
+  referrerPolicy: { policy: 'no-referrer' },
+  xFrameOptions: { action: 'deny' },
+  strictTransportSecurity: false,
+};
+
+/**
+ * The headers helmet sets with these options, read once from a bare app it
+ * answers for (those a bare app without it sends are left out). The plugin
+ * itself builds its whole middleware again for every request, a twentieth of
+ * a kept list's cost; the headers it sends never change, so they are sent as read.
+ */
+export async function helmetHeaders(options: FastifyHelmetOptions = HELMET): Promise<[string, string][]> {
+  const headersOf = async (withHelmet: boolean) => {
+    const probe = Fastify();
+    if (withHelmet) await probe.register(fastifyHelmet, options);
+    probe.get('/', async () => 'ok');
+    const res = await probe.inject({ url: '/' });
+    await probe.close();
+    return res.headers;
+  };
+  const bare = await headersOf(false);
+  const helmed = await headersOf(true);
+  return Object.entries(helmed)
+    .filter(([name, value]) => bare[name] !== value && value !== undefined)
+    .map(([name, value]) => [name, String(value)]);
+}
+
+/** The policy as helmet writes it for these directives (it checks them too). */
+function policyText(directives: Record<string, string[]>): string {
+  let text = '';
+  // The plugin hands on helmet's own policy middleware (its type declarations leave it off the default export).
+  const { contentSecurityPolicy } = fastifyHelmet as unknown as {
+    contentSecurityPolicy: (options: {
+      useDefaults: boolean;
+      directives: Record<string, string[]>;
+    }) => (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
+  };
+  const middleware = contentSecurityPolicy({ useDefaults: false, directives });
+  middleware(
+    {} as IncomingMessage,
+    { setHeader: (_name: string, value: string) => (text = value) } as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return text;
+}
 
 /**
  * Security headers on every answer, through helmet:
@@ -118,34 +170,36 @@ type Directive = (req: IncomingMessage, res: ServerResponse) => string;
 export async function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   const sources = consoleSources(settings.consoleDir);
   const join = (parts: string[]) => [...new Set(parts)].join(' ');
-  const scriptSrc: Directive = () => join(["'self'", ...sources().scriptHashes]);
-  const connectSrc: Directive = () =>
-    join(["'self'", settings.publicOrigin, ...sources().apiOrigins, ...sources().pushHosts]);
-  const imgSrc: Directive = () => join(["'self'", 'data:', 'blob:', settings.publicOrigin, ...sources().apiOrigins]);
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
+  // The policy is written again only when the console's sources change (consoleSources keeps one object till then).
+  let policyFor: ConsoleSources | null = null;
+  let policy = '';
+  const currentPolicy = () => {
+    const now = sources();
+    if (now !== policyFor) {
+      policyFor = now;
+      policy = policyText({
         'default-src': ["'self'"],
-        'script-src': [scriptSrc],
+        'script-src': [join(["'self'", ...now.scriptHashes])],
         'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': [imgSrc],
+        'img-src': [join(["'self'", 'data:', 'blob:', settings.publicOrigin, ...now.apiOrigins])],
         'font-src': ["'self'"],
-        'connect-src': [connectSrc],
+        'connect-src': [join(["'self'", settings.publicOrigin, ...now.apiOrigins, ...now.pushHosts])],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],
         'frame-ancestors': ["'none'"],
-      },
-    },
-    // Photos may be shown by a console served from another origin than the API.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: false,
+      });
+    }
+    return policy;
+  };
+  const fixed = await helmetHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    const res = reply.raw;
+    res.setHeader('content-security-policy', currentPolicy());
+    for (const [name, value] of fixed) res.setHeader(name, value);
+    done();
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') {

@@ -82,10 +82,19 @@ export function zonedParts(at: Date | number, zone: string): ZonedParts {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+const lastDay = new Map<string, { second: number; key: string }>();
+
 /** The calendar day of a moment in a zone, "yyyy-MM-dd". */
 export function zonedDayKey(at: Date | number, zone: string): string {
+  // Every zone's offset is a whole number of seconds, so one second has one day: the last second's
+  // answer is kept per zone, as the cached lists ask for the society's day on every request.
+  const second = Math.floor(+at / 1000);
+  const last = lastDay.get(zone);
+  if (last && last.second === second) return last.key;
   const p = zonedParts(at, zone);
-  return `${p.year}-${pad(p.month)}-${pad(p.day)}`;
+  const key = `${p.year}-${pad(p.month)}-${pad(p.day)}`;
+  lastDay.set(zone, { second, key });
+  return key;
 }
 
 /** The zone's offset from UTC at a moment, in milliseconds (IST: +5:30). */

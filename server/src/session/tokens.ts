@@ -6,6 +6,7 @@ import { HttpError, newId } from '../platform/http.ts';
 import { hashPasswordSync } from './passwords.ts';
 import type { ServerSettings } from '../platform/settings.ts';
 import { uploadUrl } from '../platform/uploads.ts';
+import { signInVersion } from '../platform/db/data_versions.ts';
 
 export const ADMIN_ROLES = ['SOCIETY_ADMIN', 'CO_ADMIN'] as const;
 
@@ -82,8 +83,82 @@ interface Successor {
   answered: boolean;
 }
 
+/** Verified tokens kept at most; a token is a few hundred bytes, so this is well under a megabyte. */
+const VERIFIED_TOKENS = 4096;
+
+/** What a verified access token says: the caller, the sign-in, and until when (epoch seconds). */
+interface VerifiedToken {
+  userId: string;
+  sessionId: string;
+  exp: number;
+}
+
+/** Rows of the per-request checks kept at most; past this they are all read again. */
+const CHECK_ROWS = 4096;
+
+/**
+ * What the per-request checks read (a sign-in, an account, memberships), kept
+ * while no sign-in table has been written since (signInVersion: triggers on
+ * those tables, so no write path can forget to move it). The four reads were a
+ * fifth of a kept list's cost. Nothing is kept from inside a transaction: a
+ * write there that is rolled back would have moved the count before the read.
+ * The rows are frozen, as every request of the caller shares them.
+ */
+class CheckRows {
+  private version = -1;
+  private readonly rows = new Map<string, unknown>();
+  readonly statements: Record<'session' | 'user' | 'sessionMembership' | 'adminMembership', Database.Statement>;
+
+  constructor(private readonly db: Database.Database) {
+    this.statements = {
+      session: db.prepare('SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?'),
+      user: db.prepare('SELECT * FROM users WHERE id = ?'),
+      sessionMembership: db.prepare(
+        'SELECT m.* FROM sessions s JOIN memberships m ON m.id = s.membership_id WHERE s.id = ?',
+      ),
+      adminMembership: db.prepare(
+        `SELECT * FROM memberships WHERE user_id = ? AND society_id = ? AND status = 'ACTIVE'
+         AND role IN ('SOCIETY_ADMIN', 'CO_ADMIN') ORDER BY created_at LIMIT 1`,
+      ),
+    };
+  }
+
+  /** The row `name` reads with these values: kept, or read now. */
+  read<T>(name: keyof CheckRows['statements'], ...values: string[]): T | undefined {
+    if (this.db.inTransaction) return this.statements[name].get(...values) as T | undefined;
+    const version = signInVersion(this.db);
+    if (version !== this.version) {
+      this.rows.clear();
+      this.version = version;
+    }
+    const key = `${name}\u0000${values.join('\u0000')}`;
+    if (this.rows.has(key)) return this.rows.get(key) as T | undefined;
+    const row = this.statements[name].get(...values) as T | undefined;
+    if (this.rows.size >= CHECK_ROWS) this.rows.clear();
+    this.rows.set(key, row === undefined ? undefined : Object.freeze(row));
+    return row;
+  }
+}
+
+const checks = new WeakMap<Database.Database, CheckRows>();
+
+/** The kept reads of the per-request checks of a database. */
+function checkRows(db: Database.Database): CheckRows {
+  let rows = checks.get(db);
+  if (!rows) checks.set(db, (rows = new CheckRows(db)));
+  return rows;
+}
 export class TokenService {
   private readonly key: Uint8Array;
+  /**
+   * Access tokens whose signature and claims passed, by the token's text: the
+   * HMAC check and the key import behind it were a fifth of a cached list's
+   * cost. What a check of the signature says never changes for a given text and
+   * key, so only the expiry is looked at again; the sign-in's revocation and the
+   * account are read from the database on every request as before, so a
+   * sign-out or a revoked sign-in takes effect on the next request.
+   */
+  private readonly verified = new Map<string, VerifiedToken>();
   /** Held in memory only: after a restart a second use counts as reuse, as it did before the grace. */
   private readonly successors = new Map<string, Successor>();
 
@@ -206,44 +281,52 @@ export class TokenService {
   async authenticate(authorization: string | undefined): Promise<{ user: UserRow; sessionId: string }> {
     const match = /^Bearer (.+)$/.exec(authorization ?? '');
     if (!match) throw new HttpError(401, 'Authentication required.');
-    let userId: string;
-    let sessionId: string;
+    const { userId, sessionId } = await this.verify(match[1]);
+    const rows = checkRows(this.db);
+    const session = rows.read<{ revoked_at: string | null }>('session', sessionId, userId);
+    if (!session || session.revoked_at) throw new HttpError(401, 'Session has ended. Please sign in again.');
+    const user = rows.read<UserRow>('user', userId);
+    if (!user) throw new HttpError(401, 'Account no longer exists.');
+    return { user, sessionId };
+  }
+
+  /** The claims of a good access token, from the kept checks while it has not expired; else a 401. */
+  private async verify(token: string): Promise<VerifiedToken> {
+    const kept = this.verified.get(token);
+    // As jose has it: a token is expired once its "exp" is not after the current second.
+    if (kept && kept.exp > Math.floor(Date.now() / 1000)) return kept;
+    if (kept) this.verified.delete(token);
+    let claims: VerifiedToken;
+    let notBefore: boolean;
     try {
       // Without "exp" a token would never expire.
-      const { payload } = await jwtVerify(match[1], this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw new Error('claims');
-      userId = payload.sub;
-      sessionId = payload.sid;
+      claims = { userId: payload.sub, sessionId: payload.sid, exp: payload.exp as number };
+      notBefore = payload.nbf !== undefined;
     } catch {
       throw new HttpError(401, 'Session expired or invalid. Please sign in again.');
     }
-    const session = this.db
-      .prepare('SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?')
-      .get(sessionId, userId) as { revoked_at: string | null } | undefined;
-    if (!session || session.revoked_at) throw new HttpError(401, 'Session has ended. Please sign in again.');
-    const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined;
-    if (!user) throw new HttpError(401, 'Account no longer exists.');
-    return { user, sessionId };
+    // A token with a start ("nbf") is checked in full each time; this server issues none.
+    if (!notBefore) {
+      if (this.verified.size >= VERIFIED_TOKENS) {
+        const now = Math.floor(Date.now() / 1000);
+        for (const [text, v] of this.verified) if (v.exp <= now) this.verified.delete(text);
+        // Still full: the oldest kept goes first (a Map keeps the order of insertion).
+        while (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value as string);
+      }
+      this.verified.set(token, claims);
+    }
+    return claims;
   }
 }
 
 export function sessionMembership(db: Database.Database, sessionId: string): MembershipRow | null {
-  return (
-    (db
-      .prepare('SELECT m.* FROM sessions s JOIN memberships m ON m.id = s.membership_id WHERE s.id = ?')
-      .get(sessionId) as MembershipRow | undefined) ?? null
-  );
+  return checkRows(db).read<MembershipRow>('sessionMembership', sessionId) ?? null;
 }
 
 export function activeAdminMembership(db: Database.Database, userId: string, societyId: string): MembershipRow | null {
-  return (
-    (db
-      .prepare(
-        `SELECT * FROM memberships WHERE user_id = ? AND society_id = ? AND status = 'ACTIVE'
-         AND role IN ('SOCIETY_ADMIN', 'CO_ADMIN') ORDER BY created_at LIMIT 1`,
-      )
-      .get(userId, societyId) as MembershipRow | undefined) ?? null
-  );
+  return checkRows(db).read<MembershipRow>('adminMembership', userId, societyId) ?? null;
 }
 
 /** Hooks that set `request.caller`: any signed-in user, or an administrator of the acting society. */

@@ -14,7 +14,15 @@ const UNVERSIONED = new Set([
   'fcm_tokens',
 ]);
 
+/**
+ * The tables the checks of every request read: the sign-in (revoked or not), the account,
+ * and the memberships (which society, which role, active or not). See signInVersion.
+ */
+const SIGN_IN_TABLES = ['sessions', 'users', 'memberships'];
+
 interface Versions {
+  /** Moves with every write to a sign-in table. */
+  signIns: number;
   /** Moves on a write whose society cannot be told (a person's profile, a row whose parent is gone). */
   all: number;
   bySociety: Map<string, number>;
@@ -33,6 +41,17 @@ export function dataVersion(db: Database.Database, societyId: string): string {
   return `${v.all}.${v.bySociety.get(societyId) ?? 0}`;
 }
 
+/**
+ * A count that moves with every write to the sessions, the accounts or the
+ * memberships (whoever makes it: a sign-out, a revoked co-admin, a moved
+ * membership), so what the per-request checks read from them stands while it stands.
+ */
+export function signInVersion(db: Database.Database): number {
+  const v = versions.get(db);
+  if (!v) throw new Error('The database was opened without data versions.');
+  return v.signIns;
+}
+
 type Column = { name: string };
 type ForeignKey = { table: string; from: string; to: string };
 
@@ -49,11 +68,15 @@ type ForeignKey = { table: string; from: string; to: string };
  */
 export function installDataVersions(db: Database.Database): void {
   if (versions.has(db)) return;
-  const v: Versions = { all: 0, bySociety: new Map() };
+  const v: Versions = { signIns: 0, all: 0, bySociety: new Map() };
   versions.set(db, v);
   db.function('society_data_written', { deterministic: false, varargs: false }, (society: unknown) => {
     if (typeof society === 'string') v.bySociety.set(society, (v.bySociety.get(society) ?? 0) + 1);
     else v.all++;
+    return null;
+  });
+  db.function('sign_in_data_written', { deterministic: false, varargs: false }, () => {
+    v.signIns++;
     return null;
   });
   const tables = (
@@ -63,6 +86,14 @@ export function installDataVersions(db: Database.Database): void {
   ).map((t) => t.name);
   const columns = new Map(tables.map((t) => [t, (db.pragma(`table_info("${t}")`) as Column[]).map((c) => c.name)]));
   const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  for (const table of tables.filter((t) => SIGN_IN_TABLES.includes(t))) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${ident(`sign_in_version_${event.toLowerCase()}_${table}`)}
+         AFTER ${event} ON main.${ident(table)} BEGIN SELECT sign_in_data_written(); END`,
+      );
+    }
+  }
   for (const table of tables) {
     if (UNVERSIONED.has(table)) continue;
     const own = columns.get(table) ?? [];
