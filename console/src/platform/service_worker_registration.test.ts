@@ -79,9 +79,9 @@ describe('a newer build', () => {
 
 describe('registering', () => {
   /** A window still loading its page, idle at once when asked. */
-  function loadingWindow() {
+  function loadingWindow(readyState = 'loading') {
     const w = new Fake();
-    w.document = { readyState: 'loading' };
+    w.document = { readyState };
     w.requestIdleCallback = (run: () => void) => setTimeout(run, 0);
     return w as unknown as Window & Fake;
   }
@@ -99,8 +99,7 @@ describe('registering', () => {
   });
 
   it('on a page already loaded registers once the browser is idle', async () => {
-    const w = loadingWindow();
-    w.document = { readyState: 'complete' };
+    const w = loadingWindow('complete');
     const reg = new Fake();
     const c = container(reg, null);
     registerServiceWorker(c, true, () => pageLoaded(w));
