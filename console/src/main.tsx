@@ -1,14 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@fontsource/outfit/400.css';
-import '@fontsource/outfit/500.css';
-import '@fontsource/outfit/600.css';
-import '@fontsource/outfit/700.css';
-import '@fontsource/outfit/800.css';
-import '@fontsource/outfit/900.css';
-import { ConsoleEntry } from './console_entry';
+import './fonts.css';
+import { ConsoleEntry, fetchRouteAhead } from './console_entry';
 import { loadSettings, settings } from './config/settings';
-import { adminNavigatorKey } from './navigation';
+import { adminNavigatorKey, ROUTES } from './navigation';
 import { browserNotifications } from './platform/local_notifications';
 import { firebaseMessagingClient, testSeamClient } from './platform/push_messaging';
 import { activeRegistration, registerServiceWorker } from './platform/service_worker';
@@ -39,7 +34,11 @@ void runStartup({
     // Opened straight at a screen (a reload, a bookmark), the splash does not run; restore the
     // stored session now, so the route guard's answer (the same restore) is on its way.
     const path = window.location.pathname;
-    if (path !== '/' && path !== '/login') void AuthProvider.instance.ensureSession();
+    if (path !== ROUTES.splash && path !== ROUTES.login) void AuthProvider.instance.ensureSession();
+    // The same start fetches that screen's scripts and, on the dashboard, its overview, beside the
+    // restore: one round trip after the entry script instead of three in a row.
+    fetchRouteAhead(path);
+    if (path === ROUTES.dashboard) AdminProvider.instance.loadAheadForStoredSession();
   },
   render: () =>
     createRoot(document.getElementById('root') as HTMLElement).render(

@@ -50,7 +50,7 @@ export class AdminProvider extends ChangeNotifier {
   /** The last load could not reach the server (no network): the overview shown, if any, is an older one. */
   unreachable = false;
   /** A load started ahead of the dashboard (at sign-in, at start-up) that it has not taken yet. */
-  private _ahead: Promise<void> | null = null;
+  private _ahead: Promise<boolean> | null = null;
   /** The society `_ahead` was asked for. */
   private _aheadFor = '';
 
@@ -90,20 +90,47 @@ export class AdminProvider extends ChangeNotifier {
     if (this._ahead && this._aheadFor === societyId) return;
     this._aheadFor = societyId;
     const generation = ++this._aheadGeneration;
-    this._ahead = this._load(() => generation === this._aheadGeneration);
+    this._ahead = this._load(() => generation === this._aheadGeneration).then(() => true);
+  }
+
+  /**
+   * At start-up on the dashboard's address: with a session stored on this
+   * device (a token and the society it acts for), the overview goes out at
+   * once, beside the console's scripts and the session's restore, instead of
+   * after them. Without one nothing is sent, and a dashboard that opens all
+   * the same (after a sign-in) loads its own.
+   */
+  loadAheadForStoredSession(): void {
+    this._aheadFor = '';
+    const generation = ++this._aheadGeneration;
+    const wanted = () => generation === this._aheadGeneration;
+    this._ahead = (async () => {
+      const [token, society] = await Promise.all([
+        this._apiService.getToken(),
+        this._apiService.getSelectedSocietyId(),
+      ]).catch(() => [null, null]);
+      if (!token || !society || !wanted()) {
+        if (wanted()) this._ahead = null;
+        return false;
+      }
+      this._aheadFor = society;
+      await this._load(wanted);
+      return true;
+    })();
   }
 
   /** Counts the loads started ahead: an answer of a replaced one is not kept. */
   private _aheadGeneration = 0;
 
   /**
-   * The dashboard's load on entry: the load started at sign-in when there is
-   * one (under way or just finished; taken once), else a new one.
+   * The dashboard's load on entry: the load started ahead when there is one
+   * (under way or just finished; taken once), else a new one.
    */
   loadOnEntry(): Promise<void> {
     const ahead = this._ahead;
     this._ahead = null;
-    return ahead ?? this.fetchDashboardMetrics();
+    if (!ahead) return this.fetchDashboardMetrics();
+    return ahead.then((sent) => (sent ? undefined : this.fetchDashboardMetrics()));
   }
 
   /** Loads the overview; never throws. A failed load keeps the previous overview. */
