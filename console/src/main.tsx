@@ -10,8 +10,15 @@ import { activeRegistration, registerServiceWorker } from './platform/service_wo
 import { AdminProvider } from './providers/admin_provider';
 import { AuthProvider } from './providers/auth_provider';
 import { linkPushToSession } from './providers/push_session';
+import { ApiService } from './services/api_service';
 import { PushNotificationService } from './services/push_notification_service';
 import { runStartup, setUpPush } from './startup';
+
+// Before the start-up steps, which wait for the settings: the opened address's scripts are
+// fetched at once, and the secure store is opened (its database and key), so the stored session
+// is read without delay once the settings are in.
+fetchRouteAhead(window.location.pathname);
+void ApiService.instance.getToken().catch(() => null);
 
 void runStartup({
   registerPlatform: registerServiceWorker,
@@ -35,9 +42,7 @@ void runStartup({
     // stored session now, so the route guard's answer (the same restore) is on its way.
     const path = window.location.pathname;
     if (path !== ROUTES.splash && path !== ROUTES.login) void AuthProvider.instance.ensureSession();
-    // The same start fetches that screen's scripts and, on the dashboard, its overview, beside the
-    // restore: one round trip after the entry script instead of three in a row.
-    fetchRouteAhead(path);
+    // On the dashboard its overview goes out now too, beside the restore and the scripts.
     if (path === ROUTES.dashboard) AdminProvider.instance.loadAheadForStoredSession();
   },
   render: () =>

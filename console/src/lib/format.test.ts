@@ -23,7 +23,7 @@ describe('formatRupees', () => {
 
   it('groups every length of number as the en-IN locale does, also past the exact integers', () => {
     const reference = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
-    const amounts = [7, 42, 999, 1000, 12345, 99999, 100000, 9007199254740991, 9007199254740993, 1e21];
+    const amounts = [7, 42, 999, 1000, 12345, 99999, 100000, Number.MAX_SAFE_INTEGER, 2 ** 53 + 2, 1e21];
     for (let digits = 1; digits <= 16; digits++) amounts.push(Number('9876543210987654'.slice(0, digits)));
     for (const amount of amounts) expect(formatRupees(amount)).toBe(`₹${reference.format(amount)}`);
   });
