@@ -284,3 +284,47 @@ describe('the first overview after a sign-in', () => {
     expect(overviews).toBe(0);
   });
 });
+
+describe('the overview at start-up on the dashboard', () => {
+  function started(entries: Record<string, string>) {
+    const store = new MemoryStore();
+    for (const [k, v] of Object.entries(entries)) store.entries.set(k, v);
+    const admin = new AdminProvider(new ApiService(store, API));
+    const asked: (string | null)[] = [];
+    server.use(
+      http.get(OVERVIEW, ({ request }) => {
+        asked.push(request.headers.get('x-society-id'));
+        return HttpResponse.json({ data: createOverview() });
+      }),
+    );
+    admin.loadAheadForStoredSession();
+    return { admin, asked };
+  }
+
+  it('with a stored session goes out at once, and the dashboard takes it instead of asking again', async () => {
+    const { admin, asked } = started({ jwt_token: 't', selected_society: 's1' });
+    await vi.waitFor(() => expect(asked).toEqual(['s1']));
+    await admin.loadOnEntry();
+    expect(admin.dashboardData).not.toBeNull();
+    expect(asked).toEqual(['s1']);
+  });
+
+  it.each([
+    ['no token', { selected_society: 's1' }],
+    ['no society', { jwt_token: 't' }],
+  ])('with %s sends nothing; a dashboard opened later loads its own', async (_, entries) => {
+    const { admin, asked } = started(entries);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual([]);
+    await admin.loadOnEntry();
+    expect(asked).toHaveLength(1);
+    expect(admin.dashboardData).not.toBeNull();
+  });
+
+  it('a dashboard that opens before the stored session has been read still gets one overview', async () => {
+    const { admin, asked } = started({ jwt_token: 't', selected_society: 's1' });
+    await admin.loadOnEntry();
+    expect(asked).toEqual(['s1']);
+    expect(admin.dashboardData).not.toBeNull();
+  });
+});
