@@ -113,11 +113,15 @@ export class AuthProvider extends ChangeNotifier {
     return () => target.removeEventListener('online', onOnline);
   }
 
-  /** The profile, the society and the memberships, read again in the order of a restore. */
+  /**
+   * The profile, the society and the memberships, read again as a restore
+   * reads them: together, as none of the three depends on another's answer
+   * (the requests carry the stored token and society; the server reads the
+   * memberships and the profile by the user). One after another, a cold start
+   * on a slow network waited three round trips for the society's name.
+   */
   async refreshSession(): Promise<void> {
-    await this.fetchProfile();
-    await this.fetchAdminSocieties();
-    await this.fetchMemberships();
+    await Promise.all([this.fetchProfile(), this.fetchAdminSocieties(), this.fetchMemberships()]);
   }
 
   get activeSocietyName(): string {
@@ -187,9 +191,7 @@ export class AuthProvider extends ChangeNotifier {
         this.user = decoded;
         onCachedUser?.();
       }
-      await this.fetchProfile();
-      await this.fetchAdminSocieties();
-      await this.fetchMemberships();
+      await this.refreshSession();
       return !(this.activeSociety === null && this.user === null);
     } catch (e) {
       debugLog(`Auto-login error: ${errorText(e)}`);
