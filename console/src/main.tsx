@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import './fonts.css';
 import { ConsoleEntry, fetchRouteAhead } from './console_entry';
 import { loadSettings, settings } from './config/settings';
 import { adminNavigatorKey, ROUTES } from './navigation';
+import { installFonts } from './platform/fonts';
 import { browserNotifications } from './platform/local_notifications';
 import { firebaseMessagingClient, testSeamClient } from './platform/push_messaging';
 import { activeRegistration, registerServiceWorker } from './platform/service_worker';
@@ -17,6 +17,7 @@ import { runStartup, setUpPush } from './startup';
 // Before the start-up steps, which wait for the settings: the opened address's scripts are
 // fetched at once, and the secure store is opened (its database and key), so the stored session
 // is read without delay once the settings are in.
+installFonts(window.location.pathname);
 fetchRouteAhead(window.location.pathname);
 void ApiService.instance.getToken().catch(() => null);
 
