@@ -74,8 +74,12 @@ async function precache() {
   try {
     const answers = await Promise.all(
       SHELL.files.map(async (file) => {
-        // Fetched past the browser's HTTP cache, so the files are this build's.
-        const res = await fetch(new Request(file, { cache: 'reload' }));
+        // Through the browser's HTTP cache: the page registers this worker only once it has loaded,
+        // so the scripts, styles and fonts it fetched are taken from there instead of downloaded a
+        // second time. That copy is still this build's: the server marks a content-hashed file
+        // immutable (a new build is a new name) and every other file no-cache, which the HTTP cache
+        // revalidates with the server before answering.
+        const res = await fetch(new Request(file, { cache: 'default' }));
         if (!fitToKeep(file, res)) {
           const type = (res.headers && res.headers.get('content-type')) || 'no type';
           throw new Error(`${file} answered ${res.status} (${type}): not a file of this build`);

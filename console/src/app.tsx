@@ -50,8 +50,16 @@ export function TenvaraAdminApp({ router: given }: { router?: Router }) {
   const router = useMemo(() => given ?? createAppRouter(), [given]);
   useEffect(() => {
     if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(prefetchCrashNotice, { timeout: 5000 });
-      return () => window.cancelIdleCallback(handle);
+      // Not at the first idle moment: on a cold start that is while the first screen still waits
+      // for its data, whose download it would share.
+      let handle = 0;
+      const timer = setTimeout(() => {
+        handle = window.requestIdleCallback(prefetchCrashNotice, { timeout: 5000 });
+      }, 3000);
+      return () => {
+        clearTimeout(timer);
+        window.cancelIdleCallback(handle);
+      };
     }
     prefetchCrashNotice();
   }, []);

@@ -32,6 +32,27 @@ export function loadApp(): Promise<AppModule> {
   return appLoading;
 }
 
+/**
+ * Screens whose module a start straight at their address fetches at once,
+ * beside the routed console, rather than once the router has loaded and
+ * opened the route: the dashboard, where every sign-in lands and the installed
+ * app starts. (The route loads the same module, so it is fetched once.)
+ */
+const EARLY_SCREENS: Record<string, () => Promise<unknown>> = {
+  [ROUTES.dashboard]: () => import('./screens/dashboard_screen/dashboard_screen'),
+};
+
+/**
+ * Called at start-up with the address opened: past the entry's own screens,
+ * starts fetching the routed console and that address's screen together.
+ * A failure is left to the entry, which fetches them again and reports.
+ */
+export function fetchRouteAhead(path: string): void {
+  if (path in ENTRY_SCREENS) return;
+  void loadApp().catch(() => {});
+  void EARLY_SCREENS[path]?.().catch(() => {});
+}
+
 /** A router on the current address, once it has loaded that route's screen. */
 async function routerReady(load: () => Promise<AppModule>): Promise<{ app: AppModule; router: Router }> {
   const app = await load();

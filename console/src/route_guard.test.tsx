@@ -66,9 +66,12 @@ describe('the session guard', () => {
   it('a stored session with a cached user opens the screen without waiting for the server', async () => {
     signedInStore();
     AuthProvider.setInstance(null);
-    // The restore's calls are held: the screen must draw before they answer.
+    // The restore's calls (sent together) are held: the screen must draw before they answer.
+    const held = () => new Promise<Response>(() => {});
     server.use(
-      http.get(`${API}/admin/profile`, () => new Promise<Response>(() => {})),
+      http.get(`${API}/admin/profile`, held),
+      http.get(`${API}/admin/society`, held),
+      http.get(`${API}/auth/memberships`, held),
       http.get(`${API}/*`, () => HttpResponse.json({ data: [] })),
     );
     const { router } = renderApp('/amenities');

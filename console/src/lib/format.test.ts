@@ -21,6 +21,13 @@ describe('formatRupees', () => {
     expect(formatRupees(amount)).toBe(text);
   });
 
+  it('groups every length of number as the en-IN locale does, also past the exact integers', () => {
+    const reference = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
+    const amounts = [7, 42, 999, 1000, 12345, 99999, 100000, Number.MAX_SAFE_INTEGER, 2 ** 53 + 2, 1e21];
+    for (let digits = 1; digits <= 16; digits++) amounts.push(Number('9876543210987654'.slice(0, digits)));
+    for (const amount of amounts) expect(formatRupees(amount)).toBe(`₹${reference.format(amount)}`);
+  });
+
   it('reads an amount sent as an integral fractional literal', () => {
     const v = parseJson('{"a": 2500.0}') as JsonObject;
     expect(formatRupees(v.a)).toBe('₹2,500');

@@ -53,9 +53,23 @@ function loadWorker(windows: { url: string; visibilityState: string }[] = [], sh
   const net = { online: true };
   /** Answers the network gives instead of the right file, by path. */
   const wrong = new Map<string, () => Response>();
+  /**
+   * The browser's HTTP cache: what the page fetched (content-hashed files, kept
+   * as immutable). A request in the default mode is answered from it without
+   * the network; 'reload' and 'no-store' go past it.
+   */
+  const httpCache = new Map<string, string>();
+  /** The paths the network was asked for. */
+  const downloaded: string[] = [];
   const fetchFn = vi.fn(async (r: string | FakeRequest) => {
-    if (!net.online) throw new TypeError('Failed to fetch');
     const path = new URL(keyOf(r)).pathname;
+    const mode = typeof r === 'string' ? 'default' : (r.cache ?? 'default');
+    const kept = httpCache.get(path);
+    if (kept !== undefined && (mode === 'default' || mode === 'force-cache')) {
+      return new Response(kept, { headers: { 'content-type': typeFor(path) } });
+    }
+    if (!net.online) throw new TypeError('Failed to fetch');
+    downloaded.push(path);
     const replaced = wrong.get(path);
     if (replaced) return replaced();
     return new Response(`network ${path}`, { headers: { 'content-type': typeFor(path) } });
@@ -78,8 +92,10 @@ function loadWorker(windows: { url: string; visibilityState: string }[] = [], sh
   class WorkerRequest {
     url: string;
     method = 'GET';
-    constructor(url: string) {
+    cache: string;
+    constructor(url: string, init: { cache?: string } = {}) {
       this.url = new URL(url, ORIGIN).href;
+      this.cache = init.cache ?? 'default';
     }
   }
   new Function('self', 'caches', 'fetch', 'Request', 'console', source)(self, caches, fetchFn, WorkerRequest, {
@@ -107,7 +123,7 @@ function loadWorker(windows: { url: string; visibilityState: string }[] = [], sh
         v.body,
       ]),
     );
-  return { self, stores, net, wrong, fetchFn, clients, dispatch, get, cached };
+  return { self, stores, net, wrong, fetchFn, clients, dispatch, get, cached, httpCache, downloaded };
 }
 
 describe('the offline shell', () => {
@@ -241,6 +257,15 @@ describe('installing a new build', () => {
     });
     await expect(w.dispatch('install')).rejects.toThrow('Failed to fetch');
     expect([...w.stores.keys()]).toEqual(['tenvara-shell-v1']);
+  });
+
+  it('takes what the page already fetched from the HTTP cache instead of downloading it again', async () => {
+    const w = loadWorker();
+    w.httpCache.set('/assets/index-abc12345.js', 'page copy of the script');
+    await w.dispatch('install');
+    expect(w.downloaded.sort()).toEqual(['/config.json', '/index.html']);
+    expect(w.cached('v2')['/assets/index-abc12345.js']).toBe('page copy of the script');
+    expect(Object.keys(w.cached('v2'))).toEqual(SHELL.files);
   });
 
   it('stores the whole new shell, and drops the old one only on taking over', async () => {

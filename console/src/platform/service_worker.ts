@@ -15,36 +15,63 @@ function announce(worker: ServiceWorker | null) {
   for (const l of [...listeners]) l();
 }
 
-/** Registers sw.js (built consoles only: the development server has no worker). */
+/**
+ * Settles once the page has loaded and the browser is idle (at most a few
+ * seconds later): the worker's install downloads the whole shell, which on a
+ * slow network would otherwise share it with the first screen's own scripts
+ * and requests, and its fetches go through the HTTP cache, so whatever the
+ * page has fetched by then is not downloaded again.
+ */
+export function pageLoaded(
+  target: Window | undefined = typeof window === 'undefined' ? undefined : window,
+): Promise<void> {
+  if (!target) return Promise.resolve();
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (typeof target.requestIdleCallback === 'function')
+        target.requestIdleCallback(() => resolve(), { timeout: 5000 });
+      else setTimeout(resolve, 0);
+    });
+  if (target.document.readyState === 'complete') return idle();
+  return new Promise<void>((resolve) => target.addEventListener('load', () => resolve(), { once: true })).then(idle);
+}
+
+/**
+ * Registers sw.js (built consoles only: the development server has no worker),
+ * once `loaded` has settled: the page has loaded, by default.
+ */
 export function registerServiceWorker(
   container: ServiceWorkerContainer | undefined = typeof navigator === 'undefined'
     ? undefined
     : navigator.serviceWorker,
   enabled: boolean = import.meta.env.PROD,
+  loaded: () => Promise<void> = pageLoaded,
 ): void {
   if (!enabled || !container) return;
-  registration = container.register('/sw.js').then(
-    (reg: ServiceWorkerRegistration | undefined) => {
-      // A browser that blocks workers (a policy, an automation switch) can answer no registration at all.
-      if (!reg) {
-        debugLog('Service worker not registered: the browser gave no registration');
-        return null;
-      }
-      // A worker already controlling this page means the waiting one is a newer build.
-      if (reg.waiting && container.controller) announce(reg.waiting);
-      reg.addEventListener('updatefound', () => {
-        const incoming = reg.installing;
-        incoming?.addEventListener('statechange', () => {
-          if (incoming.state === 'installed' && container.controller) announce(incoming);
+  registration = loaded()
+    .then(() => container.register('/sw.js'))
+    .then(
+      (reg: ServiceWorkerRegistration | undefined) => {
+        // A browser that blocks workers (a policy, an automation switch) can answer no registration at all.
+        if (!reg) {
+          debugLog('Service worker not registered: the browser gave no registration');
+          return null;
+        }
+        // A worker already controlling this page means the waiting one is a newer build.
+        if (reg.waiting && container.controller) announce(reg.waiting);
+        reg.addEventListener('updatefound', () => {
+          const incoming = reg.installing;
+          incoming?.addEventListener('statechange', () => {
+            if (incoming.state === 'installed' && container.controller) announce(incoming);
+          });
         });
-      });
-      return reg;
-    },
-    (e) => {
-      debugLog(`Service worker not registered: ${errorText(e)}`);
-      return null;
-    },
-  );
+        return reg;
+      },
+      (e) => {
+        debugLog(`Service worker not registered: ${errorText(e)}`);
+        return null;
+      },
+    );
 }
 
 /** The registration once a worker is active, or null where there is none. */

@@ -7,6 +7,7 @@ import {
   applyUpdate,
   currentRegistration,
   isUpdateWaiting,
+  pageLoaded,
   registerServiceWorker,
   subscribeUpdate,
 } from './service_worker';
@@ -73,6 +74,37 @@ describe('a newer build', () => {
     first.dispatchEvent(new Event('statechange'));
     stop();
     expect(told).not.toHaveBeenCalled();
+  });
+});
+
+describe('registering', () => {
+  /** A window still loading its page, idle at once when asked. */
+  function loadingWindow(readyState = 'loading') {
+    const w = new Fake();
+    w.document = { readyState };
+    w.requestIdleCallback = (run: () => void) => setTimeout(run, 0);
+    return w as unknown as Window & Fake;
+  }
+
+  it('waits for the page to load, so the install does not compete with the first screen', async () => {
+    const w = loadingWindow();
+    const reg = new Fake();
+    const c = container(reg, null);
+    registerServiceWorker(c, true, () => pageLoaded(w));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.register).not.toHaveBeenCalled();
+    w.dispatchEvent(new Event('load'));
+    await expect(currentRegistration()).resolves.toBe(reg);
+    expect(c.register).toHaveBeenCalledWith('/sw.js');
+  });
+
+  it('on a page already loaded registers once the browser is idle', async () => {
+    const w = loadingWindow('complete');
+    const reg = new Fake();
+    const c = container(reg, null);
+    registerServiceWorker(c, true, () => pageLoaded(w));
+    await expect(currentRegistration()).resolves.toBe(reg);
+    expect(c.register).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -152,7 +152,7 @@ describe('the first overview after a sign-in', () => {
     const api = new ApiService(new MemoryStore(), API);
     const auth = new AuthProvider(api);
     const admin = new AdminProvider(api);
-    auth.onSocietyKnownAtSignIn(() => admin.loadAhead());
+    auth.onSocietyKnownAtSignIn((id) => admin.loadAhead(id));
     const log: string[] = [];
     let answerSociety = () => {};
     server.use(
@@ -185,11 +185,91 @@ describe('the first overview after a sign-in', () => {
     expect(log.filter((l) => l.startsWith('overview'))).toHaveLength(2);
   });
 
+  it.each([
+    ['the society the sign-in acts through', {} as Record<string, string>, 's1'],
+    ["a returning user's stored society", { selected_society: 's7' }, 's7'],
+  ])(
+    'with %s known from the login answer, goes out at once beside the society and memberships',
+    async (_, kept, expected) => {
+      const store = new MemoryStore();
+      for (const [k, v] of Object.entries(kept)) store.entries.set(k, v);
+      const api = new ApiService(store, API);
+      const auth = new AuthProvider(api);
+      const admin = new AdminProvider(api);
+      auth.onSocietyKnownAtSignIn((id) => admin.loadAhead(id));
+      const log: string[] = [];
+      let answerSociety = () => {};
+      server.use(
+        http.post(`${API}/auth/login`, () =>
+          HttpResponse.json({ data: { accessToken: 't', user: createUser({ society_id: 's1' }) } }),
+        ),
+        http.get(`${API}/admin/society`, async ({ request }) => {
+          log.push('society asked');
+          await new Promise<void>((r) => (answerSociety = r));
+          return HttpResponse.json({ data: createSociety({ _id: request.headers.get('x-society-id') ?? 's1' }) });
+        }),
+        http.get(`${API}/auth/memberships`, () => {
+          log.push('memberships asked');
+          return HttpResponse.json({ data: [] });
+        }),
+        http.get(OVERVIEW, ({ request }) => {
+          log.push(
+            `overview asked for ${request.headers.get('x-society-id')} with ${request.headers.get('authorization')}`,
+          );
+          return HttpResponse.json({ data: createOverview() });
+        }),
+      );
+      const signingIn = auth.login('admin@x.in', 'pw');
+      // All three are out while the society has not answered.
+      await vi.waitFor(() =>
+        expect(log.sort()).toEqual([
+          'memberships asked',
+          `overview asked for ${expected} with Bearer t`,
+          'society asked',
+        ]),
+      );
+      answerSociety();
+      expect(await signingIn).toBe(true);
+      expect(auth.activeSocietyId).toBe(expected);
+      await admin.loadOnEntry();
+      expect(admin.dashboardData).not.toBeNull();
+      expect(log.filter((l) => l.startsWith('overview'))).toHaveLength(1);
+    },
+  );
+
+  it("asks again when the society's answer names another society, and keeps only that society's overview", async () => {
+    const api = new ApiService(new MemoryStore(), API);
+    const auth = new AuthProvider(api);
+    const admin = new AdminProvider(api);
+    auth.onSocietyKnownAtSignIn((id) => admin.loadAhead(id));
+    let answerFirst = () => {};
+    server.use(
+      http.post(`${API}/auth/login`, () =>
+        HttpResponse.json({ data: { accessToken: 't', user: createUser({ society_id: 's1' }) } }),
+      ),
+      http.get(`${API}/admin/society`, () => HttpResponse.json({ data: createSociety({ _id: 's2' }) })),
+      http.get(`${API}/auth/memberships`, () => HttpResponse.json({ data: [] })),
+      http.get(OVERVIEW, async ({ request }) => {
+        const society = request.headers.get('x-society-id') ?? '';
+        // The first society's answer arrives last.
+        if (society === 's1') await new Promise<void>((r) => (answerFirst = r));
+        return HttpResponse.json({ data: { ...createOverview(), society: { name: society } } });
+      }),
+    );
+    expect(await auth.login('admin@x.in', 'pw')).toBe(true);
+    await admin.loadOnEntry();
+    expect(admin.dashboardData?.society).toEqual({ name: 's2' });
+    answerFirst();
+    await vi.waitFor(() => expect(admin.isLoading).toBe(false));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(admin.dashboardData?.society).toEqual({ name: 's2' });
+  });
+
   it('a sign-in whose society does not answer sends no overview ahead', async () => {
     const api = new ApiService(new MemoryStore(), API);
     const auth = new AuthProvider(api);
     const admin = new AdminProvider(api);
-    auth.onSocietyKnownAtSignIn(() => admin.loadAhead());
+    auth.onSocietyKnownAtSignIn((id) => admin.loadAhead(id));
     let overviews = 0;
     server.use(
       http.post(`${API}/auth/login`, () => HttpResponse.json({ data: { accessToken: 't', user: createUser() } })),
@@ -202,5 +282,49 @@ describe('the first overview after a sign-in', () => {
     );
     expect(await auth.login('admin@x.in', 'pw')).toBe(true);
     expect(overviews).toBe(0);
+  });
+});
+
+describe('the overview at start-up on the dashboard', () => {
+  function started(entries: Record<string, string>) {
+    const store = new MemoryStore();
+    for (const [k, v] of Object.entries(entries)) store.entries.set(k, v);
+    const admin = new AdminProvider(new ApiService(store, API));
+    const asked: (string | null)[] = [];
+    server.use(
+      http.get(OVERVIEW, ({ request }) => {
+        asked.push(request.headers.get('x-society-id'));
+        return HttpResponse.json({ data: createOverview() });
+      }),
+    );
+    admin.loadAheadForStoredSession();
+    return { admin, asked };
+  }
+
+  it('with a stored session goes out at once, and the dashboard takes it instead of asking again', async () => {
+    const { admin, asked } = started({ jwt_token: 't', selected_society: 's1' });
+    await vi.waitFor(() => expect(asked).toEqual(['s1']));
+    await admin.loadOnEntry();
+    expect(admin.dashboardData).not.toBeNull();
+    expect(asked).toEqual(['s1']);
+  });
+
+  it.each([
+    ['no token', { selected_society: 's1' }],
+    ['no society', { jwt_token: 't' }],
+  ])('with %s sends nothing; a dashboard opened later loads its own', async (_, entries) => {
+    const { admin, asked } = started(entries);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual([]);
+    await admin.loadOnEntry();
+    expect(asked).toHaveLength(1);
+    expect(admin.dashboardData).not.toBeNull();
+  });
+
+  it('a dashboard that opens before the stored session has been read still gets one overview', async () => {
+    const { admin, asked } = started({ jwt_token: 't', selected_society: 's1' });
+    await admin.loadOnEntry();
+    expect(asked).toEqual(['s1']);
+    expect(admin.dashboardData).not.toBeNull();
   });
 });

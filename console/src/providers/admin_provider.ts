@@ -34,7 +34,7 @@ export class AdminProvider extends ChangeNotifier {
     if (!AdminProvider._instance) {
       AdminProvider._instance = new AdminProvider(ApiService.instance);
       AdminProvider._instance.watchSession(AuthProvider.instance);
-      AuthProvider.instance.onSocietyKnownAtSignIn(() => AdminProvider._instance?.loadAhead());
+      AuthProvider.instance.onSocietyKnownAtSignIn((id) => AdminProvider._instance?.loadAhead(id));
     }
     return AdminProvider._instance;
   }
@@ -49,8 +49,10 @@ export class AdminProvider extends ChangeNotifier {
   receivedAt: Date | null = null;
   /** The last load could not reach the server (no network): the overview shown, if any, is an older one. */
   unreachable = false;
-  /** A load started at sign-in that the dashboard has not taken yet. */
-  private _ahead: Promise<void> | null = null;
+  /** A load started ahead of the dashboard (at sign-in, at start-up) that it has not taken yet. */
+  private _ahead: Promise<boolean> | null = null;
+  /** The society `_ahead` was asked for. */
+  private _aheadFor = '';
 
   constructor(private readonly _apiService: ApiService) {
     super();
@@ -78,29 +80,70 @@ export class AdminProvider extends ChangeNotifier {
 
   /**
    * Starts loading the overview before the dashboard is shown (at sign-in,
-   * once the society is known), so its answer is on the way while the
-   * dashboard's module loads and the screen renders.
+   * once the society is known; at start-up on the dashboard's address), so
+   * its answer is on the way while the dashboard's module loads and the
+   * screen renders. A load already ahead for the same society is kept; one
+   * for another society is replaced, so the dashboard never takes an answer
+   * of a society the session no longer acts for.
    */
-  loadAhead(): void {
-    this._ahead ??= this.fetchDashboardMetrics();
+  loadAhead(societyId = ''): void {
+    if (this._ahead && this._aheadFor === societyId) return;
+    this._aheadFor = societyId;
+    const generation = ++this._aheadGeneration;
+    this._ahead = this._load(() => generation === this._aheadGeneration).then(() => true);
   }
 
   /**
-   * The dashboard's load on entry: the load started at sign-in when there is
-   * one (under way or just finished; taken once), else a new one.
+   * At start-up on the dashboard's address: with a session stored on this
+   * device (a token and the society it acts for), the overview goes out at
+   * once, beside the console's scripts and the session's restore, instead of
+   * after them. Without one nothing is sent, and a dashboard that opens all
+   * the same (after a sign-in) loads its own.
+   */
+  loadAheadForStoredSession(): void {
+    this._aheadFor = '';
+    const generation = ++this._aheadGeneration;
+    const wanted = () => generation === this._aheadGeneration;
+    this._ahead = (async () => {
+      const [token, society] = await Promise.all([
+        this._apiService.getToken(),
+        this._apiService.getSelectedSocietyId(),
+      ]).catch(() => [null, null]);
+      if (!token || !society || !wanted()) {
+        if (wanted()) this._ahead = null;
+        return false;
+      }
+      this._aheadFor = society;
+      await this._load(wanted);
+      return true;
+    })();
+  }
+
+  /** Counts the loads started ahead: an answer of a replaced one is not kept. */
+  private _aheadGeneration = 0;
+
+  /**
+   * The dashboard's load on entry: the load started ahead when there is one
+   * (under way or just finished; taken once), else a new one.
    */
   loadOnEntry(): Promise<void> {
     const ahead = this._ahead;
     this._ahead = null;
-    return ahead ?? this.fetchDashboardMetrics();
+    if (!ahead) return this.fetchDashboardMetrics();
+    return ahead.then((sent) => (sent ? undefined : this.fetchDashboardMetrics()));
   }
 
   /** Loads the overview; never throws. A failed load keeps the previous overview. */
-  async fetchDashboardMetrics(): Promise<void> {
+  fetchDashboardMetrics(): Promise<void> {
+    return this._load(() => true);
+  }
+
+  private async _load(wanted: () => boolean): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     try {
       const res = await this._apiService.get('/admin/dashboard/overview');
+      if (!wanted()) return;
       this.unreachable = false;
       if (res.statusCode === 200) {
         const data = parseObject(res.body)?.data;
@@ -108,12 +151,14 @@ export class AdminProvider extends ChangeNotifier {
         this.receivedAt = this.dashboardData === null ? null : new Date();
       }
     } catch (e) {
+      if (!wanted()) return;
       // fetch rejects with a TypeError when no answer came at all (a body that is not JSON throws a SyntaxError)
       this.unreachable = e instanceof TypeError;
       debugLog(`Error loading dashboard overview: ${errorText(e)}`);
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
     }
-    this.isLoading = false;
-    this.notifyListeners();
   }
 
   get financialKpis(): JsonObject | null {

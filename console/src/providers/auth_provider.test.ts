@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/api_service';
 import { MemoryStore } from '../services/secure_store';
 import { createMembership, createSociety, createUser } from '../testing/factories';
@@ -48,6 +48,30 @@ describe('tryAutoLogin', () => {
     expect(store.entries.get('selected_society')).toBe('s1');
     expect(auth.memberships).toHaveLength(1);
     expect(auth.isLoading).toBe(false);
+  });
+
+  it('asks for the profile, the society and the memberships together, not one after another', async () => {
+    const asked: string[] = [];
+    let release = () => {};
+    const answered = new Promise<void>((r) => (release = r));
+    const hold = (name: string, body: unknown) => async () => {
+      asked.push(name);
+      await answered;
+      return json({ data: body });
+    };
+    server.use(
+      http.get(`${API}/admin/profile`, hold('profile', createUser({ first_name: 'Fresh' }))),
+      http.get(`${API}/admin/society`, hold('society', society)),
+      http.get(`${API}/auth/memberships`, hold('memberships', [createMembership()])),
+    );
+    const { auth } = setup({ jwt_token: 't' });
+    const restoring = auth.tryAutoLogin();
+    // No answer has come, and all three are out.
+    await vi.waitFor(() => expect(asked.sort()).toEqual(['memberships', 'profile', 'society']));
+    release();
+    expect(await restoring).toBe(true);
+    expect(auth.activeSocietyName).toBe('Tenvara Greens');
+    expect(auth.user?.first_name).toBe('Fresh');
   });
 
   it('with a cached user and an unreachable server answers true (user from cache, no society)', async () => {

@@ -56,14 +56,16 @@ export class AuthProvider extends ChangeNotifier {
     super();
   }
 
-  private _signInListeners = new Set<() => void>();
+  private _signInListeners = new Set<(societyId: string) => void>();
 
   /**
    * Called during a sign-in as soon as the society is known (the selected
    * society id is stored, so requests carry it), before the sign-in has
    * finished: the dashboard's overview can be asked for alongside the rest.
+   * Called again should the society's own answer name another society than
+   * the one known first.
    */
-  onSocietyKnownAtSignIn(listener: () => void): () => void {
+  onSocietyKnownAtSignIn(listener: (societyId: string) => void): () => void {
     this._signInListeners.add(listener);
     return () => void this._signInListeners.delete(listener);
   }
@@ -111,11 +113,15 @@ export class AuthProvider extends ChangeNotifier {
     return () => target.removeEventListener('online', onOnline);
   }
 
-  /** The profile, the society and the memberships, read again in the order of a restore. */
+  /**
+   * The profile, the society and the memberships, read again as a restore
+   * reads them: together, as none of the three depends on another's answer
+   * (the requests carry the stored token and society; the server reads the
+   * memberships and the profile by the user). One after another, a cold start
+   * on a slow network waited three round trips for the society's name.
+   */
   async refreshSession(): Promise<void> {
-    await this.fetchProfile();
-    await this.fetchAdminSocieties();
-    await this.fetchMemberships();
+    await Promise.all([this.fetchProfile(), this.fetchAdminSocieties(), this.fetchMemberships()]);
   }
 
   get activeSocietyName(): string {
@@ -185,9 +191,7 @@ export class AuthProvider extends ChangeNotifier {
         this.user = decoded;
         onCachedUser?.();
       }
-      await this.fetchProfile();
-      await this.fetchAdminSocieties();
-      await this.fetchMemberships();
+      await this.refreshSession();
       return !(this.activeSociety === null && this.user === null);
     } catch (e) {
       debugLog(`Auto-login error: ${errorText(e)}`);
@@ -214,15 +218,32 @@ export class AuthProvider extends ChangeNotifier {
       const access = firstPresent(data?.accessToken, answer.accessToken, answer.token, data?.token);
       const refresh = firstPresent(data?.refreshToken, answer.refreshToken);
       const user = firstPresent(data?.user, answer.user, data ?? undefined);
-      if (access !== undefined) await this._apiService.setToken(asText(access as JsonValue));
-      if (refresh !== undefined) await this._apiService.setRefreshToken(asText(refresh as JsonValue));
-      if (isObject(user)) await this._storeUser(user);
+      const stored = await this._apiService.getSelectedSocietyId();
+      await Promise.all([
+        access !== undefined && this._apiService.setToken(asText(access as JsonValue)),
+        refresh !== undefined && this._apiService.setRefreshToken(asText(refresh as JsonValue)),
+        isObject(user) && this._storeUser(user),
+      ]);
       clearSignedOutMark(this);
-      // The memberships do not depend on the society (the server reads them by user), so both go
-      // out together; the overview follows the society, whose id its request must carry.
+      // The society the requests act for is known with this answer: the one a returning user's
+      // device kept, else the one the sign-in acts through (the user record's, which is what the
+      // server takes when no society is named). The overview then goes out at once beside the
+      // society and the memberships, which do not depend on each other; only when the answer
+      // names none does it wait for the society's answer. The server checks the society on
+      // every request, so naming it early grants nothing.
+      const known = stored || (isObject(user) ? asText(user.society_id) : '');
+      let announced = '';
+      const announce = (id: string) => {
+        if (id === '' || id === announced) return;
+        announced = id;
+        for (const l of [...this._signInListeners]) l(id);
+      };
+      if (known !== '') {
+        if (!stored) await this._apiService.setSelectedSocietyId(known);
+        announce(known);
+      }
       const society = this.fetchAdminSocieties().then(() => {
-        if (this.activeSociety === null) return;
-        for (const l of [...this._signInListeners]) l();
+        if (this.activeSociety !== null) announce(this.activeSocietyId);
       });
       await Promise.all([society, this.fetchMemberships()]);
       this._setLoading(false);

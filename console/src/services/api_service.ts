@@ -162,8 +162,9 @@ export class ApiService {
   /** Authorization and society headers, read from the store at call time. */
   private async _authHeaders(): Promise<Record<string, string>> {
     const headers: Record<string, string> = {};
-    const token = await this.getToken();
-    const society = await this.getSelectedSocietyId();
+    // Read together: each read is a database request and a decryption, and a start's first
+    // requests are sent only once both are in.
+    const [token, society] = await Promise.all([this.getToken(), this.getSelectedSocietyId()]);
     if (token) headers['Authorization'] = `Bearer ${token}`;
     if (society) headers['x-society-id'] = society;
     return headers;

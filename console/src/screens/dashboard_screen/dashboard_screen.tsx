@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -56,6 +56,12 @@ export function DashboardScreen() {
       AdminDialogs.showError('Could not launch WhatsApp. Please check phone number.');
     }
   };
+  // The figures are drawn again only when the overview or the width changes, not at every change
+  // of the session (a restore announces the profile, the society and the memberships one by one).
+  const actions = useRef({ open: _navigateTo, remind: _sendWhatsAppReminder });
+  actions.current = { open: _navigateTo, remind: _sendWhatsAppReminder };
+  const open = useCallback((route: string) => actions.current.open(route), []);
+  const remind = useCallback((entry: JsonObject) => actions.current.remind(entry), []);
 
   const refresh = () => admin.fetchDashboardMetrics();
   const data = admin.dashboardData;
@@ -99,7 +105,7 @@ export function DashboardScreen() {
           {nothingOffline ? (
             <NotAvailableOffline />
           ) : (
-            <Figures admin={admin} width={width} onOpen={_navigateTo} onRemind={_sendWhatsAppReminder} />
+            <Figures admin={admin} data={data} width={width} onOpen={open} onRemind={remind} />
           )}
           <Box sx={{ height: 24 }} />
         </Box>
@@ -124,14 +130,22 @@ function NotAvailableOffline() {
   );
 }
 
-/** The key figures, the charts and the action desks, as the overview has them. */
-function Figures({
+/**
+ * The key figures, the charts and the action desks, as the overview has them.
+ * Drawn again only when the overview or the width changes: a restore of the
+ * session announces the profile, the society and the memberships one by one,
+ * and each drew all the cards again (about 100 ms each at 4× CPU on a cold
+ * start, between the first paint and the figures).
+ */
+const Figures = memo(function Figures({
   admin,
   width,
   onOpen: _navigateTo,
   onRemind: _sendWhatsAppReminder,
 }: {
   admin: AdminProvider;
+  /** The overview drawn (the views of `admin` read it): a new one draws the figures again. */
+  data: JsonObject | null;
   width: number;
   onOpen: (route: string) => void;
   onRemind: (entry: JsonObject) => void;
@@ -154,4 +168,4 @@ function Figures({
       </Box>
     </>
   );
-}
+});

@@ -7,11 +7,12 @@ import { useNotifier } from '../../providers/change_notifier';
 import { colors } from '../../theme';
 import type { FrameHandle } from '../account_panel/frame_handle';
 import { OfflineBanner } from '../offline_banner';
-import { showProfileModal } from '../account_panel/profile_panel';
 import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../account_panel/sign_out';
-import { showSwitchSocietyModal } from '../account_panel/society_switcher';
 import { useCommandPalette } from '../command_palette';
-import { reloadEverything } from '../screen_kit';
+// The module itself, not the kit's index: the index brings the kit's forms (select menus,
+// popovers) into every screen's first script.
+import { reloadEverything } from '../screen_kit/load';
+import { reloadForNewBuild } from '../../platform/new_build';
 import { useAlive } from '../use_alive';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
@@ -28,6 +29,23 @@ export interface ResponsiveScaffoldProps {
   actions?: ReactNode[];
   /** The screen's reload; without it the frame shows no refresh button. */
   onRefresh?: () => void | Promise<void>;
+}
+
+/**
+ * The account panels (profile, society switcher) load when first opened: with
+ * their forms, photo sheet and alerts control they were about a third of the
+ * frame's script, which every screen's first start waited for. A module of an
+ * older build that is gone reloads the console into the new one.
+ */
+async function openPanel<M>(load: () => Promise<M>, show: (module: M) => unknown): Promise<void> {
+  let module: M;
+  try {
+    module = await load();
+  } catch {
+    await reloadForNewBuild();
+    return;
+  }
+  show(module);
 }
 
 /**
@@ -85,8 +103,16 @@ export function ResponsiveScaffold({
     user: auth.user,
     actions,
     onRefresh,
-    onSwitchSociety: () => showSwitchSocietyModal(frame),
-    onOpenProfile: () => showProfileModal(frame),
+    onSwitchSociety: () =>
+      void openPanel(
+        () => import('../account_panel/society_switcher'),
+        (m) => m.showSwitchSocietyModal(frame),
+      ),
+    onOpenProfile: () =>
+      void openPanel(
+        () => import('../account_panel/profile_panel'),
+        (m) => m.showProfileModal(frame),
+      ),
     onOpenSearch: palette.open,
   };
 

@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { installFonts } from './fonts';
+
+// Read from the file: the test run leaves style sheets unprocessed (empty).
+const source = fs.readFileSync(path.join(import.meta.dirname, '..', 'fonts.css'), 'utf8');
+
+const displays = (style: HTMLStyleElement) =>
+  [...(style.textContent ?? '').matchAll(/font-display:\s*(\w+)/g)].map((m) => m[1]);
+
+describe('installFonts', () => {
+  afterEach(() => document.head.querySelectorAll('style[data-fonts]').forEach((s) => s.remove()));
+
+  it.each([
+    ['/', 'swap'],
+    ['/login', 'swap'],
+    ['/dashboard', 'optional'],
+    ['/flats', 'optional'],
+  ])('at %s declares every face with font-display %s', (path, display) => {
+    const style = installFonts(path, document, source);
+    expect(document.head.contains(style)).toBe(true);
+    const found = displays(style);
+    // Six weights in two subsets.
+    expect(found).toHaveLength(12);
+    expect(new Set(found)).toEqual(new Set([display]));
+  });
+
+  it('leaves the rupee sign to a system face: no Outfit file claims U+20B9', () => {
+    const css = installFonts('/login', document, source).textContent ?? '';
+    const ranges = [...css.matchAll(/unicode-range:([^;}]+)/g)].flatMap((m) => m[1].split(','));
+    const claims = (code: number) =>
+      ranges.some((r) => {
+        const [from, to = from] = r.trim().replace(/^U\+/i, '').split('-');
+        return parseInt(from, 16) <= code && code <= parseInt(to, 16);
+      });
+    expect(ranges.length).toBeGreaterThan(0);
+    expect(claims(0x20b9)).toBe(false);
+    expect(claims(0x20ac)).toBe(true); // the euro sign, which the latin files have
+  });
+});
