@@ -279,7 +279,10 @@ export function FlatsScreen() {
       primaryAction={<PrimaryFab label="Add Flat Unit" icon={<AddHomeIcon />} onClick={_showAddFlatModal} />}
       actions={[
         <HeaderAction key="add" title="Add Flat Unit" icon={<AddBusinessIcon />} onClick={_showAddFlatModal} />,
-        <ExportCsvAction key="csv" onClick={() => exportCsv('flats', FLAT_COLUMNS, flatsOfTower(_flats, towerRef.current))} />,
+        <ExportCsvAction
+          key="csv"
+          onClick={() => exportCsv('flats', FLAT_COLUMNS, flatsOfTower(_flats, towerRef.current))}
+        />,
       ]}
       onRefresh={_fetchFlats}
       body={body}
