@@ -20,7 +20,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { debugLog, errorText } from '../../services/debug_log';
 import { colors } from '../../theme';
 import { NAV_ITEMS } from '../nav_items';
-import { fetchList } from '../screen_kit';
+import { fetchList, onKeptList } from '../screen_kit';
 import { staticStyles } from '../static_styles';
 import { alpha } from '../status_badge';
 import { useAlive } from '../use_alive';
@@ -37,6 +37,10 @@ import {
 export const FLAT_RESULT_CAP = 50;
 
 type FlatsLoad = { state: 'loading' } | { state: 'loaded'; index: Indexed[] } | { state: 'failed' };
+
+// Each new list of flats the console keeps (the flats screen's load, or the
+// palette's own) is indexed at the next idle moments, before the palette opens.
+onKeptList(FLATS_PATH, (flats) => void flatIndexOf(flats));
 
 const SCREENS = indexScreens(NAV_ITEMS);
 const NO_FLATS: Indexed[] = [];

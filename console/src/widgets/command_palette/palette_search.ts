@@ -2,7 +2,7 @@ import type { JsonObject } from '../../lib/json';
 import { ALL_TOWERS } from '../../lib/towers';
 import { field, personName } from '../../lib/text';
 import type { NavItem } from '../nav_items';
-import { onKeptList, whenIdle, type IdleDeadline } from '../screen_kit';
+import { whenIdle, type IdleDeadline } from '../screen_kit/idle';
 import type { FlatTarget } from './flat_target';
 
 /** Where the society's flats are loaded from. */
@@ -124,10 +124,6 @@ export function flatIndexOf(flats: readonly JsonObject[]): Promise<Indexed[]> {
   }
   return pending;
 }
-
-// Each new list of flats the console keeps (the flats screen's load, or the
-// palette's own) is indexed at the next idle moments, before the palette opens.
-onKeptList(FLATS_PATH, (flats) => void flatIndexOf(flats));
 
 /** `first`: the list index of the first flat given, which names its entry. */
 export function indexFlats(flats: readonly JsonObject[], first = 0): Indexed[] {

@@ -5,6 +5,8 @@ import { ApiService } from '../../services/api_service';
 import { MemoryStore } from '../../services/secure_store';
 import { waitFor } from '@testing-library/react';
 import { builtFlatIndex, flatIndexOf } from '../command_palette/palette_search';
+// The palette indexes each new kept list of flats from its loading on.
+import '../command_palette/command_palette';
 import { createLargeSociety } from '../../testing/factories_palette';
 import { fetchList } from './load';
 
@@ -59,15 +61,17 @@ describe('the kept flats list', () => {
     expect(flats.sent.at(-1)).toBe('"v2"');
   });
 
-  it('of 5,000 flats is indexed in idle slices, each asked for while the last still had time', async () => {
-    const asked: number[] = [];
+  it('of 5,000 flats is indexed over several idle moments, whole and in the order of the list', async () => {
+    let asked = 0;
     const idle = window.requestIdleCallback;
-    // Each idle moment lasts 5 ms of the slices' own clock: more than one slice, never all of them.
-    window.requestIdleCallback = ((work: IdleRequestCallback) => {
-      asked.push(performance.now());
-      const until = performance.now() + 5;
-      return setTimeout(() => work({ didTimeout: false, timeRemaining: () => until - performance.now() }), 0);
-    }) as typeof window.requestIdleCallback;
+    // Each idle moment lasts 5 ms: more than one slice of flats, never all of them.
+    window.requestIdleCallback = (work: IdleRequestCallback) => {
+      asked++;
+      return window.setTimeout(() => {
+        const until = performance.now() + 5;
+        work({ didTimeout: false, timeRemaining: () => Math.max(0, until - performance.now()) });
+      }, 0);
+    };
     onTestFinished(() => {
       window.requestIdleCallback = idle;
     });
@@ -75,7 +79,7 @@ describe('the kept flats list', () => {
     const index = await flatIndexOf(list);
     expect(index.map((i) => i.entry.target?.flatId)).toEqual(list.map((f) => f._id));
     expect(new Set(index.map((i) => i.entry.id)).size).toBe(5000);
-    expect(asked.length).toBeGreaterThan(1);
+    expect(asked).toBeGreaterThan(1);
     expect(await flatIndexOf(list)).toBe(index);
   });
 

@@ -49,25 +49,6 @@ export function onKeptList(path: string, listener: KeptListener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** How long an idle moment still lasts, in milliseconds. */
-export type IdleDeadline = { timeRemaining: () => number };
-
-/**
- * Runs `work` when the browser has nothing else to do (at the latest after
- * `timeoutMs`), so it never delays a frame; where the browser has no idle
- * callback, soon after in a task of its own with a few milliseconds to spend.
- */
-export function whenIdle(work: (deadline: IdleDeadline) => void, timeoutMs = 1000): void {
-  if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(work, { timeout: timeoutMs });
-    return;
-  }
-  setTimeout(() => {
-    const until = performance.now() + 8;
-    work({ timeRemaining: () => Math.max(0, until - performance.now()) });
-  }, 1);
-}
-
 /**
  * Lists kept between loads with their ETag: the flats, 2.4 MB at 5,000 flats, which
  * the flats screen and the command palette both load; reopening either costs a 304.
