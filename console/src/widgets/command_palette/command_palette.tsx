@@ -202,6 +202,9 @@ export function CommandPalette({
     <Dialog
       open
       onClose={onClose}
+      // Shown at once (it is taken away at once too): the fade-in repainted the dialog at every
+      // frame of its 225 ms, and at 4x CPU those frames held the first results back by about 100 ms.
+      transitionDuration={0}
       fullScreen={fullScreen}
       slotProps={{
         // The paper is the element with role "dialog"; a label on the Dialog itself lands on its outer box.
@@ -301,10 +304,11 @@ export function CommandPalette({
 
 // Up to 64 options are drawn at the palette's first result and again as the
 // query changes: plain elements under rules written once, not a styled
-// library element per line.
+// library element per line. Those below the fold are laid out and painted
+// only when scrolled to (an option is 56.5 px high: two lines and its padding).
 staticStyles(
   'palette-option',
-  `.palette-option{display:flex;align-items:center;gap:12px;margin:0 8px;padding:8px 12px;border-radius:24px;cursor:pointer;background-color:transparent}
+  `.palette-option{display:flex;align-items:center;gap:12px;margin:0 8px;padding:8px 12px;border-radius:24px;cursor:pointer;background-color:transparent;content-visibility:auto;contain-intrinsic-size:auto 56.5px}
 .palette-option:hover{background-color:${colors.page}}
 .palette-option[aria-selected="true"]{background-color:${alpha(colors.amber, 0.16)};box-shadow:inset 3px 0 0 ${colors.amber}}
 .palette-option[aria-selected="true"]:hover{background-color:${alpha(colors.amber, 0.2)}}
