@@ -1,3 +1,4 @@
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import { colors } from '../theme';
@@ -18,6 +19,13 @@ export function ChoiceChips({
   selected: string;
   onSelect: (choice: string) => void;
 }) {
+  // The latest handler, read at the press: the chips get one stable callback,
+  // so a switch redraws only the chip that lost the choice and the one that took it.
+  const onSelectRef = useRef(onSelect);
+  useLayoutEffect(() => {
+    onSelectRef.current = onSelect;
+  });
+  const pick = useCallback((choice: string) => onSelectRef.current(choice), []);
   return (
     <Box
       role="group"
@@ -34,27 +42,42 @@ export function ChoiceChips({
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
-      {choices.map((choice) => {
-        const isSelected = choice === selected;
-        return (
-          <Chip
-            key={choice}
-            label={choice}
-            aria-pressed={isSelected}
-            onClick={() => {
-              if (!isSelected) onSelect(choice);
-            }}
-            sx={{
-              fontWeight: 700,
-              flexShrink: 0,
-              bgcolor: isSelected ? colors.amber : '#fff',
-              color: isSelected ? colors.navy : colors.slate,
-              border: `1px solid ${isSelected ? colors.amber : '#E2E8F0'}`,
-              '&:hover': { bgcolor: isSelected ? colors.amberDark : '#F8FAFC' },
-            }}
-          />
-        );
-      })}
+      {choices.map((choice) => (
+        <Choice key={choice} choice={choice} isSelected={choice === selected} onPick={pick} />
+      ))}
     </Box>
   );
 }
+
+const chipSx = (isSelected: boolean) =>
+  ({
+    fontWeight: 700,
+    flexShrink: 0,
+    bgcolor: isSelected ? colors.amber : '#fff',
+    color: isSelected ? colors.navy : colors.slate,
+    border: `1px solid ${isSelected ? colors.amber : '#E2E8F0'}`,
+    '&:hover': { bgcolor: isSelected ? colors.amberDark : '#F8FAFC' },
+  }) as const;
+const SELECTED_SX = chipSx(true);
+const UNSELECTED_SX = chipSx(false);
+
+const Choice = memo(function Choice({
+  choice,
+  isSelected,
+  onPick,
+}: {
+  choice: string;
+  isSelected: boolean;
+  onPick: (choice: string) => void;
+}) {
+  return (
+    <Chip
+      label={choice}
+      aria-pressed={isSelected}
+      onClick={() => {
+        if (!isSelected) onPick(choice);
+      }}
+      sx={isSelected ? SELECTED_SX : UNSELECTED_SX}
+    />
+  );
+});

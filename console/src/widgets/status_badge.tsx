@@ -1,4 +1,4 @@
-import Box from '@mui/material/Box';
+import { staticStyles } from './static_styles';
 
 const GREEN = '#10B981';
 const VIOLET = '#8B5CF6';
@@ -53,37 +53,27 @@ export function alpha(hex: string, opacity: number): string {
   );
 }
 
+staticStyles(
+  'status-badge',
+  `.status-badge{display:inline-flex;align-items:center;gap:4px;max-width:min(100%, 220px);padding:3.5px 7px;border-radius:6px;border:1px solid;font-size:9.5px;font-weight:800;line-height:1.2;white-space:nowrap;vertical-align:middle}
+.status-badge-dot{display:block;width:5px;height:5px;border-radius:50%;flex-shrink:0}
+.status-badge-text{display:block;overflow:hidden;text-overflow:ellipsis}`,
+);
+
+/** A status as a small tinted pill: a dot and the word; its colours only are set per badge. */
 export function StatusBadge({ status }: { status: string }) {
   const color = statusColor(status);
   const text = status.replace(/_/g, ' ').toUpperCase();
   return (
-    <Box
-      component="span"
+    <span
+      className="status-badge"
       data-color={color}
       title={text}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: '4px',
-        // A status word is short; an overlong one is cut, never the card's other text.
-        maxWidth: 'min(100%, 220px)',
-        px: '7px',
-        py: '3.5px',
-        borderRadius: '6px',
-        bgcolor: alpha(color, 0.12),
-        border: `1px solid ${alpha(color, 0.3)}`,
-        color: TEXT_SHADES[color],
-        fontSize: '9.5px',
-        fontWeight: 800,
-        lineHeight: 1.2,
-        whiteSpace: 'nowrap',
-        verticalAlign: 'middle',
-      }}
+      // A status word is short; an overlong one is cut, never the card's other text.
+      style={{ backgroundColor: alpha(color, 0.12), borderColor: alpha(color, 0.3), color: TEXT_SHADES[color] }}
     >
-      <Box component="span" sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {text}
-      </Box>
-    </Box>
+      <span className="status-badge-dot" style={{ backgroundColor: color }} />
+      <span className="status-badge-text">{text}</span>
+    </span>
   );
 }

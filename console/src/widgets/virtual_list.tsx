@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -9,14 +10,12 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import Box from '@mui/material/Box';
 import {
   observeElementRect,
   observeWindowOffset,
   observeWindowRect,
   useVirtualizer,
   windowScroll,
-  type Virtualizer,
 } from '@tanstack/react-virtual';
 
 // A list that can outgrow a screenful puts only the rows in view (plus a
@@ -109,17 +108,28 @@ export function VirtualList<T>({
     [rows, perRow],
   );
 
-  // Where the list starts inside its scroll area: the rows are placed from there.
+  // Where the list starts inside its scroll area: the rows are placed from there. Taken when
+  // the list is drawn, then only when the area around it changes size (what is above the list
+  // grew or the window turned): measured at every change of the rows, it forced a layout in the
+  // middle of each tower switch, and finding the scroll area read the styles of every ancestor.
   useLayoutEffect(() => {
     const list = listRef.current;
-    const parent = scrollParent(list);
-    if (parent !== scrollElement) setScrollElement(parent);
     if (!list) return;
-    const offset = isWindow(parent)
-      ? list.getBoundingClientRect().top + parent.scrollY
-      : list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
-    if (Math.abs(offset - scrollMargin) > 1) setScrollMargin(offset);
-  }, [scrollElement, scrollMargin, rows.length]);
+    const place = () => {
+      const parent = scrollParent(list);
+      const offset = isWindow(parent)
+        ? list.getBoundingClientRect().top + parent.scrollY
+        : list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      setScrollElement(parent);
+      setScrollMargin((margin) => (Math.abs(offset - margin) > 1 ? offset : margin));
+    };
+    place();
+    if (typeof ResizeObserver === 'undefined') return;
+    // Called after the browser's own layout, so reading boxes there forces none.
+    const observer = new ResizeObserver(place);
+    observer.observe(list.parentElement ?? list);
+    return () => observer.disconnect();
+  }, []);
 
   const onWindow = isWindow(scrollElement);
   // The element hook takes the window's observers and scroll function as options.
@@ -143,6 +153,10 @@ export function VirtualList<T>({
       return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? estimateHeight + gap;
     },
     getItemKey,
+    // Rows newly in view are drawn in a task of their own, not inside the scroll event: drawn
+    // there, a scroll's event, the new cards and the frame's layout and paint made one task,
+    // about 35 ms at 4x CPU, and often past 50 ms.
+    useFlushSync: false,
   });
 
   // An index asked for, kept until the list has its scroll area and its place in it.
@@ -155,76 +169,95 @@ export function VirtualList<T>({
   }, [reveal, scrollElement, virtualizer, perRow]);
 
   return (
-    <Box
+    <div
       ref={listRef}
       role="list"
       aria-label={label}
-      sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((row) => (
         <VirtualRow
           key={row.key}
-          virtualizer={virtualizer}
+          measure={virtualizer.measureElement}
           index={row.index}
           top={row.start - scrollMargin}
           gap={gap}
           columns={perRow}
-        >
-          {rows[row.index].map((item, i) => {
-            const index = row.index * perRow + i;
-            return (
-              <Box
-                key={itemKey(item, index)}
-                role="listitem"
-                aria-posinset={index + 1}
-                aria-setsize={items.length}
-                sx={{ minWidth: 0 }}
-              >
-                {renderItem(item, index)}
-              </Box>
-            );
-          })}
-        </VirtualRow>
+          items={rows[row.index]}
+          first={row.index * perRow}
+          setSize={items.length}
+          itemKey={itemKey}
+          renderItem={renderItem}
+        />
       ))}
-    </Box>
+    </div>
   );
 }
 
-function VirtualRow({
-  virtualizer,
-  index,
-  top,
-  gap,
-  columns,
-  children,
-}: {
-  virtualizer: Virtualizer<HTMLElement, Element>;
+const ITEM_STYLE = { minWidth: 0 } as const;
+
+interface VirtualRowProps<T> {
+  measure: (element: Element | null) => void;
   index: number;
   top: number;
   gap: number;
   columns: number;
-  children: ReactNode;
-}) {
+  /** The row's items, the same array while the list stands. */
+  items: readonly T[];
+  /** The list index of the row's first item. */
+  first: number;
+  setSize: number;
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+}
+
+/**
+ * One row of cards. Plain elements with inline styles: a style engine's
+ * element made a class for each new offset while scrolling. Memoised: a
+ * scroll that brings one row in redraws that row only, not every row in view.
+ */
+const VirtualRow = memo(function VirtualRow<T>({
+  measure,
+  index,
+  top,
+  gap,
+  columns,
+  items,
+  first,
+  setSize,
+  itemKey,
+  renderItem,
+}: VirtualRowProps<T>) {
   return (
-    <Box
+    <div
       data-index={index}
-      ref={virtualizer.measureElement}
-      sx={{
+      ref={measure}
+      style={{
         position: 'absolute',
         top: 0,
         left: 0,
         width: '100%',
         transform: `translateY(${top}px)`,
-        pb: `${gap}px`,
+        paddingBottom: gap,
         display: 'grid',
         gridTemplateColumns: columns > 1 ? `repeat(${columns}, minmax(0, 1fr))` : '1fr',
-        gap: `${gap}px`,
+        gap,
         alignItems: 'stretch',
         // What changes inside a row (a card redrawn) lays out and paints that row alone.
         contain: 'layout style',
       }}
     >
-      {children}
-    </Box>
+      {items.map((item, i) => (
+        <div
+          key={itemKey(item, first + i)}
+          role="listitem"
+          aria-posinset={first + i + 1}
+          aria-setsize={setSize}
+          style={ITEM_STYLE}
+        >
+          {renderItem(item, first + i)}
+        </div>
+      ))}
+    </div>
   );
-}
+}) as <T>(props: VirtualRowProps<T>) => ReactNode;

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
@@ -45,6 +54,9 @@ import {
 
 export { moveOutDefaults, towerChoices, wholeNumber } from './flat_rules';
 
+const flatsOfTower = (flats: JsonObject[], tower: string) =>
+  tower === ALL ? flats : flats.filter((f) => f.tower_name === tower);
+
 export function FlatsScreen() {
   const _apiService = ApiService.instance;
   const change = useChange();
@@ -53,40 +65,13 @@ export function FlatsScreen() {
   const [_flats] = load.lists;
   const _isLoading = load.isLoading;
   const _towers = useMemo(() => towerChoices(_flats), [_flats]);
-  const [_selectedTower, setSelectedTower] = useState(ALL);
-
-  // Opened from the command palette with route state { tower, flatId }: that
-  // tower's chip, and the flat's card scrolled into view and outlined once the
-  // flats are in. Each arrival (a new location key) counts once, also one on
-  // this same screen; a reload or a chip press does not bring it back.
-  const location = useLocation();
-  const target = flatTargetOf(location.state);
-  const [arrivalKey, setArrivalKey] = useState<string | null>(null);
-  const [_pendingFlatId, setPendingFlatId] = useState<string | null>(null);
-  const [_shownFlatId, setShownFlatId] = useState<string | null>(null);
-  if (target && arrivalKey !== location.key) {
-    setArrivalKey(location.key);
-    setSelectedTower(target.tower);
-    setPendingFlatId(target.flatId);
-  }
-  const listRef = useRef<VirtualListHandle>(null);
-
-  const shown = useMemo(
-    () => (_selectedTower === ALL ? _flats : _flats.filter((f) => f.tower_name === _selectedTower)),
-    [_flats, _selectedTower],
-  );
-  useEffect(() => {
-    if (_pendingFlatId === null || _isLoading) return;
-    const index = shown.findIndex((f) => field(f, '_id') === _pendingFlatId);
-    if (index >= 0) listRef.current?.scrollToIndex(index);
-    setShownFlatId(index >= 0 ? _pendingFlatId : null);
-    setPendingFlatId(null);
-  }, [_pendingFlatId, _isLoading, shown]);
-  const theme = useTheme();
-  const wide = useMediaQuery(theme.breakpoints.up('md'));
-  const wider = useMediaQuery(theme.breakpoints.up('xl'));
+  // The chosen tower lives in the list's part of the screen (FlatsList), so a
+  // chip press redraws the chips and the cards, not the frame's sidebar and
+  // header around them; the header's actions read it when pressed.
+  const towerRef = useRef(ALL);
 
   const _showAddFlatModal = () => {
+    const _selectedTower = towerRef.current;
     const choices = _towers.filter((t) => t !== ALL);
     const towers = choices.length > 0 ? choices : ['Tower A'];
     void showForm({
@@ -277,34 +262,13 @@ export function FlatsScreen() {
   );
 
   const body = (
-    <RecordListBody
-      above={
-        <ChoiceChips
-          label="Towers"
-          choices={_towers}
-          selected={_selectedTower}
-          onSelect={(tower) => {
-            setSelectedTower(tower);
-            setShownFlatId(null);
-          }}
-        />
-      }
+    <FlatsList
+      flats={_flats}
+      towers={_towers}
       isLoading={_isLoading}
-      items={shown}
-      emptyText="No flats found in this tower."
-      ref={listRef}
-      label="Flats"
-      columns={wider ? 3 : wide ? 2 : 1}
-      estimateHeight={190}
-      gap={16}
-      renderItem={(flat) => (
-        <FlatCard
-          flat={flat}
-          onInvite={_showInviteResidentModal}
-          onMoveOut={_showMoveOutOrHandoverModal}
-          chosen={_shownFlatId !== null && field(flat, '_id') === _shownFlatId}
-        />
-      )}
+      towerRef={towerRef}
+      onInvite={_showInviteResidentModal}
+      onMoveOut={_showMoveOutOrHandoverModal}
     />
   );
 
@@ -315,10 +279,102 @@ export function FlatsScreen() {
       primaryAction={<PrimaryFab label="Add Flat Unit" icon={<AddHomeIcon />} onClick={_showAddFlatModal} />}
       actions={[
         <HeaderAction key="add" title="Add Flat Unit" icon={<AddBusinessIcon />} onClick={_showAddFlatModal} />,
-        <ExportCsvAction key="csv" onClick={() => exportCsv('flats', FLAT_COLUMNS, shown)} />,
+        <ExportCsvAction
+          key="csv"
+          onClick={() => exportCsv('flats', FLAT_COLUMNS, flatsOfTower(_flats, towerRef.current))}
+        />,
       ]}
       onRefresh={_fetchFlats}
       body={body}
+    />
+  );
+}
+
+/** The tower chips and the chosen tower's cards. */
+function FlatsList({
+  flats,
+  towers,
+  isLoading,
+  towerRef,
+  onInvite,
+  onMoveOut,
+}: {
+  flats: JsonObject[];
+  towers: string[];
+  isLoading: boolean;
+  /** Where the screen's header actions read the chosen tower. */
+  towerRef: RefObject<string>;
+  onInvite: (flat: JsonObject) => void;
+  onMoveOut: (flat: JsonObject) => void;
+}) {
+  const [_selectedTower, setSelectedTower] = useState(ALL);
+  useLayoutEffect(() => {
+    towerRef.current = _selectedTower;
+  });
+
+  // Opened from the command palette with route state { tower, flatId }: that
+  // tower's chip, and the flat's card scrolled into view and outlined once the
+  // flats are in. Each arrival (a new location key) counts once, also one on
+  // this same screen; a reload or a chip press does not bring it back.
+  const location = useLocation();
+  const target = flatTargetOf(location.state);
+  const [arrivalKey, setArrivalKey] = useState<string | null>(null);
+  const [_pendingFlatId, setPendingFlatId] = useState<string | null>(null);
+  const [_shownFlatId, setShownFlatId] = useState<string | null>(null);
+  if (target && arrivalKey !== location.key) {
+    setArrivalKey(location.key);
+    setSelectedTower(target.tower);
+    setPendingFlatId(target.flatId);
+  }
+  const listRef = useRef<VirtualListHandle>(null);
+
+  // The chip shows the press at once; the tower's cards follow as work React may
+  // interrupt, so the press is painted without waiting for a dozen new cards.
+  const shownTower = useDeferredValue(_selectedTower);
+  const shown = useMemo(() => flatsOfTower(flats, shownTower), [flats, shownTower]);
+  useEffect(() => {
+    // Waits for the chosen tower's cards, which follow the chip.
+    if (_pendingFlatId === null || isLoading || shownTower !== _selectedTower) return;
+    const index = shown.findIndex((f) => field(f, '_id') === _pendingFlatId);
+    if (index >= 0) listRef.current?.scrollToIndex(index);
+    setShownFlatId(index >= 0 ? _pendingFlatId : null);
+    setPendingFlatId(null);
+  }, [_pendingFlatId, isLoading, shown, shownTower, _selectedTower]);
+  const theme = useTheme();
+  const wide = useMediaQuery(theme.breakpoints.up('md'));
+  const wider = useMediaQuery(theme.breakpoints.up('xl'));
+
+  return (
+    <RecordListBody
+      above={
+        <ChoiceChips
+          label="Towers"
+          choices={towers}
+          selected={_selectedTower}
+          onSelect={(tower) => {
+            setSelectedTower(tower);
+            setShownFlatId(null);
+          }}
+        />
+      }
+      isLoading={isLoading}
+      items={shown}
+      emptyText="No flats found in this tower."
+      ref={listRef}
+      label="Flats"
+      columns={wider ? 3 : wide ? 2 : 1}
+      estimateHeight={190}
+      gap={16}
+      // Two rows beyond the view on each side: a tower switch draws its first screenful sooner.
+      overscan={2}
+      renderItem={(flat) => (
+        <FlatCard
+          flat={flat}
+          onInvite={onInvite}
+          onMoveOut={onMoveOut}
+          chosen={_shownFlatId !== null && field(flat, '_id') === _shownFlatId}
+        />
+      )}
     />
   );
 }

@@ -1,40 +1,72 @@
-import { useDeferredValue, useEffect, useId, useMemo, useState, type KeyboardEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import ApartmentIcon from '@mui/icons-material/Apartment';
 import CloseIcon from '@mui/icons-material/Close';
 import SearchIcon from '@mui/icons-material/Search';
-import type { JsonObject } from '../../lib/json';
 import { debugLog, errorText } from '../../services/debug_log';
 import { colors } from '../../theme';
 import { NAV_ITEMS } from '../nav_items';
-import { fetchList } from '../screen_kit';
+import { fetchList, onKeptList } from '../screen_kit';
+import { staticStyles } from '../static_styles';
 import { alpha } from '../status_badge';
 import { useAlive } from '../use_alive';
-import { flatIndexOf, indexScreens, searchPalette, type PaletteEntry } from './palette_search';
+import {
+  FLATS_PATH,
+  flatIndexOf,
+  indexScreens,
+  searchPalette,
+  type Indexed,
+  type PaletteEntry,
+} from './palette_search';
 
 /** Flats shown at most; typing more narrows the rest. A capped list needs no windowing. */
 export const FLAT_RESULT_CAP = 50;
 
-type FlatsLoad = { state: 'loading' } | { state: 'loaded'; flats: JsonObject[] } | { state: 'failed' };
+type FlatsLoad = { state: 'loading' } | { state: 'loaded'; index: Indexed[] } | { state: 'failed' };
+
+// Each new list of flats the console keeps (the flats screen's load, or the
+// palette's own) is indexed at the next idle moments, before the palette opens.
+onKeptList(FLATS_PATH, (flats) => void flatIndexOf(flats));
 
 const SCREENS = indexScreens(NAV_ITEMS);
+const NO_FLATS: Indexed[] = [];
 const iconOf = (entry: PaletteEntry) => {
-  if (entry.kind === 'flat') return ApartmentIcon;
+  if (entry.kind === 'flat') return FlatIcon;
   return NAV_ITEMS.find((i) => i.route === entry.route)?.icon ?? SearchIcon;
 };
 
-/** The society's flats, asked for each time the palette opens: a 304 while the kept list stands. */
+/**
+ * The society's flats, asked for each time the palette opens: a 304 while the
+ * kept list stands, whose index was built at idle when the list came. A new
+ * list is indexed in idle slices, never in the palette's render.
+ */
 function useFlats(): FlatsLoad {
   const isAlive = useAlive();
   const [load, setLoad] = useState<FlatsLoad>({ state: 'loading' });
   useEffect(() => {
-    fetchList('/admin/flats').then(
+    fetchList(FLATS_PATH).then(
       (flats) => {
-        if (isAlive()) setLoad(flats === null ? { state: 'failed' } : { state: 'loaded', flats });
+        if (flats === null) {
+          if (isAlive()) setLoad({ state: 'failed' });
+          return;
+        }
+        void flatIndexOf(flats).then((index) => {
+          if (isAlive()) setLoad({ state: 'loaded', index });
+        });
       },
       (error: unknown) => {
         debugLog(`Error fetching flats: ${errorText(error)}`);
@@ -64,10 +96,16 @@ export function CommandPalette({
   const listboxId = `${ids}-results`;
   const optionId = (entry: PaletteEntry) => `${ids}-${entry.id}`;
   const [query, setQuery] = useState('');
+  // One stable handler for the options, so an option redraws only when it turns active or idle.
+  const onChooseRef = useRef(onChoose);
+  useLayoutEffect(() => {
+    onChooseRef.current = onChoose;
+  });
+  const choose = useCallback((entry: PaletteEntry) => onChooseRef.current(entry), []);
   // Typing stays urgent; the filtering of thousands of flats follows when React has time.
   const deferredQuery = useDeferredValue(query);
   const load = useFlats();
-  const flatIndex = useMemo(() => (load.state === 'loaded' ? flatIndexOf(load.flats) : []), [load]);
+  const flatIndex = load.state === 'loaded' ? load.index : NO_FLATS;
   const results = useMemo(
     () => searchPalette({ screens: SCREENS, flats: flatIndex }, deferredQuery, FLAT_RESULT_CAP),
     [flatIndex, deferredQuery],
@@ -78,8 +116,22 @@ export function CommandPalette({
   const activeIndex = active.results === results ? Math.min(active.index, options.length - 1) : 0;
   const activeEntry = options[activeIndex] as PaletteEntry | undefined;
 
+  // The active option kept in view. Asked after every render, scrollIntoView forced a layout of
+  // the open dialog each time (about 20 ms at 4x CPU on opening): now only when the active option
+  // changes, and the first one needs only the list back at its top, if it ever left it.
+  const areaRef = useRef<HTMLDivElement>(null);
+  const shownEntry = useRef<PaletteEntry | undefined>(undefined);
+  const scrolled = useRef(false);
   useEffect(() => {
-    if (activeEntry) document.getElementById(optionId(activeEntry))?.scrollIntoView?.({ block: 'nearest' });
+    if (activeEntry === shownEntry.current) return;
+    shownEntry.current = activeEntry;
+    if (activeEntry && activeIndex > 0) {
+      document.getElementById(optionId(activeEntry))?.scrollIntoView?.({ block: 'nearest' });
+      scrolled.current = true;
+    } else if (scrolled.current && areaRef.current) {
+      areaRef.current.scrollTop = 0;
+      scrolled.current = false;
+    }
   });
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -134,44 +186,15 @@ export function CommandPalette({
         >
           {label.toUpperCase()}
         </Typography>
-        {entries.map((entry) => {
-          const selected = entry === activeEntry;
-          const Icon = iconOf(entry);
-          return (
-            <Box
-              key={entry.id}
-              id={optionId(entry)}
-              role="option"
-              aria-selected={selected}
-              // The field keeps the focus; a click only chooses.
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => onChoose(entry)}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                mx: 1,
-                px: 1.5,
-                py: 1,
-                borderRadius: 2,
-                cursor: 'pointer',
-                bgcolor: selected ? alpha(colors.amber, 0.16) : 'transparent',
-                boxShadow: selected ? `inset 3px 0 0 ${colors.amber}` : 'none',
-                '&:hover': { bgcolor: selected ? alpha(colors.amber, 0.2) : colors.page },
-              }}
-            >
-              <Icon sx={{ color: selected ? colors.amberDark : colors.slateMuted, flexShrink: 0 }} />
-              <Box sx={{ minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 700, color: colors.navy, fontSize: 14.5 }}>
-                  {entry.label}
-                </Typography>
-                <Typography noWrap sx={{ color: colors.slate, fontSize: 12.5 }}>
-                  {entry.detail}
-                </Typography>
-              </Box>
-            </Box>
-          );
-        })}
+        {entries.map((entry) => (
+          <PaletteOption
+            key={entry.id}
+            entry={entry}
+            id={optionId(entry)}
+            selected={entry === activeEntry}
+            onChoose={choose}
+          />
+        ))}
       </Box>
     );
 
@@ -179,6 +202,9 @@ export function CommandPalette({
     <Dialog
       open
       onClose={onClose}
+      // Shown at once (it is taken away at once too): the fade-in repainted the dialog at every
+      // frame of its 225 ms, and at 4x CPU those frames held the first results back by about 100 ms.
+      transitionDuration={0}
       fullScreen={fullScreen}
       slotProps={{
         // The paper is the element with role "dialog"; a label on the Dialog itself lands on its outer box.
@@ -257,7 +283,13 @@ export function CommandPalette({
           </Typography>
         )}
       </Box>
-      <Box sx={{ overflowY: 'auto', flex: 1, pb: 1 }}>
+      <Box
+        ref={areaRef}
+        onScroll={() => {
+          scrolled.current = true;
+        }}
+        sx={{ overflowY: 'auto', flex: 1, pb: 1 }}
+      >
         <Box id={listboxId} role="listbox" aria-label="Results">
           {group('Screens', results.screens)}
           {group('Flats', results.flats)}
@@ -269,3 +301,66 @@ export function CommandPalette({
     </Dialog>
   );
 }
+
+// Up to 64 options are drawn at the palette's first result and again as the
+// query changes: plain elements under rules written once, not a styled
+// library element per line. Those below the fold are laid out and painted
+// only when scrolled to (an option is 56.5 px high: two lines and its padding).
+staticStyles(
+  'palette-option',
+  `.palette-option{display:flex;align-items:center;gap:12px;margin:0 8px;padding:8px 12px;border-radius:24px;cursor:pointer;background-color:transparent;content-visibility:auto;contain-intrinsic-size:auto 56.5px}
+.palette-option:hover{background-color:${colors.page}}
+.palette-option[aria-selected="true"]{background-color:${alpha(colors.amber, 0.16)};box-shadow:inset 3px 0 0 ${colors.amber}}
+.palette-option[aria-selected="true"]:hover{background-color:${alpha(colors.amber, 0.2)}}
+.palette-option .palette-option-icon{flex-shrink:0;color:${colors.slateMuted}}
+.palette-option[aria-selected="true"] .palette-option-icon{color:${colors.amberDark}}
+.palette-flat-icon{display:inline-block;width:1em;height:1em;font-size:1.5rem;fill:currentColor;user-select:none;transition:fill 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms}
+.palette-option-text{min-width:0}
+.palette-option-label,.palette-option-detail{margin:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;line-height:1.5}
+.palette-option-label{font-weight:700;color:${colors.navy};font-size:14.5px}
+.palette-option-detail{color:${colors.slate};font-size:12.5px}`,
+);
+
+/**
+ * The flats' icon (the library's "Apartment") as a plain element: as the
+ * library's icon, each of up to 50 flat results cost a styled element.
+ */
+function FlatIcon({ className }: { className: string }) {
+  return (
+    <svg className={`${className} palette-flat-icon`} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      <path d="M17 11V3H7v4H3v14h8v-4h2v4h8V11zM7 19H5v-2h2zm0-4H5v-2h2zm0-4H5V9h2zm4 4H9v-2h2zm0-4H9V9h2zm0-4H9V5h2zm4 8h-2v-2h2zm0-4h-2V9h2zm0-4h-2V5h2zm4 12h-2v-2h2zm0-4h-2v-2h2z" />
+    </svg>
+  );
+}
+
+/** One result; drawn again only when it turns active or idle. */
+const PaletteOption = memo(function PaletteOption({
+  entry,
+  id,
+  selected,
+  onChoose,
+}: {
+  entry: PaletteEntry;
+  id: string;
+  selected: boolean;
+  onChoose: (entry: PaletteEntry) => void;
+}) {
+  const Icon = iconOf(entry);
+  return (
+    <div
+      id={id}
+      role="option"
+      className="palette-option"
+      aria-selected={selected}
+      // The field keeps the focus; a click only chooses.
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={() => onChoose(entry)}
+    >
+      <Icon className="palette-option-icon" />
+      <div className="palette-option-text">
+        <p className="palette-option-label">{entry.label}</p>
+        <p className="palette-option-detail">{entry.detail}</p>
+      </div>
+    </div>
+  );
+});

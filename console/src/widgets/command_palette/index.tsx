@@ -10,18 +10,43 @@ export { flatTargetOf, type FlatTarget } from './flat_target';
 export const isPaletteShortcut = (e: KeyboardEvent) =>
   (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'k';
 
+/** Whether the palette is open, held outside the frame. */
+interface OpenState {
+  get: () => boolean;
+  set: (open: boolean) => void;
+  subscribe: (listener: () => void) => () => void;
+}
+
+function openState(): OpenState {
+  let open = false;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => open,
+    set: (next) => {
+      if (next === open) return;
+      open = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 /**
  * The frame's command palette: `open` shows it (the phone header's search
  * button), and with `shortcut` on (tablet and desktop widths) Ctrl+K / ⌘K
  * does too, except over a form or another dialog. `element` is where it draws.
+ * Whether it is open lives in that element, not in the frame: held by the
+ * frame, each opening and closing redrew the sidebar and the header bar as
+ * well, about a third of the opening's time at 4x CPU.
  */
 export function useCommandPalette({ shortcut, fullScreen }: { shortcut: boolean; fullScreen: boolean }): {
   open: () => void;
   element: ReactNode;
 } {
-  const [isOpen, setOpen] = useState(false);
-  const navigate = useNavigate();
-  const { pathname } = useLocation();
+  const [state] = useState(openState);
   const modalsOpen = useSyncExternalStore(modalStack.subscribe, () => modalStack.snapshot().length > 0);
 
   useEffect(() => {
@@ -30,22 +55,28 @@ export function useCommandPalette({ shortcut, fullScreen }: { shortcut: boolean;
       if (!isPaletteShortcut(e)) return;
       // The browser's own Ctrl+K (its search bar) must not take the key.
       e.preventDefault();
-      setOpen(true);
+      state.set(true);
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [shortcut, modalsOpen]);
+  }, [shortcut, modalsOpen, state]);
 
-  const close = useCallback(() => setOpen(false), []);
+  return {
+    open: useCallback(() => state.set(true), [state]),
+    element: <PaletteHost state={state} fullScreen={fullScreen} />,
+  };
+}
+
+function PaletteHost({ state, fullScreen }: { state: OpenState; fullScreen: boolean }) {
+  const isOpen = useSyncExternalStore(state.subscribe, state.get);
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const close = useCallback(() => state.set(false), [state]);
   const choose = (entry: PaletteEntry) => {
-    setOpen(false);
+    state.set(false);
     // Like the frame's navigation: the chosen screen replaces the current one.
     if (entry.target) navigate(entry.route, { replace: true, state: entry.target });
     else if (entry.route !== pathname) navigate(entry.route, { replace: true });
   };
-
-  return {
-    open: useCallback(() => setOpen(true), []),
-    element: isOpen && <CommandPalette fullScreen={fullScreen} onClose={close} onChoose={choose} />,
-  };
+  return isOpen && <CommandPalette fullScreen={fullScreen} onClose={close} onChoose={choose} />;
 }

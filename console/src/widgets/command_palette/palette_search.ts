@@ -2,7 +2,11 @@ import type { JsonObject } from '../../lib/json';
 import { ALL_TOWERS } from '../../lib/towers';
 import { field, personName } from '../../lib/text';
 import type { NavItem } from '../nav_items';
+import { whenIdle, type IdleDeadline } from '../screen_kit/idle';
 import type { FlatTarget } from './flat_target';
+
+/** Where the society's flats are loaded from. */
+export const FLATS_PATH = '/admin/flats';
 
 // What the palette searches: the navigation entries and the society's flats.
 // Each flat's searchable text is lower-cased once, when the list arrives, so a
@@ -19,7 +23,7 @@ export interface PaletteEntry {
   target?: FlatTarget;
 }
 
-interface Indexed {
+export interface Indexed {
   entry: PaletteEntry;
   /** Every searchable field, lower-cased, joined by a line break (which no query holds). */
   text: string;
@@ -79,19 +83,52 @@ function occupantText(flat: JsonObject): string {
 
 /** Indexes by list: a list kept unchanged (answered 304) is indexed once. */
 const flatIndexes = new WeakMap<readonly JsonObject[], Indexed[]>();
+const pendingIndexes = new WeakMap<readonly JsonObject[], Promise<Indexed[]>>();
 
-/** The index of a list of flats, built once per list. */
-export function flatIndexOf(flats: readonly JsonObject[]): Indexed[] {
-  let index = flatIndexes.get(flats);
-  if (!index) {
-    index = indexFlats(flats);
-    flatIndexes.set(flats, index);
-  }
-  return index;
+/** The index of a list of flats when it has been built, else undefined. */
+export function builtFlatIndex(flats: readonly JsonObject[]): Indexed[] | undefined {
+  return flatIndexes.get(flats);
 }
 
-export function indexFlats(flats: readonly JsonObject[]): Indexed[] {
-  return flats.map((flat, i) => {
+/** Flats indexed in one idle slice at most; a slice of 250 takes a few milliseconds at 4x CPU. */
+const SLICE = 250;
+
+/**
+ * The index of a list of flats, built once per list in idle moments, a
+ * slice at a time: at 5,000 flats the whole took about 55 ms of one task at
+ * 4x CPU, which the palette's first render (or a frame) then waited for.
+ * Asked again for the same list, the same index (or the build under way).
+ */
+export function flatIndexOf(flats: readonly JsonObject[]): Promise<Indexed[]> {
+  const built = flatIndexes.get(flats);
+  if (built) return Promise.resolve(built);
+  let pending = pendingIndexes.get(flats);
+  if (!pending) {
+    pending = new Promise<Indexed[]>((resolve) => {
+      const index: Indexed[] = [];
+      const slice = (deadline: IdleDeadline) => {
+        do {
+          index.push(...indexFlats(flats.slice(index.length, index.length + SLICE), index.length));
+        } while (index.length < flats.length && deadline.timeRemaining() > 2);
+        if (index.length < flats.length) {
+          whenIdle(slice);
+          return;
+        }
+        flatIndexes.set(flats, index);
+        pendingIndexes.delete(flats);
+        resolve(index);
+      };
+      whenIdle(slice);
+    });
+    pendingIndexes.set(flats, pending);
+  }
+  return pending;
+}
+
+/** `first`: the list index of the first flat given, which names its entry. */
+export function indexFlats(flats: readonly JsonObject[], first = 0): Indexed[] {
+  return flats.map((flat, at) => {
+    const i = first + at;
     const tower = field(flat, 'tower_name');
     const number = field(flat, 'flat_number');
     const owner = lower(personName(flat.owner_user_id));

@@ -2,6 +2,7 @@
 // screen file holds only its own paths, texts and view. Screens import them
 // from here.
 export * from './load';
+export * from './idle';
 export * from './change';
 export * from './forms';
 export * from './view';

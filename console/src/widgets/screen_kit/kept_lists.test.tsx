@@ -1,9 +1,13 @@
 import { http, HttpResponse } from 'msw';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { API, server } from '../../testing/msw_server';
 import { ApiService } from '../../services/api_service';
 import { MemoryStore } from '../../services/secure_store';
-import { flatIndexOf } from '../command_palette/palette_search';
+import { waitFor } from '@testing-library/react';
+import { builtFlatIndex, flatIndexOf } from '../command_palette/palette_search';
+// The palette indexes each new kept list of flats from its loading on.
+import '../command_palette/command_palette';
+import { createLargeSociety } from '../../testing/factories_palette';
 import { fetchList } from './load';
 
 /** A flats endpoint that answers 304 to its current tag; `version` moves the tag and the list. */
@@ -38,17 +42,45 @@ describe('the kept flats list', () => {
   it('is asked for with its tag and, answered 304, is the very list kept (and its palette index stands)', async () => {
     const flats = flatsServer();
     const first = await fetchList('/admin/flats');
+    // Indexed at idle once it came, before anything asks for the index.
+    expect(builtFlatIndex(first!)).toBeUndefined();
+    await waitFor(() => expect(builtFlatIndex(first!)).toBeDefined());
+    const index = builtFlatIndex(first!);
     const again = await fetchList('/admin/flats');
     expect(flats.sent).toEqual([null, '"v1"']);
     expect(again).toBe(first);
-    expect(flatIndexOf(again!)).toBe(flatIndexOf(first!));
+    expect(await flatIndexOf(again!)).toBe(index);
 
     flats.version = 2;
     const changed = await fetchList('/admin/flats');
     expect(changed).not.toBe(first);
     expect(changed?.[0]._id).toBe('f2');
+    // A new version is indexed anew.
+    await waitFor(() => expect(builtFlatIndex(changed!)?.[0].entry.target?.flatId).toBe('f2'));
     await fetchList('/admin/flats');
     expect(flats.sent.at(-1)).toBe('"v2"');
+  });
+
+  it('of 5,000 flats is indexed over several idle moments, whole and in the order of the list', async () => {
+    let asked = 0;
+    const idle = window.requestIdleCallback;
+    // Each idle moment lasts 5 ms: more than one slice of flats, never all of them.
+    window.requestIdleCallback = (work: IdleRequestCallback) => {
+      asked++;
+      return window.setTimeout(() => {
+        const until = performance.now() + 5;
+        work({ didTimeout: false, timeRemaining: () => Math.max(0, until - performance.now()) });
+      }, 0);
+    };
+    onTestFinished(() => {
+      window.requestIdleCallback = idle;
+    });
+    const list = createLargeSociety(5000);
+    const index = await flatIndexOf(list);
+    expect(index.map((i) => i.entry.target?.flatId)).toEqual(list.map((f) => f._id));
+    expect(new Set(index.map((i) => i.entry.id)).size).toBe(5000);
+    expect(asked).toBeGreaterThan(1);
+    expect(await flatIndexOf(list)).toBe(index);
   });
 
   it.each([

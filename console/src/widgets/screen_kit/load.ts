@@ -27,8 +27,26 @@ export async function fetchList(path: string): Promise<JsonObject[] | null> {
   if (res.statusCode === 304 && kept) return kept.value;
   if (res.statusCode !== 200) return null;
   const list = listOf(parseObject(res.body));
-  if (KEPT_LISTS.has(path) && res.etag) api.keepAnswer(path, { etag: res.etag, value: list });
+  if (KEPT_LISTS.has(path) && res.etag) {
+    api.keepAnswer(path, { etag: res.etag, value: list });
+    for (const listener of keptListeners.get(path) ?? []) listener(list);
+  }
   return list;
+}
+
+type KeptListener = (list: JsonObject[]) => void;
+const keptListeners = new Map<string, Set<KeptListener>>();
+
+/**
+ * Calls back with each new version of a kept list (a 200 answer, never a
+ * 304), so what is built from it (the palette's search index) can be built
+ * ahead, once per version. Returns the unsubscribe.
+ */
+export function onKeptList(path: string, listener: KeptListener): () => void {
+  const listeners = keptListeners.get(path) ?? new Set<KeptListener>();
+  keptListeners.set(path, listeners);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /**
