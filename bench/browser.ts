@@ -519,7 +519,8 @@ async function paletteOpenings(page: Page, cdp: CDPSession): Promise<PaletteOpen
       if (t.value !== PALETTE_QUERY) throw new Error(`the palette's field held "${t.value}"`);
       await throttle(cdp, 1);
       await page.keyboard.press('Escape');
-      await page.locator('[role="listbox"][aria-label="Results"]').waitFor({ state: 'detached', timeout: 60_000 });
+      // Closed: taken away, or kept hidden for the next opening.
+      await page.locator('[role="listbox"][aria-label="Results"]').waitFor({ state: 'hidden', timeout: 60_000 });
       await sleep(200);
       const open = t.shown - t.key;
       const results = painted - t.input;

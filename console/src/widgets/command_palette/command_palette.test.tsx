@@ -184,6 +184,31 @@ describe('opening and closing', () => {
     expect(form).toBeInTheDocument();
   });
 
+  it('a reopening starts from an empty field at the first option, whatever the last one left', async () => {
+    const user = userEvent.setup();
+    open('/gates');
+    await user.keyboard('{Control>}k{/Control}');
+    await user.keyboard('ledger{ArrowDown}{Escape}');
+    await waitFor(() => expect(screen.queryByRole('combobox')).toBeNull());
+    await user.keyboard('{Control>}k{/Control}');
+    expect(combobox()).toHaveFocus();
+    expect(combobox()).toHaveValue('');
+    expect(options()).toHaveLength(NAV_ITEMS.length);
+    expect(activeOption()).toHaveTextContent('Overview');
+  });
+
+  it('opens again on the screen it chose', async () => {
+    const user = userEvent.setup();
+    const view = open('/gates');
+    await user.keyboard('{Control>}k{/Control}');
+    await user.keyboard('Ledger{Enter}');
+    await waitFor(() => expect(view.path()).toBe('/ledger'));
+    await waitFor(() => expect(screen.queryByRole('combobox')).toBeNull());
+    await user.keyboard('{Control>}k{/Control}');
+    expect(combobox()).toHaveFocus();
+    expect(combobox()).toHaveValue('');
+  });
+
   it('Escape closes it without leaving the screen', async () => {
     const user = userEvent.setup();
     const view = open('/gates');

@@ -11,7 +11,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
@@ -54,10 +54,11 @@ const iconOf = (entry: PaletteEntry) => {
  * kept list stands, whose index was built at idle when the list came. A new
  * list is indexed in idle slices, never in the palette's render.
  */
-function useFlats(): FlatsLoad {
+function useFlats(open: boolean): FlatsLoad {
   const isAlive = useAlive();
   const [load, setLoad] = useState<FlatsLoad>({ state: 'loading' });
   useEffect(() => {
+    if (!open) return;
     fetchList(FLATS_PATH).then(
       (flats) => {
         if (flats === null) {
@@ -73,7 +74,7 @@ function useFlats(): FlatsLoad {
         if (isAlive()) setLoad({ state: 'failed' });
       },
     );
-  }, [isAlive]);
+  }, [isAlive, open]);
   return load;
 }
 
@@ -83,15 +84,58 @@ function useFlats(): FlatsLoad {
  * arrows move the active option (focus stays in the field), Enter opens it,
  * Escape closes.
  */
-export function CommandPalette({
-  fullScreen,
-  onClose,
-  onChoose,
-}: {
+export function CommandPalette(props: PaletteProps) {
+  const { open, fullScreen, onClose } = props;
+  const slotProps = useMemo<DialogProps['slotProps']>(
+    () => ({
+      // The paper is the element with role "dialog"; a label on the Dialog itself lands on its outer box.
+      paper: {
+        'aria-label': 'Search screens and flats',
+        sx: fullScreen
+          ? { display: 'flex', flexDirection: 'column' }
+          : {
+              width: 620,
+              maxWidth: 'calc(100vw - 32px)',
+              maxHeight: 'min(560px, calc(100dvh - 96px))',
+              alignSelf: 'flex-start',
+              mt: '12vh',
+              borderRadius: '14px',
+              display: 'flex',
+              flexDirection: 'column',
+            },
+      },
+    }),
+    [fullScreen],
+  );
+  return (
+    <Dialog
+      open={open}
+      keepMounted
+      onClose={onClose}
+      // Shown at once (it is taken away at once too): the fade-in repainted the dialog at every
+      // frame of its 225 ms, and at 4x CPU those frames held the first results back by about 100 ms.
+      transitionDuration={0}
+      fullScreen={fullScreen}
+      slotProps={slotProps}
+    >
+      <PaletteBody {...props} />
+    </Dialog>
+  );
+}
+
+interface PaletteProps {
+  /** Shown; kept hidden between openings, each opening starts from an empty field. */
+  open: boolean;
   fullScreen: boolean;
   onClose: () => void;
   onChoose: (entry: PaletteEntry) => void;
-}) {
+}
+
+/**
+ * The field and the results, below the dialog: typing draws these again, not
+ * the dialog's own layers (its modal, focus trap, backdrop and paper).
+ */
+function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
   const ids = useId();
   const listboxId = `${ids}-results`;
   const optionId = (entry: PaletteEntry) => `${ids}-${entry.id}`;
@@ -104,7 +148,17 @@ export function CommandPalette({
   const choose = useCallback((entry: PaletteEntry) => onChooseRef.current(entry), []);
   // Typing stays urgent; the filtering of thousands of flats follows when React has time.
   const deferredQuery = useDeferredValue(query);
-  const load = useFlats();
+  const load = useFlats(open);
+  // Each opening starts empty at the first option, with the focus in the field.
+  const inputRef = useRef<HTMLInputElement>(null);
+  const [shownFor, setShownFor] = useState(open);
+  if (shownFor !== open) {
+    setShownFor(open);
+    if (!open) setQuery('');
+  }
+  useEffect(() => {
+    if (open) inputRef.current?.focus();
+  }, [open]);
   const flatIndex = load.state === 'loaded' ? load.index : NO_FLATS;
   const results = useMemo(
     () => searchPalette({ screens: SCREENS, flats: flatIndex }, deferredQuery, FLAT_RESULT_CAP),
@@ -199,32 +253,7 @@ export function CommandPalette({
     );
 
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      // Shown at once (it is taken away at once too): the fade-in repainted the dialog at every
-      // frame of its 225 ms, and at 4x CPU those frames held the first results back by about 100 ms.
-      transitionDuration={0}
-      fullScreen={fullScreen}
-      slotProps={{
-        // The paper is the element with role "dialog"; a label on the Dialog itself lands on its outer box.
-        paper: {
-          'aria-label': 'Search screens and flats',
-          sx: fullScreen
-            ? { display: 'flex', flexDirection: 'column' }
-            : {
-                width: 620,
-                maxWidth: 'calc(100vw - 32px)',
-                maxHeight: 'min(560px, calc(100dvh - 96px))',
-                alignSelf: 'flex-start',
-                mt: '12vh',
-                borderRadius: '14px',
-                display: 'flex',
-                flexDirection: 'column',
-              },
-        },
-      }}
-    >
+    <>
       <Box
         sx={{
           display: 'flex',
@@ -238,6 +267,7 @@ export function CommandPalette({
       >
         <SearchIcon sx={{ color: colors.amberDark }} />
         <InputBase
+          inputRef={inputRef}
           autoFocus
           fullWidth
           value={query}
@@ -298,7 +328,7 @@ export function CommandPalette({
           {flatNote}
         </Typography>
       </Box>
-    </Dialog>
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { modalStack } from '../admin_dialogs';
 import { CommandPalette } from './command_palette';
@@ -49,7 +49,9 @@ export function useCommandPalette({ shortcut, fullScreen }: { shortcut: boolean;
   const [state] = useState(openState);
   const modalsOpen = useSyncExternalStore(modalStack.subscribe, () => modalStack.snapshot().length > 0);
 
-  useEffect(() => {
+  // Listening from the commit on (a layout effect), so a Ctrl+K pressed as a new screen's frame
+  // appears is not lost in the gap before passive effects run, which grows on a busy machine.
+  useLayoutEffect(() => {
     if (!shortcut || modalsOpen) return;
     const onKeyDown = (e: KeyboardEvent) => {
       if (!isPaletteShortcut(e)) return;
@@ -78,5 +80,11 @@ function PaletteHost({ state, fullScreen }: { state: OpenState; fullScreen: bool
     if (entry.target) navigate(entry.route, { replace: true, state: entry.target });
     else if (entry.route !== pathname) navigate(entry.route, { replace: true });
   };
-  return isOpen && <CommandPalette fullScreen={fullScreen} onClose={close} onChoose={choose} />;
+  // Drawn at the first opening and kept, hidden, after it: a reopening only shows it again, rather
+  // than building the dialog, its field and its options anew (most of an opening's time at 4x CPU).
+  const [drawn, setDrawn] = useState(false);
+  if (isOpen && !drawn) setDrawn(true);
+  return (
+    (isOpen || drawn) && <CommandPalette open={isOpen} fullScreen={fullScreen} onClose={close} onChoose={choose} />
+  );
 }
