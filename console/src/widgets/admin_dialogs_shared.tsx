@@ -1,7 +1,7 @@
 // What the dialog hosts (admin_dialogs.tsx) and their drawn parts
-// (admin_dialogs_views.tsx) both use: the queue of message bars, the option
-// shapes of the console's own dialogs. Both import
-// it from here, so the drawn parts never import the hosts that load them.
+// (admin_dialogs_views.tsx) both use: the queue of message bars and the option
+// shapes of the console's own dialogs. Both import it from here, so the drawn
+// parts never import the hosts that load them.
 //
 // The header row (admin_dialogs_header.tsx) is apart: it is drawn with the
 // component library, and this file is in the start-up script with the hosts.
