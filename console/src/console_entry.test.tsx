@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ConsoleEntry, loadApp } from './console_entry';
 import { adminNavigatorKey, routeWatchers } from './navigation';
+import { AdminDialogs, messageQueue, modalStack } from './widgets/admin_dialogs';
 import { createFlat, createOverview, createSociety, createUser } from './testing/factories';
 import { API, server } from './testing/msw_server';
 import { loadRoutedScreens, signedInStore } from './testing/render';
@@ -100,5 +101,35 @@ describe('ConsoleEntry', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Try Again' }));
     expect(await screen.findByRole('button', { name: 'K' })).toBeInTheDocument();
     expect(calls).toBe(2);
+  });
+  // The entry's screens carry no component library: the bars and modals over
+  // them fetch it, with the theme, when they first show.
+  it('over its own login form shows a failed sign-in in the red bar, and keeps the fields', async () => {
+    onTestFinished(() => messageQueue.clear());
+    server.use(
+      http.post(`${API}/auth/login`, () =>
+        HttpResponse.json({ message: 'Invalid email or password.' }, { status: 401 }),
+      ),
+    );
+    renderAt('/login');
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText('Admin Email Address'), 'admin@x.in');
+    await user.type(screen.getByLabelText('Password'), 'wrong');
+    await user.click(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' }));
+    const bar = await screen.findByRole('alert');
+    expect(bar).toHaveTextContent('Invalid email or password.');
+    expect(bar).toHaveAttribute('data-kind', 'error');
+    expect(screen.getByLabelText('Password')).toHaveValue('wrong');
+    expect(window.location.pathname).toBe('/login');
+  });
+
+  it('over its own screens opens a modal and answers it', async () => {
+    onTestFinished(() => modalStack.closeAll());
+    renderAt('/login');
+    await screen.findByLabelText('Admin Email Address');
+    const answer = AdminDialogs.confirm({ title: 'Leave?', message: 'Sure?', confirmLabel: 'Leave' });
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Leave' }));
+    await expect(answer).resolves.toBe(true);
+    await waitFor(() => expect(screen.queryByText('Sure?')).not.toBeInTheDocument());
   });
 });

@@ -1,16 +1,10 @@
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { adminNavigatorKey, ROUTES, routeSettled } from './navigation';
 import { reloadForNewBuild } from './platform/new_build';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { colors } from './theme';
-import { MessageBarHost, ModalHost } from './widgets/admin_dialogs';
-import { ConsoleTheme } from './widgets/console_theme';
+import { EntryOverlays } from './widgets/console_theme_overlays';
 import { StartingPage } from './widgets/starting_page';
-import { UpdateBar } from './widgets/update_bar';
 
 type AppModule = typeof import('./app');
 type Router = ReturnType<AppModule['createAppRouter']>;
@@ -73,7 +67,9 @@ const pathOf = (route: string) => new URL(route, window.location.origin).pathnam
 /**
  * The console's root in the browser. The splash and the login form draw here
  * on their own, so the first screen a visitor sees does not wait for the
- * router, the frame and their screens. Those load while the form is idle, and
+ * router, the frame and their screens; they are plain elements, so it does
+ * not wait for the component library either (the bars and modals over them
+ * fetch it when they first show). Those load while the form is idle, and
  * the first address past the login form hands over to the routed console,
  * once that address's screen is ready: until then the screen that asked stays,
  * with its button still busy.
@@ -135,35 +131,21 @@ export function ConsoleEntry({ load = loadApp }: { load?: () => Promise<AppModul
   if (routed) return <routed.app.TenvaraAdminApp router={routed.router} />;
   const Screen = shown ? ENTRY_SCREENS[shown] : null;
   return (
-    <ConsoleTheme>
+    <>
       {failed ? <LoadFailure retry={() => setAttempt((n) => n + 1)} /> : Screen ? <Screen /> : <StartingPage />}
-      <ModalHost />
-      <MessageBarHost />
-      <UpdateBar />
-    </ConsoleTheme>
+      <EntryOverlays />
+    </>
   );
 }
 
 /** The console's files could not be fetched (offline, or a newer build replaced them). */
 function LoadFailure({ retry }: { retry: () => void }) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: colors.navy,
-        color: '#FFFFFF',
-        display: 'grid',
-        placeContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      <Typography>The console could not be loaded. Check the connection and try again.</Typography>
-      <Button variant="contained" color="secondary" onClick={retry} sx={{ justifySelf: 'center' }}>
+    <div role="alert" className="entry-page entry-failure">
+      <p>The console could not be loaded. Check the connection and try again.</p>
+      <button type="button" className="entry-button entry-retry" onClick={retry}>
         Try Again
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }

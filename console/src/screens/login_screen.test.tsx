@@ -35,17 +35,25 @@ beforeAll(loadRoutedScreens, 60_000);
 
 describe('LoginScreen', () => {
   it.each([
-    ['', 'secret', 'Please enter your admin email'],
-    ['   ', 'secret', 'Please enter your admin email'],
-    ['admin.example.com', 'secret', 'Please enter a valid email'],
-    ['admin@x.in', '', 'Please enter your password'],
-  ])('refuses %j / %j locally with "%s" and sends nothing', async (email, password, message) => {
-    const sent = loginEndpoint(() => HttpResponse.json({}));
-    renderApp('/login');
-    await fill(email, password);
-    expect(await screen.findByText(message)).toBeInTheDocument();
-    expect(sent).toEqual([]);
-  });
+    ['', 'secret', 'Please enter your admin email', 'Admin Email Address', 'Password'],
+    ['   ', 'secret', 'Please enter your admin email', 'Admin Email Address', 'Password'],
+    ['admin.example.com', 'secret', 'Please enter a valid email', 'Admin Email Address', 'Password'],
+    ['admin@x.in', '', 'Please enter your password', 'Password', 'Admin Email Address'],
+  ])(
+    'refuses %j / %j locally with "%s" on its field and sends nothing',
+    async (email, password, message, wrong, right) => {
+      const sent = loginEndpoint(() => HttpResponse.json({}));
+      renderApp('/login');
+      await fill(email, password);
+      expect(await screen.findByText(message)).toBeInTheDocument();
+      // The message is the field's description, and marks that field alone invalid.
+      expect(screen.getByLabelText(wrong)).toHaveAccessibleDescription(message);
+      expect(screen.getByLabelText(wrong)).toHaveAttribute('aria-invalid', 'true');
+      expect(screen.getByLabelText(right)).toHaveAttribute('aria-invalid', 'false');
+      expect(screen.getByLabelText(right)).not.toHaveAttribute('aria-describedby');
+      expect(sent).toEqual([]);
+    },
+  );
 
   it('sends the e-mail without surrounding blanks and a one-blank password as typed, then opens the dashboard', async () => {
     const sent = loginEndpoint(() =>

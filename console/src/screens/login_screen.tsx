@@ -1,27 +1,23 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import Typography from '@mui/material/Typography';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import LoginIcon from '@mui/icons-material/Login';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { adminNavigatorKey, takeAskedRoute } from '../navigation';
 import { AuthProvider } from '../providers/auth_provider';
 import { useNotifier } from '../providers/change_notifier';
-import { colors } from '../theme';
 import { AdminDialogs, loadDialogViews, messageQueue } from '../widgets/admin_dialogs';
-import { AppLogo } from '../widgets/app_logo';
-import { alpha } from '../widgets/status_badge';
+import { loadEntryHosts } from '../widgets/console_theme_overlays';
+import { EntryIcon, EntryLogo, EntrySpinner } from '../widgets/starting_page';
 import { useAlive } from '../widgets/use_alive';
+
+// The icons' paths, as the library's icon set draws them (EmailOutlined, LockOutlined, Login, Visibility, VisibilityOff).
+const EMAIL_ICON =
+  'M22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2zm-2 0-8 5-8-5zm0 12H4V8l8 5 8-5z';
+const LOCK_ICON =
+  'M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2M9 6c0-1.66 1.34-3 3-3s3 1.34 3 3v2H9zm9 14H6V10h12zm-6-3c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2';
+const LOGIN_ICON =
+  'M11 7 9.6 8.4l2.6 2.6H2v2h10.2l-2.6 2.6L11 17l5-5zm9 12h-8v2h8c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2h-8v2h8z';
+const SHOW_ICON =
+  'M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5M12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5m0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3';
+const HIDE_ICON =
+  'M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7M2 4.27l2.28 2.28.46.46C3.08 8.3 1.78 10.02 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2m4.31-.78 3.15 3.15.02-.16c0-1.66-1.34-3-3-3z';
 
 /** Field checks, run only when the button is pressed. */
 export function validateLogin(email: string, password: string): { email?: string; password?: string } {
@@ -32,22 +28,11 @@ export function validateLogin(email: string, password: string): { email?: string
   return errors;
 }
 
-const darkField = {
-  '& .MuiInputBase-root': { color: '#fff', bgcolor: alpha('#FFFFFF', 0.04) },
-  '& .MuiInputLabel-root': { color: '#CBD5E1' },
-  '& .MuiInputLabel-root.Mui-focused': { color: colors.amber },
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: alpha('#FFFFFF', 0.2) },
-  '& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.amber },
-  '& .MuiSvgIcon-root': { color: '#94A3B8' },
-  '& .MuiFormHelperText-root.Mui-error': { color: '#FCA5A5' },
-};
-
 /**
- * An outlined text field put together from its parts, the way the library's
- * text field builds it (label tied to the input, helper text describing it).
- * The library's own text field also carries its select mode, and with it the
- * menu and popover machinery: about 17 KiB gzip of the start-up script that
- * this form never uses.
+ * An outlined text field of plain elements, styled by starting_page.css as
+ * the library's outlined field looks (the label on the rim, the rim's gap
+ * under it): the login route's script carries no component library. The label
+ * is tied to the input, the error text describes it and marks it invalid.
  */
 function LoginField(props: {
   label: string;
@@ -63,33 +48,57 @@ function LoginField(props: {
 }) {
   const id = useId();
   const helperId = props.error ? `${id}-helper-text` : undefined;
+  const input = useRef<HTMLInputElement>(null);
   return (
-    <FormControl error={Boolean(props.error)} sx={darkField}>
-      <InputLabel htmlFor={id} id={`${id}-label`}>
+    <div className={props.error ? 'entry-field entry-field-error' : 'entry-field'}>
+      <label htmlFor={id} id={`${id}-label`}>
         {props.label}
-      </InputLabel>
-      <OutlinedInput
-        id={id}
-        label={props.label}
-        placeholder={props.placeholder}
-        type={props.type}
-        autoComplete={props.autoComplete}
-        value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
-        slotProps={{ input: { inputMode: props.inputMode, enterKeyHint: 'done' } }}
-        aria-describedby={helperId}
-        startAdornment={<InputAdornment position="start">{props.start}</InputAdornment>}
-        endAdornment={props.end ? <InputAdornment position="end">{props.end}</InputAdornment> : undefined}
-      />
-      {props.error && <FormHelperText id={helperId}>{props.error}</FormHelperText>}
-    </FormControl>
+      </label>
+      {/* A press on the field's padding or icon goes to its input, as on the library's field. */}
+      <div
+        className="entry-field-box"
+        onMouseDown={(e) => {
+          if (!(e.target as Element).closest('button, input')) {
+            e.preventDefault();
+            input.current?.focus();
+          }
+        }}
+      >
+        <span className="entry-field-adorn">{props.start}</span>
+        <input
+          ref={input}
+          id={id}
+          placeholder={props.placeholder}
+          type={props.type}
+          autoComplete={props.autoComplete}
+          inputMode={props.inputMode}
+          enterKeyHint="done"
+          value={props.value}
+          onChange={(e) => props.onChange(e.target.value)}
+          aria-invalid={Boolean(props.error)}
+          aria-describedby={helperId}
+        />
+        {props.end && <span className="entry-field-adorn">{props.end}</span>}
+        <fieldset aria-hidden="true">
+          <legend>
+            <span>{props.label}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {props.error && (
+        <p className="entry-field-help" id={helperId}>
+          {props.error}
+        </p>
+      )}
+    </div>
   );
 }
 
 /**
  * While the form waits for the user, the browser fetches what signing in
  * opens next: the dashboard's module with the frame it draws in, and the
- * parts of the message bars (a failed sign-in shows one). The route then
+ * parts of the message bars with the theme they draw in (a failed sign-in
+ * shows one). The route then
  * finds its module already loaded. Browsers without idle callbacks fetch
  * them when they are first needed, as before.
  */
@@ -99,6 +108,7 @@ function prefetchWhenIdle(): () => void {
     () => {
       void import('./dashboard_screen/dashboard_screen').catch(() => {});
       void loadDialogViews().catch(() => {});
+      void loadEntryHosts().catch(() => {});
     },
     { timeout: 3000 },
   );
@@ -147,59 +157,13 @@ export function LoginScreen() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: colors.loginPage,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 2,
-        overflowY: 'auto',
-      }}
-      onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}
-    >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
-        aria-label="Sign in"
-        sx={{
-          width: '100%',
-          maxWidth: 460,
-          bgcolor: colors.navy,
-          border: `1px solid ${alpha(colors.amber, 0.45)}`,
-          borderRadius: '20px',
-          p: { xs: 3, sm: 4 },
-          boxShadow: `0 20px 60px ${alpha('#000000', 0.5)}`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-        }}
-      >
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Box
-            sx={{
-              width: 72,
-              height: 72,
-              borderRadius: '50%',
-              border: `2px solid ${colors.amber}`,
-              overflow: 'hidden',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <AppLogo size={68} round />
-          </Box>
-        </Box>
-        <Typography component="h1" sx={{ color: '#fff', fontWeight: 900, textAlign: 'center', fontSize: 26 }}>
-          Tenvara Society Admin
-        </Typography>
-        <Typography sx={{ color: colors.amber, textAlign: 'center', mt: -1, mb: 1 }}>
-          Sign in to manage your society operations
-        </Typography>
+    <main className="entry-page entry-login" onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}>
+      <form noValidate onSubmit={onSubmit} aria-label="Sign in" className="entry-login-card">
+        <div className="entry-login-ring">
+          <EntryLogo size={68} />
+        </div>
+        <h1>Tenvara Society Admin</h1>
+        <p className="entry-login-tagline">Sign in to manage your society operations</p>
         <LoginField
           label="Admin Email Address"
           placeholder="admin@yoursociety.in"
@@ -209,7 +173,7 @@ export function LoginScreen() {
           value={_email}
           onChange={setEmail}
           error={errors.email}
-          start={<EmailOutlinedIcon />}
+          start={<EntryIcon d={EMAIL_ICON} />}
         />
         <LoginField
           label="Password"
@@ -219,45 +183,34 @@ export function LoginScreen() {
           value={_password}
           onChange={setPassword}
           error={errors.password}
-          start={<LockOutlinedIcon />}
+          start={<EntryIcon d={LOCK_ICON} />}
           end={
-            <IconButton
+            <button
+              type="button"
+              className="entry-icon-button"
               aria-label={_obscurePassword ? 'Show password' : 'Hide password'}
               onClick={() => setObscurePassword((v) => !v)}
-              edge="end"
             >
-              {_obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-            </IconButton>
+              <EntryIcon d={_obscurePassword ? SHOW_ICON : HIDE_ICON} />
+            </button>
           }
         />
-        <Button
+        <button
           type="button"
+          className="entry-button entry-sign-in"
           onClick={() => void _submitLogin()}
           disabled={busy}
           aria-label="SIGN IN TO CONSOLE"
-          sx={{
-            mt: 1,
-            py: 1.5,
-            borderRadius: '12px',
-            background: `linear-gradient(90deg, ${colors.amber}, ${colors.amberDark})`,
-            color: colors.navy,
-            fontWeight: 800,
-            letterSpacing: '0.06em',
-            '&.Mui-disabled': {
-              background: `linear-gradient(90deg, ${colors.amber}, ${colors.amberDark})`,
-              opacity: 0.8,
-            },
-          }}
         >
           {busy ? (
-            <CircularProgress size={22} sx={{ color: colors.navy }} aria-label="Signing in" />
+            <EntrySpinner label="Signing in" />
           ) : (
             <>
-              <LoginIcon sx={{ mr: 1 }} /> SIGN IN TO CONSOLE
+              <EntryIcon d={LOGIN_ICON} /> SIGN IN TO CONSOLE
             </>
           )}
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </form>
+    </main>
   );
 }

@@ -2,10 +2,11 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Responsive } from '../config/responsive';
 import { messageQueue, type AdaptiveModalOptions, type Close, type ConfirmOptions } from './admin_dialogs_shared';
 
-// The queue, the dialogs' option shapes and the header row are shared with the
-// drawn parts; this stays the one address the rest of the console imports them from.
+// The queue and the dialogs' option shapes are shared with the drawn parts;
+// this stays the one address the rest of the console imports them from. The
+// header row is imported from admin_dialogs_header.tsx itself: re-exported
+// here, it brought the component library into the start-up script.
 export {
-  ModalHeader,
   messageQueue,
   remainingMs,
   type AdaptiveModalOptions,

@@ -1,13 +1,11 @@
 // What the dialog hosts (admin_dialogs.tsx) and their drawn parts
-// (admin_dialogs_views.tsx) both use: the queue of message bars, the option
-// shapes of the console's own dialogs and a dialog's header row. Both import
-// it from here, so the drawn parts never import the hosts that load them.
+// (admin_dialogs_views.tsx) both use: the queue of message bars and the option
+// shapes of the console's own dialogs. Both import it from here, so the drawn
+// parts never import the hosts that load them.
+//
+// The header row (admin_dialogs_header.tsx) is apart: it is drawn with the
+// component library, and this file is in the start-up script with the hosts.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import CloseIcon from '@mui/icons-material/Close';
-import { colors } from '../theme';
 
 // ---- message bars ---------------------------------------------------------
 
@@ -105,33 +103,6 @@ export interface AdaptiveModalOptions<T> {
   actions?: Slot<T>[];
   /** A centred dialog at every width, never a bottom sheet. */
   centred?: boolean;
-}
-
-/** A dialog's header row: its title and a close cross. */
-export function ModalHeader({
-  title,
-  size,
-  onClose,
-  id,
-  weight = 800,
-}: {
-  title: string;
-  size: number;
-  onClose: () => void;
-  /** For the dialog's aria-labelledby. */
-  id?: string;
-  weight?: number;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-      <Typography id={id} component="h2" sx={{ color: colors.navy, fontWeight: weight, fontSize: size }}>
-        {title}
-      </Typography>
-      <IconButton aria-label="Close" onClick={onClose} size="small">
-        <CloseIcon />
-      </IconButton>
-    </Box>
-  );
 }
 
 export interface ConfirmOptions {

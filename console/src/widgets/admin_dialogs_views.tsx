@@ -16,9 +16,9 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useWidthClass } from '../config/use_width_class';
+import { ModalHeader } from './admin_dialogs_header';
 import { colors } from '../theme';
 import {
-  ModalHeader,
   messageQueue,
   openSheets,
   remainingMs,

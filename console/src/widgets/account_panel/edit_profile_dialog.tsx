@@ -12,7 +12,8 @@ import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import { field } from '../../lib/text';
 import { AuthProvider } from '../../providers/auth_provider';
 import { colors } from '../../theme';
-import { AdminDialogs, ModalHeader, openModal } from '../admin_dialogs';
+import { AdminDialogs, openModal } from '../admin_dialogs';
+import { ModalHeader } from '../admin_dialogs_header';
 import { alpha } from '../status_badge';
 
 /** The edit dialog's checks, run when "Save Changes" is pressed; empty when they pass. */
