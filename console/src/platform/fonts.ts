@@ -2,8 +2,7 @@ import faces from '../fonts.css?inline';
 import { ROUTES } from '../navigation';
 
 /** The page is drawn by the console's worker, whose shell holds the face files. */
-const workerControlled = (): boolean =>
-  typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
+const workerControlled = (): boolean => typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
 
 /**
  * Declares the console's faces (fonts.css), with the way a face that is not
