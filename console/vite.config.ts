@@ -135,13 +135,26 @@ function startScripts(): Plugin {
             .filter(([address]) => address !== '*')
             .map(([address, modules]) => [address, files(modules).filter((f) => !frame.includes(f))]),
         );
+        // The lists go in a data block, which is not run, and the script that reads them is the
+        // same in every build: the server's Content-Security-Policy allows inline scripts by their
+        // hashes, taken when it starts, and a deployment must not bring one it does not know.
+        const lists = JSON.stringify({ entry: entryPaths, frame, screens }).replace(/</g, '\\u003c');
         const script =
-          `(function(){var p=location.pathname;if(${JSON.stringify(entryPaths)}.indexOf(p)>=0)return;` +
-          `var s=${JSON.stringify(screens)};var f=${JSON.stringify(frame)}.concat(s[p]||[]);` +
-          `for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.href=f[i];document.head.appendChild(l);}})();`;
+          "(function(){var d=document.getElementById('start-scripts');if(!d)return;" +
+          'var a=JSON.parse(d.textContent),p=location.pathname;if(a.entry.indexOf(p)>=0)return;' +
+          'var f=a.frame.concat(a.screens[p]||[]);' +
+          "for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.href=f[i];document.head.appendChild(l);}})();";
         return {
           html,
-          tags: [{ tag: 'script', children: script, injectTo: 'head' }],
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'application/json', id: 'start-scripts' },
+              children: lists,
+              injectTo: 'head',
+            },
+            { tag: 'script', children: script, injectTo: 'head' },
+          ],
         };
       },
     },
