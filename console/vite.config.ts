@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const apiTarget = process.env.API_PROXY_TARGET || 'http://127.0.0.1:8080';
@@ -85,9 +85,85 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes into index.html, ahead of the entry, a few lines that start fetching
+ * the scripts of the address being opened: past the splash and the login
+ * form, the routed console (router and frame); on the dashboard, its screen
+ * too. The entry asks for the same modules once it runs, but on a phone that
+ * is after its own download and evaluation: a cold dashboard waited on the
+ * chain entry → router, frame and screen. Only addresses known here are
+ * named; each file is listed once, with every module it imports statically
+ * (its own shared chunks), and the entry's own file left out.
+ */
+function startScripts(): Plugin {
+  const root = import.meta.dirname;
+  const ahead: Record<string, string[]> = {
+    // Any address but these two starts the routed console.
+    '*': ['src/app.tsx'],
+    '/dashboard': ['src/screens/dashboard_screen/dashboard_screen.tsx'],
+  };
+  const entryPaths = ['/', '/login'];
+  return {
+    name: 'tenvara-start-scripts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const files = (modules: string[]): string[] => {
+          const found = new Set<string>();
+          const visit = (name: string) => {
+            if (found.has(name) || name === entry?.fileName) return;
+            found.add(name);
+            const chunk = bundle[name];
+            if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
+          };
+          for (const module of modules) {
+            const id = path.join(root, module);
+            const chunk = chunks.find((c) => c.facadeModuleId === id);
+            if (!chunk) throw new Error(`no chunk of its own for ${module}`);
+            visit(chunk.fileName);
+          }
+          return [...found].map((name) => `/${name}`);
+        };
+        const frame = files(ahead['*']);
+        const screens = Object.fromEntries(
+          Object.entries(ahead)
+            .filter(([address]) => address !== '*')
+            .map(([address, modules]) => [address, files(modules).filter((f) => !frame.includes(f))]),
+        );
+        // The lists go in a data block, which is not run, and the script that reads them is the
+        // same in every build: the server's Content-Security-Policy allows inline scripts by their
+        // hashes, taken when it starts, and a deployment must not bring one it does not know.
+        const lists = JSON.stringify({ entry: entryPaths, frame, screens }).replace(/</g, '\\u003c');
+        const script =
+          "(function(){var d=document.getElementById('start-scripts');if(!d)return;" +
+          'var a=JSON.parse(d.textContent),p=location.pathname;if(a.entry.indexOf(p)>=0)return;' +
+          'var f=a.frame.concat(a.screens[p]||[]);' +
+          "for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.href=f[i];document.head.appendChild(l);}})();";
+        return {
+          html,
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'application/json', id: 'start-scripts' },
+              children: lists,
+              injectTo: 'head',
+            },
+            { tag: 'script', children: script, injectTo: 'head' },
+          ],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), serviceWorker(), precompress()],
+  plugins: [react(), startScripts(), serviceWorker(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 900 },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/api': apiTarget } },
 });

@@ -17,17 +17,31 @@ describe('installFonts', () => {
     ['/login', 'swap'],
     ['/dashboard', 'optional'],
     ['/flats', 'optional'],
-  ])('at %s declares every face with font-display %s', (path, display) => {
-    const style = installFonts(path, document, source);
+  ])('at %s, drawn by the worker, declares every face with font-display %s', (path, display) => {
+    const style = installFonts(path, document, source, true);
+    expect(style).not.toBeNull();
     expect(document.head.contains(style)).toBe(true);
-    const found = displays(style);
+    const found = displays(style!);
     // Six weights in two subsets.
     expect(found).toHaveLength(12);
     expect(new Set(found)).toEqual(new Set([display]));
   });
 
+  it.each([
+    ['/', 'swap'],
+    ['/login', 'swap'],
+  ])('at %s with no worker in control still declares the faces, with font-display %s', (path, display) => {
+    const style = installFonts(path, document, source, false);
+    expect(new Set(displays(style!))).toEqual(new Set([display]));
+  });
+
+  it.each(['/dashboard', '/flats'])('at %s with no worker in control declares no face', (path) => {
+    expect(installFonts(path, document, source, false)).toBeNull();
+    expect(document.head.querySelector('style[data-fonts]')).toBeNull();
+  });
+
   it('leaves the rupee sign to a system face: no Outfit file claims U+20B9', () => {
-    const css = installFonts('/login', document, source).textContent ?? '';
+    const css = installFonts('/login', document, source)?.textContent ?? '';
     const ranges = [...css.matchAll(/unicode-range:([^;}]+)/g)].flatMap((m) => m[1].split(','));
     const claims = (code: number) =>
       ranges.some((r) => {

@@ -155,7 +155,8 @@ describe('opening and closing', () => {
     const user = userEvent.setup();
     open('/gates', width);
     await user.keyboard('{Control>}k{/Control}');
-    expect(combobox()).toHaveFocus();
+    // The frame loads the palette on its first open: drawn once its module is in.
+    await waitFor(() => expect(combobox()).toHaveFocus());
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('combobox')).toBeNull());
     await user.keyboard('{Meta>}k{/Meta}');

@@ -8,7 +8,6 @@ import { colors } from '../../theme';
 import type { FrameHandle } from '../account_panel/frame_handle';
 import { OfflineBanner } from '../offline_banner';
 import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../account_panel/sign_out';
-import { useCommandPalette } from '../command_palette';
 // The module itself, not the kit's index: the index brings the kit's forms (select menus,
 // popovers) into every screen's first script.
 import { reloadEverything } from '../screen_kit/load';
@@ -19,6 +18,7 @@ import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
 import { Sidebar } from './sidebar';
 import { MAIN_CONTENT_ID, SkipLink } from './skip_link';
 import { useFocusKeeper } from './focus_keeper';
+import { useLazyCommandPalette } from './lazy_palette';
 
 export interface ResponsiveScaffoldProps {
   /** The screen's position in the navigation table. */
@@ -67,7 +67,7 @@ export function ResponsiveScaffold({
   const isAlive = useAlive();
   const [isSidebarExpanded, setSidebarExpanded] = useState(true);
   useFocusKeeper(MAIN_CONTENT_ID, widthClass);
-  const palette = useCommandPalette({ shortcut: widthClass !== 'mobile', fullScreen: widthClass === 'mobile' });
+  const palette = useLazyCommandPalette({ shortcut: widthClass !== 'mobile', fullScreen: widthClass === 'mobile' });
   // The reload of the screen as it is when a switch finishes, not when the switcher opened.
   const refreshRef = useRef(onRefresh);
   useEffect(() => {
