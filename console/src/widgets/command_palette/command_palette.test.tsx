@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { useLocation } from 'react-router';
@@ -208,6 +208,25 @@ describe('opening and closing', () => {
     await user.keyboard('{Control>}k{/Control}');
     expect(combobox()).toHaveFocus();
     expect(combobox()).toHaveValue('');
+  });
+
+  it('opened as the next screen replaces the frame, it stays open in the new frame; gone with every frame, it is closed', async () => {
+    const user = userEvent.setup();
+    const view = open('/gates');
+    await user.keyboard('{Control>}k{/Control}');
+    expect(combobox()).toHaveFocus();
+    // The flats screen draws a frame of its own: the one the key landed on goes.
+    await act(() => view.router.navigate('/flats'));
+    // Behind the open palette, the screen is hidden from the accessibility tree.
+    await screen.findByRole('article', { name: 'Flat A-101', hidden: true });
+    expect(combobox()).toBeInTheDocument();
+    // Signed out: every frame goes, and the next sign-in starts without the palette.
+    view.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const again = open('/gates');
+    await screen.findAllByText('/gates');
+    expect(screen.queryByRole('combobox', { name: 'Search screens and flats' })).toBeNull();
+    again.unmount();
   });
 
   it('Escape closes it without leaving the screen', async () => {

@@ -35,6 +35,16 @@ function openState(): OpenState {
 }
 
 /**
+ * Whether the palette is open, one for the console rather than one per frame:
+ * each screen draws its own frame, and a Ctrl+K pressed while the next screen
+ * is being drawn lands on the frame about to go. Held by that frame, the
+ * palette opened and vanished with it; held here, the next frame shows it.
+ * When the last frame goes (a sign-out), it is closed.
+ */
+const consoleOpen = openState();
+let framesWithPalette = 0;
+
+/**
  * The frame's command palette: `open` shows it (the phone header's search
  * button), and with `shortcut` on (tablet and desktop widths) Ctrl+K / ⌘K
  * does too, except over a form or another dialog. `element` is where it draws.
@@ -46,7 +56,7 @@ export function useCommandPalette({ shortcut, fullScreen }: { shortcut: boolean;
   open: () => void;
   element: ReactNode;
 } {
-  const [state] = useState(openState);
+  const state = consoleOpen;
   const modalsOpen = useSyncExternalStore(modalStack.subscribe, () => modalStack.snapshot().length > 0);
 
   // Listening from the commit on (a layout effect), so a Ctrl+K pressed as a new screen's frame
@@ -71,6 +81,17 @@ export function useCommandPalette({ shortcut, fullScreen }: { shortcut: boolean;
 
 function PaletteHost({ state, fullScreen }: { state: OpenState; fullScreen: boolean }) {
   const isOpen = useSyncExternalStore(state.subscribe, state.get);
+  // Counted in the commit itself: a frame giving way to the next one goes and comes in one commit,
+  // so once it is over, no frame left means nobody is there to show the palette.
+  useLayoutEffect(() => {
+    framesWithPalette++;
+    return () => {
+      framesWithPalette--;
+      queueMicrotask(() => {
+        if (framesWithPalette === 0) state.set(false);
+      });
+    };
+  }, [state]);
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const close = useCallback(() => state.set(false), [state]);
