@@ -19,7 +19,8 @@ test.describe('security headers', () => {
     const res = await request.get('/login');
     const csp = res.headers()['content-security-policy'];
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toMatch(/script-src 'self' 'sha256-[^']+'(;|$)/);
+    // The page's own inline scripts by their hashes, and nothing else.
+    expect(csp).toMatch(/script-src 'self'( 'sha256-[^']+')+(;|$)/);
     expect(res.headers()['x-content-type-options']).toBe('nosniff');
     expect(res.headers()['referrer-policy']).toBe('no-referrer');
     expect(res.headers()['strict-transport-security']).toBeUndefined(); // plain http here
