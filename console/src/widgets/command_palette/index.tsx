@@ -2,61 +2,25 @@ import { useCallback, useLayoutEffect, useState, useSyncExternalStore, type Reac
 import { useLocation, useNavigate } from 'react-router';
 import { modalStack } from '../admin_dialogs';
 import { CommandPalette } from './command_palette';
+import { isPaletteShortcut, paletteOpen, type OpenState } from './open_state';
 import type { PaletteEntry } from './palette_search';
 
 export { flatTargetOf, type FlatTarget } from './flat_target';
 
-/** Ctrl+K, or ⌘K on a Mac; with no other modifier, so Ctrl+Shift+K stays the browser's. */
-export const isPaletteShortcut = (e: KeyboardEvent) =>
-  (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'k';
-
-/** Whether the palette is open, held outside the frame. */
-interface OpenState {
-  get: () => boolean;
-  set: (open: boolean) => void;
-  subscribe: (listener: () => void) => () => void;
-}
-
-function openState(): OpenState {
-  let open = false;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => open,
-    set: (next) => {
-      if (next === open) return;
-      open = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
-/**
- * Whether the palette is open, one for the console rather than one per frame:
- * each screen draws its own frame, and a Ctrl+K pressed while the next screen
- * is being drawn lands on the frame about to go. Held by that frame, the
- * palette opened and vanished with it; held here, the next frame shows it.
- * When the last frame goes (a sign-out), it is closed.
- */
-const consoleOpen = openState();
+/** Frames drawing the palette now; when the last one goes (a sign-out), it is closed. */
 let framesWithPalette = 0;
 
 /**
- * The frame's command palette: `open` shows it (the phone header's search
- * button), and with `shortcut` on (tablet and desktop widths) Ctrl+K / ⌘K
- * does too, except over a form or another dialog. `element` is where it draws.
- * Whether it is open lives in that element, not in the frame: held by the
- * frame, each opening and closing redrew the sidebar and the header bar as
- * well, about a third of the opening's time at 4x CPU.
+ * The frame's command palette, drawn where the answer is placed: shown when
+ * `paletteOpen` is set (the phone header's search button), and with `shortcut`
+ * on (tablet and desktop widths) by Ctrl+K / ⌘K too, except over a form or
+ * another dialog.
+ * Whether it is open is `paletteOpen`'s, read by that element alone: held as
+ * the frame's state, each opening and closing redrew the sidebar and the
+ * header bar as well, about a third of the opening's time at 4x CPU.
  */
-export function useCommandPalette({ shortcut, fullScreen }: { shortcut: boolean; fullScreen: boolean }): {
-  open: () => void;
-  element: ReactNode;
-} {
-  const state = consoleOpen;
+export function useCommandPalette({ shortcut, fullScreen }: { shortcut: boolean; fullScreen: boolean }): ReactNode {
+  const state = paletteOpen;
   const modalsOpen = useSyncExternalStore(modalStack.subscribe, () => modalStack.snapshot().length > 0);
 
   // Listening from the commit on (a layout effect), so a Ctrl+K pressed as a new screen's frame
@@ -73,10 +37,7 @@ export function useCommandPalette({ shortcut, fullScreen }: { shortcut: boolean;
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [shortcut, modalsOpen, state]);
 
-  return {
-    open: useCallback(() => state.set(true), [state]),
-    element: <PaletteHost state={state} fullScreen={fullScreen} />,
-  };
+  return <PaletteHost state={state} fullScreen={fullScreen} />;
 }
 
 function PaletteHost({ state, fullScreen }: { state: OpenState; fullScreen: boolean }) {

@@ -1,11 +1,16 @@
-import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { reloadForNewBuild } from '../../platform/new_build';
 import { modalStack } from '../admin_dialogs';
-
-// The palette's own test, repeated here: importing it would bring the palette into the frame's script.
-/** Ctrl+K, or ⌘K on a Mac; with no other modifier, so Ctrl+Shift+K stays the browser's. */
-const isShortcut = (e: KeyboardEvent) =>
-  (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === 'k';
+import { isPaletteShortcut, paletteOpen } from '../command_palette/open_state';
 
 let hostLoaded = false;
 const loadHost = () =>
@@ -21,6 +26,8 @@ const makeHost = () =>
   lazy(() =>
     loadHost().catch(async () => {
       PaletteHost = makeHost();
+      // Not left open for a later frame to show out of nowhere.
+      paletteOpen.set(false);
       await reloadForNewBuild();
       return { default: NoPalette };
     }),
@@ -42,17 +49,17 @@ export function useLazyCommandPalette({ shortcut, fullScreen }: { shortcut: bool
   element: ReactNode;
 } {
   const [mounted, setMounted] = useState(hostLoaded);
-  const [opened, setOpened] = useState(0);
   const modalsOpen = useSyncExternalStore(modalStack.subscribe, () => modalStack.snapshot().length > 0);
   const open = useCallback(() => {
+    paletteOpen.set(true);
     setMounted(true);
-    setOpened((n) => n + 1);
   }, []);
 
-  useEffect(() => {
+  // From the commit on, as the palette's own listener: a key pressed as the frame appears is not lost.
+  useLayoutEffect(() => {
     if (mounted || !shortcut || modalsOpen) return;
     const onKeyDown = (e: KeyboardEvent) => {
-      if (!isShortcut(e)) return;
+      if (!isPaletteShortcut(e)) return;
       // The browser's own Ctrl+K (its search bar) must not take the key.
       e.preventDefault();
       open();
@@ -87,7 +94,7 @@ export function useLazyCommandPalette({ shortcut, fullScreen }: { shortcut: bool
     open,
     element: mounted && (
       <Suspense fallback={null}>
-        <PaletteHost shortcut={shortcut} fullScreen={fullScreen} opened={opened} />
+        <PaletteHost shortcut={shortcut} fullScreen={fullScreen} />
       </Suspense>
     ),
   };

@@ -1,23 +1,10 @@
-import { useEffect } from 'react';
 import { useCommandPalette } from '../command_palette';
 
 /**
- * The command palette as the frame loads it, later than the frame itself:
- * `opened` counts the frame's asks to open it, and one made before this
- * module was in opens it once drawn.
+ * The command palette as the frame loads it, later than the frame itself. An
+ * opening asked for before this module was in is in `paletteOpen` already,
+ * so the palette shows as soon as it is drawn.
  */
-export default function PaletteHost({
-  shortcut,
-  fullScreen,
-  opened,
-}: {
-  shortcut: boolean;
-  fullScreen: boolean;
-  opened: number;
-}) {
-  const { open, element } = useCommandPalette({ shortcut, fullScreen });
-  useEffect(() => {
-    if (opened > 0) open();
-  }, [opened, open]);
-  return element;
+export default function PaletteHost({ shortcut, fullScreen }: { shortcut: boolean; fullScreen: boolean }) {
+  return useCommandPalette({ shortcut, fullScreen });
 }
