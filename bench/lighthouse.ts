@@ -66,6 +66,8 @@ async function audit(port: number, url: string): Promise<Audit> {
       ?.items ?? [];
   const shot = (lhr.audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
   if (shot) fs.writeFileSync(SCREENSHOT, Buffer.from(shot.replace(/^data:image\/\w+;base64,/, ''), 'base64'));
+  // The whole report, to see where the time went: BENCH_LIGHTHOUSE_REPORT=/tmp/lh.json
+  if (process.env.BENCH_LIGHTHOUSE_REPORT) fs.writeFileSync(process.env.BENCH_LIGHTHOUSE_REPORT, JSON.stringify(lhr));
   return {
     score: Math.round((lhr.categories.performance.score ?? NaN) * 100),
     lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,

@@ -88,6 +88,13 @@ function ensureOtherEngines() {
 }
 
 const results = [];
+/**
+ * Lines of the side-by-side runs that say what failed (an engine step's FAIL and its indented
+ * detail, a Playwright failure's heading and first lines), kept so the end of the output repeats
+ * them: a CI log is often read only from its end.
+ */
+const failureLines = [];
+const FAILURE_LINE = /^(FAIL\b| {8}\S)|✘|^\s+\d+\) \[/;
 function step(name, fn) {
   const started = Date.now();
   console.log(`\n=== ${name} ===`);
@@ -196,19 +203,33 @@ async function endToEnd() {
 function runPrefixed(label, command, args, env) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const kept = [];
+    const print = (line) => {
+      console.log(`[${label}] ${line}`);
+      if (FAILURE_LINE.test(line) && kept.length < 60) kept.push(`[${label}] ${line}`);
+    };
     for (const stream of [child.stdout, child.stderr]) {
       let rest = '';
       stream.setEncoding('utf8');
       stream.on('data', (chunk) => {
         const lines = (rest + chunk).split('\n');
         rest = lines.pop() ?? '';
-        for (const line of lines) console.log(`[${label}] ${line}`);
+        for (const line of lines) print(line);
       });
-      stream.on('end', () => rest && console.log(`[${label}] ${rest}`));
+      stream.on('end', () => rest && print(rest));
     }
-    child.on('error', () => resolve(1));
-    child.on('close', (code) => resolve(code ?? 1));
+    const done = (code) => {
+      if (code !== 0) failureLines.push(...kept);
+      resolve(code);
+    };
+    child.on('error', () => done(1));
+    child.on('close', (code) => done(code ?? 1));
   });
+}
+
+if (failureLines.length > 0) {
+  console.log('\n=== What failed, repeated from above ===');
+  for (const line of failureLines) console.log(line);
 }
 
 console.log('\n=== Summary ===');
