@@ -113,17 +113,34 @@ function startScripts(): Plugin {
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
+        // The entry module lives in the "index" chunk (see startChunks), and the build's entry file
+        // is only a stub that imports it (with the module-preload polyfill, of no use to the
+        // browsers this console supports): the page loads that chunk itself, a round trip less.
+        const main = chunks.find((c) => c.moduleIds.includes(path.join(root, 'src/main.tsx')));
+        if (entry && main && main !== entry) {
+          const preload = `<link rel="modulepreload" crossorigin href="/${main.fileName}">`;
+          if (!html.includes(`src="/${entry.fileName}"`) || !html.includes(preload)) {
+            throw new Error('index.html does not load the entry the way the start scripts expect');
+          }
+          html = html
+            .replace(`src="/${entry.fileName}"`, `src="/${main.fileName}"`)
+            .split('\n')
+            .filter((line) => line.trim() !== preload)
+            .join('\n');
+        }
+        // What the page's own script tags load already.
+        const loaded = new Set([entry?.fileName, main?.fileName, ...(main?.imports ?? [])]);
         const files = (modules: string[]): string[] => {
           const found = new Set<string>();
           const visit = (name: string) => {
-            if (found.has(name) || name === entry?.fileName) return;
+            if (found.has(name) || loaded.has(name)) return;
             found.add(name);
             const chunk = bundle[name];
             if (chunk?.type === 'chunk') chunk.imports.forEach(visit);
           };
           for (const module of modules) {
             const id = path.join(root, module);
-            const chunk = chunks.find((c) => c.facadeModuleId === id);
+            const chunk = chunks.find((c) => c.facadeModuleId === id || c.moduleIds.includes(id));
             if (!chunk) throw new Error(`no chunk of its own for ${module}`);
             visit(chunk.fileName);
           }
@@ -161,9 +178,73 @@ function startScripts(): Plugin {
   };
 }
 
+type ChunkingContext = { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null };
+
+/**
+ * How the build cuts the scripts a start needs: three chunks, not the two
+ * dozen (most of them a kilobyte or two) that the default cut gave a cold
+ * dashboard. On a phone's connection every file is a round trip and a share
+ * of the bandwidth: the entry, the largest of them and the one all the others
+ * wait on, came in last.
+ * - "index", the entry with everything it imports: the splash and the login form.
+ * - "frame", what the routed console (router, frame, component library) imports
+ *   beyond the entry.
+ * - "screen_common", what the dashboard imports beyond those two, its own folder
+ *   left out; the other screens import most of it too.
+ * Everything else (each screen, the dialogs, the palette) is cut as before.
+ */
+function startChunks() {
+  const root = import.meta.dirname;
+  const entry = path.join(root, 'src/main.tsx');
+  const after: [string, string, string?][] = [
+    ['frame', path.join(root, 'src/app.tsx')],
+    [
+      'screen_common',
+      path.join(root, 'src/screens/dashboard_screen/dashboard_screen.tsx'),
+      path.join(root, 'src/screens/dashboard_screen') + path.sep,
+    ],
+  ];
+  let groupOf: Map<string, string> | null = null;
+  /** The modules `from` imports statically, at any depth, leaving out those in `taken`. */
+  const closure = (from: string, ctx: ChunkingContext, taken: Set<string>) => {
+    const seen = new Set<string>();
+    const stack = [from];
+    while (stack.length > 0) {
+      const id = stack.pop()!;
+      if (seen.has(id) || taken.has(id)) continue;
+      seen.add(id);
+      stack.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  const name = (id: string, ctx: ChunkingContext): string | null => {
+    if (!groupOf) {
+      groupOf = new Map();
+      const taken = closure(entry, ctx, new Set());
+      for (const m of taken) groupOf.set(m, 'index');
+      for (const [group, from, own] of after) {
+        for (const m of closure(from, ctx, taken)) {
+          if (own && m.startsWith(own)) continue;
+          groupOf.set(m, group);
+          taken.add(m);
+        }
+      }
+    }
+    return groupOf.get(id) ?? null;
+  };
+  // Each group holds only the modules named above; by default a group also takes in what they import.
+  return { includeDependenciesRecursively: false, groups: [{ name, debugName: 'start chunks' }] };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [react(), startScripts(), serviceWorker(), precompress()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 900 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 900,
+    rolldownOptions: { output: { codeSplitting: startChunks() } },
+  },
   server: { host: '127.0.0.1', port: 5173, proxy: { '/api': apiTarget } },
 });

@@ -30,6 +30,8 @@ export async function openDashboard(user: JsonObject | null = createUser({ first
   AuthProvider.instance.activeSociety = createSociety({ society_name: 'Tenvara Greens' });
   const view = renderApp('/dashboard');
   await screen.findByText('EXECUTIVE OPERATIONAL METRICS');
+  // The cards are drawn just after the banner, as a background update.
+  await screen.findByTestId('key-figures');
   return view;
 }
 

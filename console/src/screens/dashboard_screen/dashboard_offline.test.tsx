@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -30,6 +30,12 @@ async function openDashboard(answer: () => Response) {
   AuthProvider.instance.activeSociety = createSociety({ society_name: 'Tenvara Greens' });
   const view = renderApp('/dashboard');
   await screen.findByText('EXECUTIVE OPERATIONAL METRICS');
+  // The cards (or the notice in their place) are drawn just after the banner, as a background update.
+  await waitFor(() =>
+    expect(
+      screen.queryByTestId('key-figures') ?? screen.queryByText('Figures are not available offline.'),
+    ).not.toBeNull(),
+  );
   return view;
 }
 

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -65,6 +65,9 @@ export function DashboardScreen() {
 
   const refresh = () => admin.fetchDashboardMetrics();
   const data = admin.dashboardData;
+  // The cards follow the banner as a background update: drawing them all is the longest piece of
+  // work of a start, and done at once it held the page for a quarter of a second on a phone.
+  const figuresData = useDeferredValue(data);
   // Without a network the screen shows only what it received in this session, with its time, or says
   // that there is nothing: the fall-backs of an empty overview would read as real figures.
   const offline = !online || admin.unreachable;
@@ -104,8 +107,8 @@ export function DashboardScreen() {
           </Box>
           {nothingOffline ? (
             <NotAvailableOffline />
-          ) : (
-            <Figures admin={admin} data={data} width={width} onOpen={open} onRemind={remind} />
+          ) : data !== null && figuresData === null ? null : (
+            <Figures admin={admin} data={figuresData} width={width} onOpen={open} onRemind={remind} />
           )}
           <Box sx={{ height: 24 }} />
         </Box>
