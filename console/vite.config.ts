@@ -181,14 +181,14 @@ function startScripts(): Plugin {
 type ChunkingContext = { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null };
 
 /**
- * How the build cuts the scripts a start needs: three chunks, not the two
+ * How the build cuts the scripts a start needs: four chunks, not the two
  * dozen (most of them a kilobyte or two) that the default cut gave a cold
  * dashboard. On a phone's connection every file is a round trip and a share
  * of the bandwidth: the entry, the largest of them and the one all the others
  * wait on, came in last.
  * - "index", the entry with everything it imports: the splash and the login form.
- * - "frame", what the routed console (router, frame, component library) imports
- *   beyond the entry.
+ * - "frame" and "library", what the routed console imports beyond the entry: the
+ *   frame's own code with the router, and the component library.
  * - "screen_common", what the dashboard imports beyond those two, its own folder
  *   left out; the other screens import most of it too.
  * Everything else (each screen, the dialogs, the palette) is cut as before.
@@ -204,6 +204,12 @@ function startChunks() {
       path.join(root, 'src/screens/dashboard_screen') + path.sep,
     ],
   ];
+  // The component library and its styling engine, apart from the frame's own code and the router,
+  // so neither file grows past what a phone downloads and compiles comfortably in one piece. Cut
+  // along packages, so no chunk imports one that imports it back (which breaks the order in
+  // which their modules run).
+  const nodeModules = `${path.sep}node_modules${path.sep}`;
+  const isLibrary = (id: string) => id.includes(nodeModules) && !id.includes(`${nodeModules}react-router`);
   let groupOf: Map<string, string> | null = null;
   /** The modules `from` imports statically, at any depth, leaving out those in `taken`. */
   const closure = (from: string, ctx: ChunkingContext, taken: Set<string>) => {
@@ -225,7 +231,7 @@ function startChunks() {
       for (const [group, from, own] of after) {
         for (const m of closure(from, ctx, taken)) {
           if (own && m.startsWith(own)) continue;
-          groupOf.set(m, group);
+          groupOf.set(m, group === 'frame' && isLibrary(m) ? 'library' : group);
           taken.add(m);
         }
       }
