@@ -92,6 +92,8 @@ export function builtFlatIndex(flats: readonly JsonObject[]): Indexed[] | undefi
 
 /** Flats indexed in one idle slice at most; a slice of 250 takes a few milliseconds at 4x CPU. */
 const SLICE = 250;
+/** The longest an idle slice goes on taking more flats, in milliseconds. */
+const SLICE_MS = 10;
 
 /**
  * The index of a list of flats, built once per list in idle moments, a
@@ -107,9 +109,12 @@ export function flatIndexOf(flats: readonly JsonObject[]): Promise<Indexed[]> {
     pending = new Promise<Indexed[]>((resolve) => {
       const index: Indexed[] = [];
       const slice = (deadline: IdleDeadline) => {
+        // An idle moment may last 50 ms; used whole, it is a long task that a wheel or a key
+        // arriving meanwhile waits behind. So a slice also stops after a few milliseconds.
+        const until = performance.now() + SLICE_MS;
         do {
           index.push(...indexFlats(flats.slice(index.length, index.length + SLICE), index.length));
-        } while (index.length < flats.length && deadline.timeRemaining() > 2);
+        } while (index.length < flats.length && deadline.timeRemaining() > 2 && performance.now() < until);
         if (index.length < flats.length) {
           whenIdle(slice);
           return;

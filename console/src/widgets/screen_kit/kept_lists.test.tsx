@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { API, server } from '../../testing/msw_server';
 import { ApiService } from '../../services/api_service';
 import { MemoryStore } from '../../services/secure_store';
@@ -81,6 +81,27 @@ describe('the kept flats list', () => {
     expect(new Set(index.map((i) => i.entry.id)).size).toBe(5000);
     expect(asked).toBeGreaterThan(1);
     expect(await flatIndexOf(list)).toBe(index);
+  });
+
+  it('gives the page back within a long idle moment: a slice stops after a few milliseconds', async () => {
+    let asked = 0;
+    const idle = window.requestIdleCallback;
+    // Idle moments that never run out, and a clock that moves 4 ms at every reading.
+    window.requestIdleCallback = (work: IdleRequestCallback) => {
+      asked++;
+      return window.setTimeout(() => work({ didTimeout: false, timeRemaining: () => 50 }), 0);
+    };
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 4));
+    onTestFinished(() => {
+      window.requestIdleCallback = idle;
+      clock.mockRestore();
+    });
+    const list = createLargeSociety(5000);
+    const index = await flatIndexOf(list);
+    expect(index).toHaveLength(5000);
+    // 250 flats a slice piece, at most three pieces before the clock has passed 10 ms.
+    expect(asked).toBeGreaterThanOrEqual(5000 / 250 / 3);
   });
 
   it.each([
