@@ -47,6 +47,14 @@ export interface Figure {
   over: boolean | null;
 }
 
+/** In place of a figure that could not be taken: the first line of why. */
+export const failedFigure = (figure: string, budget: string, e: unknown): Figure => ({
+  figure,
+  value: `failed: ${String(e).split('\n')[0].slice(0, 80)}`,
+  budget,
+  over: null,
+});
+
 const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n).toLocaleString('en-US')} ms` : 'no answer');
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -628,7 +636,7 @@ async function take(figures: Figure[], name: string, budget: string, run: () => 
   try {
     figures.push(...(await run()));
   } catch (e) {
-    figures.push({ figure: name, value: `failed: ${String(e).split('\n')[0].slice(0, 80)}`, budget, over: null });
+    figures.push(failedFigure(name, budget, e));
   }
 }
 
@@ -660,12 +668,7 @@ export async function browserFigures(
       await take(figures, 'Lighthouse mobile, cold "/dashboard"', '≥ 95', () => lighthouseFigures(s, ADMIN_EMAIL));
     }
   } catch (e) {
-    figures.push({
-      figure: 'browser part',
-      value: `failed: ${String(e).split('\n')[0].slice(0, 80)}`,
-      budget: '',
-      over: null,
-    });
+    figures.push(failedFigure('browser part', '', e));
   } finally {
     await browser?.close().catch(() => undefined);
     await server?.stop();

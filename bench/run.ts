@@ -18,7 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { parseJson, type JsonObject } from '../console/src/lib/json.ts';
 import { indexFlats, searchPalette } from '../console/src/widgets/command_palette/palette_search.ts';
 import { bareLoginForm, pageScripts } from './bare_login.ts';
-import { browserFigures, type Figure } from './browser.ts';
+import { browserFigures, failedFigure, type Figure } from './browser.ts';
 import { signInLoad } from './signin_load.ts';
 import { paymentLoad } from './payment_load.ts';
 import { listLoad } from './list_load.ts';
@@ -59,12 +59,7 @@ async function loginBundle(): Promise<Set<string>> {
       over: ratio > 1.5,
     });
   } catch (e) {
-    figures.push({
-      figure: '  … ÷ a bare React 19 + react-dom login form',
-      value: `failed: ${String(e).split('\n')[0].slice(0, 80)}`,
-      budget: '≤ 1.5×',
-      over: null,
-    });
+    figures.push(failedFigure('  … ÷ a bare React 19 + react-dom login form', '≤ 1.5×', e));
   }
   return new Set(login.files.map((f) => path.basename(f)));
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { loadOnce } from './lib/load_once';
 import { adminNavigatorKey, ROUTES, routeSettled } from './navigation';
 import { reloadForNewBuild } from './platform/new_build';
 import { LoginScreen } from './screens/login_screen';
@@ -15,16 +16,8 @@ const ENTRY_SCREENS: Record<string, () => React.JSX.Element> = {
   [ROUTES.login]: LoginScreen,
 };
 
-let appLoading: Promise<AppModule> | null = null;
-
 /** The routed console (router, frame, screens); fetched once, again after a failure. */
-export function loadApp(): Promise<AppModule> {
-  appLoading ??= import('./app').catch((error: unknown) => {
-    appLoading = null;
-    throw error;
-  });
-  return appLoading;
-}
+export const loadApp: () => Promise<AppModule> = loadOnce(() => import('./app'));
 
 /**
  * Screens whose module a start straight at their address fetches at once,

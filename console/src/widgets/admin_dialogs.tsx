@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Responsive } from '../config/responsive';
+import { loadOnce } from '../lib/load_once';
 import { messageQueue, type AdaptiveModalOptions, type Close, type ConfirmOptions } from './admin_dialogs_shared';
 
 // The queue and the dialogs' option shapes are shared with the drawn parts;
@@ -26,7 +27,6 @@ type Views = typeof import('./admin_dialogs_views');
  */
 const views = {
   loaded: null as Views | null,
-  loading: null as Promise<Views> | null,
   listeners: new Set<() => void>(),
   subscribe(l: () => void) {
     views.listeners.add(l);
@@ -35,22 +35,14 @@ const views = {
   current: () => views.loaded,
 };
 
-/** Loads the drawn parts (once); resolves when they can be shown. */
-export function loadDialogViews(): Promise<Views> {
-  views.loading ??= import('./admin_dialogs_views').then(
-    (m) => {
-      views.loaded = m;
-      for (const l of [...views.listeners]) l();
-      return m;
-    },
-    (error: unknown) => {
-      // A failed download (offline) is tried again at the next bar or dialog.
-      views.loading = null;
-      throw error;
-    },
-  );
-  return views.loading;
-}
+/** Loads the drawn parts (once; a failed download is tried again at the next bar or dialog); resolves when they can be shown. */
+export const loadDialogViews: () => Promise<Views> = loadOnce(() =>
+  import('./admin_dialogs_views').then((m) => {
+    views.loaded = m;
+    for (const l of [...views.listeners]) l();
+    return m;
+  }),
+);
 
 /** Draws with the drawn parts once they are in; nothing until then (a moment, at the first use). */
 function WithViews({ draw }: { draw: (v: Views) => ReactNode }) {

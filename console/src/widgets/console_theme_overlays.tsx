@@ -1,19 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { loadOnce } from '../lib/load_once';
 import { isUpdateWaiting, subscribeUpdate } from '../platform/service_worker';
 import { messageQueue, modalStack } from './admin_dialogs';
 
 type Hosts = typeof import('./console_theme_hosts');
 
-let loading: Promise<Hosts> | null = null;
-
 /** The themed hosts' module, fetched once (again after a failure). */
-export function loadEntryHosts(): Promise<Hosts> {
-  loading ??= import('./console_theme_hosts').catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
-}
+export const loadEntryHosts: () => Promise<Hosts> = loadOnce(() => import('./console_theme_hosts'));
 
 /**
  * Where the entry's screens show the bars, the modals and the update bar.
