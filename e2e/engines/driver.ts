@@ -179,19 +179,26 @@ export class Session {
     // expanding cards animate) and nothing covers its middle (a closing menu's backdrop, a message
     // bar), so the click lands on it.
     // Still means the same place three looks in a row: a card that has just expanded can be measured
-    // again by its virtual list a moment later and move once more.
+    // again by its virtual list a moment later and move once more. And no finite animation or
+    // transition runs on the element or around it: on a loaded machine an expanding card can stall
+    // for longer than three looks, then move on under the click.
     let last = '';
     let still = 0;
     const end = Date.now() + this.timeout;
     for (;;) {
-      const [rect, hit] = await this.port.script<[string, boolean]>(
+      const [rect, hit, settled] = await this.port.script<[string, boolean, boolean]>(
         `const el = args[0]; const r = el.getBoundingClientRect();
          const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-         return [[r.x, r.y, r.width, r.height].map(Math.round).join(), !!top && (top === el || el.contains(top))];`,
+         const moving = (document.getAnimations ? document.getAnimations() : []).some((a) => {
+           const t = a.effect && a.effect.target;
+           return a.playState === 'running' && t instanceof Element && (t === el || t.contains(el)) &&
+             a.effect.getComputedTiming().endTime !== Infinity;
+         });
+         return [[r.x, r.y, r.width, r.height].map(Math.round).join(), !!top && (top === el || el.contains(top)), !moving];`,
         [el],
       );
       still = rect === last ? still + 1 : 0;
-      if (still >= 2 && hit) break;
+      if (still >= 2 && hit && settled) break;
       if (Date.now() > end)
         throw new Error(`${this.label()}: ${describe(target)} ${hit ? 'keeps moving' : 'is covered'}`);
       last = rect;
