@@ -86,7 +86,7 @@ const PAGE_CLOCK = `(() => {
   const longTasks = [];
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) events.push({ name: e.name, start: e.startTime, duration: e.duration, id: e.interactionId });
+      for (const e of list.getEntries()) events.push({ name: e.name, start: e.startTime, duration: e.duration, id: e.interactionId, processingStart: e.processingStart, processingEnd: e.processingEnd });
     }).observe({ type: 'event', durationThreshold: 16, buffered: true });
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
@@ -161,6 +161,9 @@ interface EventEntry {
   start: number;
   duration: number;
   id: number;
+  /** When the event's handlers began and ended (page clock). */
+  processingStart: number;
+  processingEnd: number;
 }
 
 declare global {
@@ -312,6 +315,11 @@ async function flatsNavigation(page: Page, cdp: CDPSession): Promise<{ navigatio
 interface ChipFigures {
   /** Event Timing durations of each switch; 0 where the browser reported none (under 16 ms). */
   durations: number[];
+  /**
+   * Where each switch's time went, from the press as the browser received it: waiting for the
+   * page (to its first handler), the handlers of its events, and from their end to the paint.
+   */
+  parts: { delay: number; handlers: number; toPaint: number }[];
   /** Quiet-document times of each switch. */
   quiet: number[];
   /** Switches after which the first card belonged to the chosen tower and differed from the one before. */
@@ -334,7 +342,7 @@ async function chipSwitches(page: Page, cdp: CDPSession): Promise<ChipFigures> {
   if (towers.length < 2) throw new Error(`tower chips: ${names.join(', ') || 'none'}`);
   const sequence = [...towers, 'All', ...towers, 'All'];
   const firstCard = () => page.locator(FLAT_CARD).first().getAttribute('aria-label');
-  const result: ChipFigures = { durations: [], quiet: [], changed: 0, sequence };
+  const result: ChipFigures = { durations: [], parts: [], quiet: [], changed: 0, sequence };
   let before = await firstCard();
   await throttle(cdp, CPU_SLOWDOWN);
   try {
@@ -358,6 +366,13 @@ async function chipSwitches(page: Page, cdp: CDPSession): Promise<ChipFigures> {
         [mark] as const,
       );
       result.durations.push(Math.max(0, ...entries.map((e) => e.duration)));
+      if (entries.length > 0) {
+        const from = Math.min(...entries.map((e) => e.start));
+        const begun = Math.min(...entries.map((e) => e.processingStart));
+        const ended = Math.max(...entries.map((e) => e.processingEnd));
+        const painted = Math.max(...entries.map((e) => e.start + e.duration));
+        result.parts.push({ delay: begun - from, handlers: ended - begun, toPaint: painted - ended });
+      } else result.parts.push({ delay: NaN, handlers: NaN, toPaint: NaN });
       const after = await firstCard();
       const expected = chip === 'All' ? 'Flat A-' : `Flat ${chip}-`;
       if (after !== before && after?.startsWith(expected)) result.changed++;
@@ -777,6 +792,15 @@ async function pageFigures(figures: Figure[], browser: Browser, server: BenchSer
       );
       const worst = Math.max(...c.durations);
       const mid = median(c.durations);
+      const at = c.durations.indexOf(worst);
+      const p = c.parts[at];
+      if (p) {
+        console.log(
+          `tower chips, the longest switch (${at + 1}, to ${c.sequence[at]}): ${ms(p.delay)} to its first handler, ` +
+            `${ms(p.handlers)} in its handlers, ${ms(p.toPaint)} from them to the paint (Event Timing rounds to 8 ms); ` +
+            `every switch, handlers / to the paint: ${c.parts.map((q) => `${Math.round(q.handlers)}/${Math.round(q.toPaint)}`).join(', ')}`,
+        );
+      }
       return [
         {
           figure: `tower chip switch, cards differ, Event Timing, 4× CPU: median / worst of ${c.durations.length} (cards changed ${c.changed}/${c.sequence.length})`,

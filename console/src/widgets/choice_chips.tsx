@@ -57,8 +57,12 @@ const chipSx = (isSelected: boolean) =>
     color: isSelected ? colors.navy : colors.slate,
     border: `1px solid ${isSelected ? colors.amber : '#E2E8F0'}`,
     '&:hover': { bgcolor: isSelected ? colors.amberDark : '#F8FAFC' },
+    // The press shown by the chip's own colour, not an ink ripple (see `Choice`).
+    '&:active': { bgcolor: isSelected ? colors.amberDark : '#EEF2F6' },
   }) as const;
 const SELECTED_SX = chipSx(true);
+/** Handed on to the chip's button base, which the chip's own props do not list. */
+const NO_RIPPLE = { disableRipple: true };
 const UNSELECTED_SX = chipSx(false);
 
 const Choice = memo(function Choice({
@@ -74,6 +78,10 @@ const Choice = memo(function Choice({
     <Chip
       label={choice}
       aria-pressed={isSelected}
+      // No ripple: it measured the chip at the pointer's press (a forced layout) and drew itself
+      // at the press and again at its release, two renders in the task that then switches the
+      // list (at 4x CPU about a third of a tower switch's time to its next paint).
+      {...NO_RIPPLE}
       onClick={() => {
         if (!isSelected) onPick(choice);
       }}

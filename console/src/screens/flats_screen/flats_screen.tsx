@@ -340,6 +340,18 @@ function FlatsList({
     setShownFlatId(index >= 0 ? _pendingFlatId : null);
     setPendingFlatId(null);
   }, [_pendingFlatId, isLoading, shown, shownTower, _selectedTower]);
+  // Kept while what it draws stands: the chip's press redraws the chips, not the cards in view.
+  const renderFlat = useCallback(
+    (flat: JsonObject) => (
+      <FlatCard
+        flat={flat}
+        onInvite={onInvite}
+        onMoveOut={onMoveOut}
+        chosen={_shownFlatId !== null && field(flat, '_id') === _shownFlatId}
+      />
+    ),
+    [onInvite, onMoveOut, _shownFlatId],
+  );
   const theme = useTheme();
   const wide = useMediaQuery(theme.breakpoints.up('md'));
   const wider = useMediaQuery(theme.breakpoints.up('xl'));
@@ -367,14 +379,7 @@ function FlatsList({
       gap={16}
       // Two rows beyond the view on each side: a tower switch draws its first screenful sooner.
       overscan={2}
-      renderItem={(flat) => (
-        <FlatCard
-          flat={flat}
-          onInvite={onInvite}
-          onMoveOut={onMoveOut}
-          chosen={_shownFlatId !== null && field(flat, '_id') === _shownFlatId}
-        />
-      )}
+      renderItem={renderFlat}
     />
   );
 }

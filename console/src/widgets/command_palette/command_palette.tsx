@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
+  type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
@@ -22,6 +23,7 @@ import { colors } from '../../theme';
 import { NAV_ITEMS } from '../nav_items';
 import { fetchList, onKeptList } from '../screen_kit';
 import { staticStyles } from '../static_styles';
+import { InstantTransition } from '../instant_transition';
 import { alpha } from '../status_badge';
 import { useAlive } from '../use_alive';
 import {
@@ -31,6 +33,7 @@ import {
   searchPalette,
   type Indexed,
   type PaletteEntry,
+  type PaletteResults,
 } from './palette_search';
 
 /** Flats shown at most; typing more narrows the rest. A capped list needs no windowing. */
@@ -43,6 +46,11 @@ type FlatsLoad = { state: 'loading' } | { state: 'loaded'; index: Indexed[] } | 
 onKeptList(FLATS_PATH, (flats) => void flatIndexOf(flats));
 
 const SCREENS = indexScreens(NAV_ITEMS);
+/** Results of at most this many entries are drawn in the keystroke's own render. */
+const DRAWN_WITH_KEYSTROKE = 12;
+const entryCount = (r: PaletteResults) => r.screens.length + r.flats.length;
+const INSTANT_SLOTS = { transition: InstantTransition } as const;
+const INSTANT_BACKDROP = { slots: INSTANT_SLOTS } as const;
 const NO_FLATS: Indexed[] = [];
 const iconOf = (entry: PaletteEntry) => {
   if (entry.kind === 'flat') return FlatIcon;
@@ -66,7 +74,9 @@ function useFlats(open: boolean): FlatsLoad {
           return;
         }
         void flatIndexOf(flats).then((index) => {
-          if (isAlive()) setLoad({ state: 'loaded', index });
+          // A 304 keeps the list and its index: no new state, so nothing is drawn again mid-typing.
+          if (isAlive())
+            setLoad((was) => (was.state === 'loaded' && was.index === index ? was : { state: 'loaded', index }));
         });
       },
       (error: unknown) => {
@@ -88,6 +98,7 @@ export function CommandPalette(props: PaletteProps) {
   const { open, fullScreen, onClose } = props;
   const slotProps = useMemo<DialogProps['slotProps']>(
     () => ({
+      backdrop: INSTANT_BACKDROP,
       // The paper is the element with role "dialog"; a label on the Dialog itself lands on its outer box.
       paper: {
         'aria-label': 'Search screens and flats',
@@ -114,7 +125,8 @@ export function CommandPalette(props: PaletteProps) {
       onClose={onClose}
       // Shown at once (it is taken away at once too): the fade-in repainted the dialog at every
       // frame of its 225 ms, and at 4x CPU those frames held the first results back by about 100 ms.
-      transitionDuration={0}
+      // Even with no duration, the fade forced a layout of the dialog inside the opening key's task.
+      slots={INSTANT_SLOTS}
       fullScreen={fullScreen}
       slotProps={slotProps}
     >
@@ -137,8 +149,8 @@ interface PaletteProps {
  */
 function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
   const ids = useId();
-  const listboxId = `${ids}-results`;
-  const optionId = (entry: PaletteEntry) => `${ids}-${entry.id}`;
+  const listboxId = listboxIdOf(ids);
+  const optionId = (entry: PaletteEntry) => optionIdOf(ids, entry);
   const [query, setQuery] = useState('');
   // One stable handler for the options, so an option redraws only when it turns active or idle.
   const onChooseRef = useRef(onChoose);
@@ -146,8 +158,6 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
     onChooseRef.current = onChoose;
   });
   const choose = useCallback((entry: PaletteEntry) => onChooseRef.current(entry), []);
-  // Typing stays urgent; the filtering of thousands of flats follows when React has time.
-  const deferredQuery = useDeferredValue(query);
   const load = useFlats(open);
   // Each opening starts empty at the first option, with the focus in the field.
   const inputRef = useRef<HTMLInputElement>(null);
@@ -157,13 +167,21 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
     if (!open) setQuery('');
   }
   useEffect(() => {
-    if (open) inputRef.current?.focus();
+    // Nothing to scroll to in a fixed dialog: without the scroll into view, the focus needs no layout.
+    if (open) inputRef.current?.focus({ preventScroll: true });
   }, [open]);
   const flatIndex = load.state === 'loaded' ? load.index : NO_FLATS;
-  const results = useMemo(
-    () => searchPalette({ screens: SCREENS, flats: flatIndex }, deferredQuery, FLAT_RESULT_CAP),
-    [flatIndex, deferredQuery],
+  // The search runs with each keystroke (a few milliseconds over 5,000 flats at 4x CPU). A short
+  // result is drawn with the keystroke itself, so a query that narrows to a flat or two shows it
+  // at the keystroke's own paint; a long one (up to the cap of flats) follows as work React may
+  // interrupt, so typing stays urgent.
+  const found = useMemo(
+    () => ({ query, results: searchPalette({ screens: SCREENS, flats: flatIndex }, query, FLAT_RESULT_CAP) }),
+    [flatIndex, query],
   );
+  const lagging = useDeferredValue(found);
+  const shown = entryCount(found.results) <= DRAWN_WITH_KEYSTROKE ? found : lagging;
+  const { results } = shown;
   const options = useMemo(() => [...results.screens, ...results.flats], [results]);
   const [active, setActive] = useState({ results, index: 0 });
   // New results start at their first option.
@@ -196,20 +214,19 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
       setActive({ results, index: (activeIndex + step + options.length) % options.length });
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      if (deferredQuery === query) {
+      if (shown === found) {
         if (activeEntry) onChoose(activeEntry);
         return;
       }
       // The shown results still lag behind the typing: Enter takes the first
-      // result of what was typed, as it would be once shown, not a stale one.
-      const fresh = searchPalette({ screens: SCREENS, flats: flatIndex }, query, 1);
-      const first = fresh.screens[0] ?? fresh.flats[0];
+      // result of what was typed, as it will be once shown, not a stale one.
+      const first = found.results.screens[0] ?? found.results.flats[0];
       if (first) onChoose(first);
     }
   };
 
   const flatNote =
-    deferredQuery.trim() === ''
+    shown.query.trim() === ''
       ? null
       : load.state === 'loading'
         ? 'Loading flats…'
@@ -218,39 +235,8 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
           : results.flatMatches > results.flats.length
             ? `Showing ${results.flats.length} of ${results.flatMatches} flats. Type more to narrow.`
             : results.flatMatches === 0 && results.screens.length === 0
-              ? `Nothing matches "${deferredQuery.trim()}".`
+              ? `Nothing matches "${shown.query.trim()}".`
               : null;
-
-  // The listbox holds only groups, each named by its heading and holding only options.
-  const group = (label: string, entries: PaletteEntry[]) =>
-    entries.length > 0 && (
-      <Box role="group" aria-labelledby={`${ids}-${label}`}>
-        <Typography
-          id={`${ids}-${label}`}
-          role="presentation"
-          sx={{
-            px: 2,
-            pt: 1.5,
-            pb: 0.5,
-            fontSize: 11,
-            fontWeight: 800,
-            letterSpacing: '0.12em',
-            color: colors.slateMuted,
-          }}
-        >
-          {label.toUpperCase()}
-        </Typography>
-        {entries.map((entry) => (
-          <PaletteOption
-            key={entry.id}
-            entry={entry}
-            id={optionId(entry)}
-            selected={entry === activeEntry}
-            onChoose={choose}
-          />
-        ))}
-      </Box>
-    );
 
   return (
     <>
@@ -313,24 +299,81 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
           </Typography>
         )}
       </Box>
-      <Box
-        ref={areaRef}
-        onScroll={() => {
-          scrolled.current = true;
-        }}
-        sx={{ overflowY: 'auto', flex: 1, pb: 1 }}
-      >
-        <Box id={listboxId} role="listbox" aria-label="Results">
-          {group('Screens', results.screens)}
-          {group('Flats', results.flats)}
-        </Box>
-        <Typography role="status" sx={{ px: 2.5, pt: flatNote ? 1.5 : 0, fontSize: 13, color: colors.slate }}>
-          {flatNote}
-        </Typography>
-      </Box>
+      <ResultList
+        ids={ids}
+        results={results}
+        activeEntry={activeEntry}
+        note={flatNote}
+        onChoose={choose}
+        areaRef={areaRef}
+        scrolled={scrolled}
+      />
     </>
   );
 }
+
+const optionIdOf = (ids: string, entry: PaletteEntry) => `${ids}-${entry.id}`;
+const listboxIdOf = (ids: string) => `${ids}-results`;
+
+/**
+ * The result list and its note, apart from the field: a keystroke draws the
+ * field at once and this part only when the results for it (deferred) come,
+ * or when the active option moves.
+ */
+const ResultList = memo(function ResultList({
+  ids,
+  results,
+  activeEntry,
+  note,
+  onChoose,
+  areaRef,
+  scrolled,
+}: {
+  ids: string;
+  results: PaletteResults;
+  activeEntry: PaletteEntry | undefined;
+  note: string | null;
+  onChoose: (entry: PaletteEntry) => void;
+  areaRef: RefObject<HTMLDivElement | null>;
+  /** Set when the list has been scrolled by hand or to an option. */
+  scrolled: RefObject<boolean>;
+}) {
+  // The listbox holds only groups, each named by its heading and holding only options.
+  const group = (label: string, entries: PaletteEntry[]) =>
+    entries.length > 0 && (
+      <div role="group" aria-labelledby={`${ids}-${label}`}>
+        <p id={`${ids}-${label}`} role="presentation" className="palette-group-heading">
+          {label.toUpperCase()}
+        </p>
+        {entries.map((entry) => (
+          <PaletteOption
+            key={entry.id}
+            entry={entry}
+            id={optionIdOf(ids, entry)}
+            selected={entry === activeEntry}
+            onChoose={onChoose}
+          />
+        ))}
+      </div>
+    );
+  return (
+    <div
+      ref={areaRef}
+      className="palette-results"
+      onScroll={() => {
+        scrolled.current = true;
+      }}
+    >
+      <div id={listboxIdOf(ids)} role="listbox" aria-label="Results">
+        {group('Screens', results.screens)}
+        {group('Flats', results.flats)}
+      </div>
+      <p role="status" className={note ? 'palette-note palette-note-shown' : 'palette-note'}>
+        {note}
+      </p>
+    </div>
+  );
+});
 
 // Up to 64 options are drawn at the palette's first result and again as the
 // query changes: plain elements under rules written once, not a styled
@@ -338,7 +381,11 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
 // only when scrolled to (an option is 56.5 px high: two lines and its padding).
 staticStyles(
   'palette-option',
-  `.palette-option{display:flex;align-items:center;gap:12px;margin:0 8px;padding:8px 12px;border-radius:24px;cursor:pointer;background-color:transparent;content-visibility:auto;contain-intrinsic-size:auto 56.5px}
+  `.palette-results{overflow-y:auto;flex:1;padding-bottom:8px}
+.palette-group-heading{margin:0;padding:12px 16px 4px;font-size:11px;font-weight:800;letter-spacing:0.12em;line-height:1.5;color:${colors.slateMuted}}
+.palette-note{margin:0;padding:0 20px;font-size:13px;line-height:1.5;color:${colors.slate}}
+.palette-note-shown{padding-top:12px}
+.palette-option{display:flex;align-items:center;gap:12px;margin:0 8px;padding:8px 12px;border-radius:24px;cursor:pointer;background-color:transparent;content-visibility:auto;contain-intrinsic-size:auto 56.5px}
 .palette-option:hover{background-color:${colors.page}}
 .palette-option[aria-selected="true"]{background-color:${alpha(colors.amber, 0.16)};box-shadow:inset 3px 0 0 ${colors.amber}}
 .palette-option[aria-selected="true"]:hover{background-color:${alpha(colors.amber, 0.2)}}
