@@ -131,6 +131,25 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, []);
 
+  // Rows not drawn yet are placed at the size most drawn rows have had. Each row whose size
+  // differs from where it was placed moves every row after it, and the virtualizer then works
+  // out the places of all of them again (at 5,000 flats about a tenth of a scroll's script at
+  // 4x CPU); with a fixed guess nearly every row differed, now only the rows unlike most.
+  const sizes = useRef({ columns: perRow, counts: new Map<number, number>(), common: 0, commonCount: 0 });
+  if (sizes.current.columns !== perRow) {
+    sizes.current = { columns: perRow, counts: new Map(), common: 0, commonCount: 0 };
+  }
+  const estimateSize = useCallback(() => sizes.current.common || estimateHeight + gap, [estimateHeight, gap]);
+  const noteSize = (size: number) => {
+    const tally = sizes.current;
+    const count = (tally.counts.get(size) ?? 0) + 1;
+    tally.counts.set(size, count);
+    if (count > tally.commonCount) {
+      tally.common = size;
+      tally.commonCount = count;
+    }
+  };
+
   const onWindow = isWindow(scrollElement);
   // The element hook takes the window's observers and scroll function as options.
   const windowOptions = onWindow
@@ -139,7 +158,7 @@ export function VirtualList<T>({
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement as HTMLElement | null,
-    estimateSize: () => estimateHeight + gap,
+    estimateSize,
     overscan,
     scrollMargin,
     ...(windowOptions as { observeElementRect: typeof observeRect }),
@@ -149,7 +168,11 @@ export function VirtualList<T>({
     // without layout (0 high) keeps its estimate.
     measureElement: (element, entry, instance) => {
       const measured = entry?.borderBoxSize?.[0]?.blockSize;
-      if (measured) return Math.round(measured);
+      if (measured) {
+        const size = Math.round(measured);
+        noteSize(size);
+        return size;
+      }
       return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? estimateHeight + gap;
     },
     getItemKey,

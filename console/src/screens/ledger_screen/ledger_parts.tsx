@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -65,6 +65,11 @@ export function SearchField({
   onChange: (t: string) => void;
 }) {
   const [text, setText] = useState(initial);
+  // Made once per field: a keystroke draws the field's text again, not its icon.
+  const slotProps = useMemo(
+    () => ({ htmlInput: { 'aria-label': hint }, input: { startAdornment: SEARCH_ADORNMENT } }),
+    [hint],
+  );
   return (
     <TextField
       size="small"
@@ -76,20 +81,18 @@ export function SearchField({
         setText(typed);
         startTransition(() => onChange(typed));
       }}
-      sx={{ bgcolor: '#fff', borderRadius: 1 }}
-      slotProps={{
-        htmlInput: { 'aria-label': hint },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          ),
-        },
-      }}
+      sx={SEARCH_FIELD_SX}
+      slotProps={slotProps}
     />
   );
 }
+
+const SEARCH_FIELD_SX = { bgcolor: '#fff', borderRadius: 1 } as const;
+const SEARCH_ADORNMENT = (
+  <InputAdornment position="start">
+    <SearchIcon />
+  </InputAdornment>
+);
 
 /** A search field with a button beside it; the button goes under the field when the page is too narrow for both. */
 export function FilterRow({ children }: { children: [ReactNode, ReactNode] }) {
