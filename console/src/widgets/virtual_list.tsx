@@ -17,6 +17,7 @@ import {
   useVirtualizer,
   windowScroll,
 } from '@tanstack/react-virtual';
+import { staticStyles } from './static_styles';
 
 // A list that can outgrow a screenful puts only the rows in view (plus a
 // margin) into the page, so 5,000 flats cost as much as fifty. Rows may have
@@ -217,7 +218,14 @@ export function VirtualList<T>({
   );
 }
 
-const ITEM_STYLE = { minWidth: 0 } as const;
+// What every row and card holder shares, as class rules written once: set inline, each new row
+// wrote eleven style properties, which was most of the style work of a fast scroll at 4x CPU.
+// What a contained row changes inside (a card redrawn) lays out and paints that row alone.
+staticStyles(
+  'virtual-list',
+  `.virtual-row{position:absolute;top:0;left:0;width:100%;display:grid;align-items:stretch;contain:layout style}
+.virtual-item{min-width:0}`,
+);
 
 interface VirtualRowProps<T> {
   measure: (element: Element | null) => void;
@@ -235,7 +243,7 @@ interface VirtualRowProps<T> {
 }
 
 /**
- * One row of cards. Plain elements with inline styles: a style engine's
+ * One row of cards. Plain elements, the row's offset inline: a style engine's
  * element made a class for each new offset while scrolling. Memoised: a
  * scroll that brings one row in redraws that row only, not every row in view.
  */
@@ -255,19 +263,12 @@ const VirtualRow = memo(function VirtualRow<T>({
     <div
       data-index={index}
       ref={measure}
+      className="virtual-row"
       style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
         transform: `translateY(${top}px)`,
         paddingBottom: gap,
-        display: 'grid',
         gridTemplateColumns: columns > 1 ? `repeat(${columns}, minmax(0, 1fr))` : '1fr',
         gap,
-        alignItems: 'stretch',
-        // What changes inside a row (a card redrawn) lays out and paints that row alone.
-        contain: 'layout style',
       }}
     >
       {items.map((item, i) => (
@@ -276,7 +277,7 @@ const VirtualRow = memo(function VirtualRow<T>({
           role="listitem"
           aria-posinset={first + i + 1}
           aria-setsize={setSize}
-          style={ITEM_STYLE}
+          className="virtual-item"
         >
           {renderItem(item, first + i)}
         </div>
