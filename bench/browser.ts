@@ -92,6 +92,19 @@ const PAGE_CLOCK = `(() => {
       for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
+  // Long animation frames, where the browser has them: what each one's time went to.
+  const longFrames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longFrames.push({
+        start: e.startTime,
+        duration: e.duration,
+        blocking: e.blockingDuration,
+        render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
+        scripts: e.scripts.map((x) => ({ invoker: x.invoker, duration: x.duration, forced: x.forcedStyleAndLayoutDuration })),
+      });
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
   const afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
   const settle = async (from, ready, quietMs, limitMs) => {
     let painted = NaN;
@@ -112,6 +125,7 @@ const PAGE_CLOCK = `(() => {
     stopFrames: () => { const n = frames; frames = -1; return n; },
     events,
     longTasks,
+    longFrames,
     settle,
     /** Clicks the element now and times the answer (a click made by script: no Event Timing entry). */
     click: (selector, text, ready, quietMs, limitMs) => {
@@ -156,6 +170,16 @@ const PAGE_CLOCK = `(() => {
   };
 })();`;
 
+interface LongFrame {
+  start: number;
+  duration: number;
+  /** Its tasks' time beyond 50 ms each. */
+  blocking: number;
+  /** From the start of its rendering (style, layout, paint) to its end. */
+  render: number;
+  scripts: { invoker: string; duration: number; forced: number }[];
+}
+
 interface EventEntry {
   name: string;
   start: number;
@@ -174,6 +198,7 @@ declare global {
       stopFrames: () => number;
       events: EventEntry[];
       longTasks: { start: number; duration: number }[];
+      longFrames: LongFrame[];
       settle: (from: number, ready: string | null, quietMs: number, limitMs: number) => Promise<number>;
       click: (
         selector: string,
@@ -394,6 +419,8 @@ interface ScrollFigures {
   scrolled: number;
   scrollable: number;
   lastCard: string;
+  /** The run's three longest animation frames: what their time went to. */
+  worstFrames: string[];
 }
 
 /**
@@ -453,6 +480,21 @@ async function wheelScroll(page: Page, cdp: CDPSession): Promise<ScrollFigures> 
     ([from, tasksBefore, listSel]) => {
       const frames = window.__bench.stopFrames();
       const tasks = window.__bench.longTasks.slice(tasksBefore).filter((t) => t.start >= from);
+      const worstFrames = window.__bench.longFrames
+        .filter((f) => f.start >= from)
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 3)
+        .map(
+          (f) =>
+            `${Math.round(f.duration)} ms, ${Math.round(f.blocking)} ms blocking (scripts ${
+              f.scripts
+                .map(
+                  (x) =>
+                    `${x.invoker} ${Math.round(x.duration)} ms${x.forced > 1 ? `, ${Math.round(x.forced)} ms forced layout` : ''}`,
+                )
+                .join('; ') || 'none'
+            }; rendering ${Math.round(f.render)} ms)`,
+        );
       const s = document.querySelector('[data-bench-scroller]')!;
       const items = [...document.querySelectorAll(`${listSel} [role="listitem"]`)];
       const r = s.getBoundingClientRect();
@@ -464,6 +506,7 @@ async function wheelScroll(page: Page, cdp: CDPSession): Promise<ScrollFigures> 
         longest: Math.max(0, ...tasks.map((t) => t.duration)),
         blocking: tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
         longTasks: tasks.length,
+        worstFrames,
         scrolled: s.scrollTop,
         scrollable: s.scrollHeight - s.clientHeight,
         lastCard: `${last?.querySelector('article')?.getAttribute('aria-label') ?? '?'} (${last?.getAttribute('aria-posinset') ?? '?'} of ${last?.getAttribute('aria-setsize') ?? '?'})`,
@@ -826,7 +869,8 @@ async function pageFigures(figures: Figure[], browser: Browser, server: BenchSer
       console.log(
         `wheel scroll: ${w.wheels} wheels of 300 px over ${w.seconds.toFixed(1)} s, reached ${Math.round(w.scrolled).toLocaleString('en-US')} ` +
           `of ${Math.round(w.scrollable).toLocaleString('en-US')} px, last card in view ${w.lastCard}; ` +
-          `${w.longTasks} long tasks, longest ${ms(w.longest)}, total blocking ${ms(w.blocking)}, ${w.fps.toFixed(0)} frames/s`,
+          `${w.longTasks} long tasks, longest ${ms(w.longest)}, total blocking ${ms(w.blocking)}, ${w.fps.toFixed(0)} frames/s` +
+          (w.worstFrames.length > 0 ? `; the longest frames: ${w.worstFrames.join(', ')}` : ''),
       );
       const reach = `${Math.round(w.scrolled / 1000)}k of ${Math.round(w.scrollable / 1000)}k px`;
       return [
