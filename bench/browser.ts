@@ -419,7 +419,7 @@ interface ScrollFigures {
   scrolled: number;
   scrollable: number;
   lastCard: string;
-  /** The run's three longest animation frames: what their time went to. */
+  /** The run's three longest animation frames, those with the most blocking first: what their time went to. */
   worstFrames: string[];
 }
 
@@ -482,7 +482,8 @@ async function wheelScroll(page: Page, cdp: CDPSession): Promise<ScrollFigures> 
       const tasks = window.__bench.longTasks.slice(tasksBefore).filter((t) => t.start >= from);
       const worstFrames = window.__bench.longFrames
         .filter((f) => f.start >= from)
-        .sort((a, b) => b.duration - a.duration)
+        // Those holding the longest tasks first (a frame may be long with none, waiting on input).
+        .sort((a, b) => b.blocking - a.blocking || b.duration - a.duration)
         .slice(0, 3)
         .map(
           (f) =>
