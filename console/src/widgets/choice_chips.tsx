@@ -61,9 +61,9 @@ const chipSx = (isSelected: boolean) =>
     '&:active': { bgcolor: isSelected ? colors.amberDark : '#EEF2F6' },
   }) as const;
 const SELECTED_SX = chipSx(true);
+const UNSELECTED_SX = chipSx(false);
 /** Handed on to the chip's button base, which the chip's own props do not list. */
 const NO_RIPPLE = { disableRipple: true };
-const UNSELECTED_SX = chipSx(false);
 
 const Choice = memo(function Choice({
   choice,

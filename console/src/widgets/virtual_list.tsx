@@ -136,13 +136,13 @@ export function VirtualList<T>({
   // differs from where it was placed moves every row after it, and the virtualizer then works
   // out the places of all of them again (at 5,000 flats about a tenth of a scroll's script at
   // 4x CPU); with a fixed guess nearly every row differed, now only the rows unlike most.
-  const sizes = useRef({ columns: perRow, counts: new Map<number, number>(), common: 0, commonCount: 0 });
-  if (sizes.current.columns !== perRow) {
-    sizes.current = { columns: perRow, counts: new Map(), common: 0, commonCount: 0 };
-  }
-  const estimateSize = useCallback(() => sizes.current.common || estimateHeight + gap, [estimateHeight, gap]);
+  // Counted anew when the number of columns changes, which changes every row's height.
+  const tally = useMemo(
+    () => ({ columns: perRow, counts: new Map<number, number>(), common: 0, commonCount: 0 }),
+    [perRow],
+  );
+  const estimateSize = useCallback(() => tally.common || estimateHeight + gap, [tally, estimateHeight, gap]);
   const noteSize = (size: number) => {
-    const tally = sizes.current;
     const count = (tally.counts.get(size) ?? 0) + 1;
     tally.counts.set(size, count);
     if (count > tally.commonCount) {

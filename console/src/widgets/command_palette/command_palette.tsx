@@ -23,7 +23,6 @@ import { colors } from '../../theme';
 import { NAV_ITEMS } from '../nav_items';
 import { fetchList, onKeptList } from '../screen_kit';
 import { staticStyles } from '../static_styles';
-import { InstantTransition } from '../instant_transition';
 import { alpha } from '../status_badge';
 import { useAlive } from '../use_alive';
 import {
@@ -49,8 +48,6 @@ const SCREENS = indexScreens(NAV_ITEMS);
 /** Results of at most this many entries are drawn in the keystroke's own render. */
 const DRAWN_WITH_KEYSTROKE = 12;
 const entryCount = (r: PaletteResults) => r.screens.length + r.flats.length;
-const INSTANT_SLOTS = { transition: InstantTransition } as const;
-const INSTANT_BACKDROP = { slots: INSTANT_SLOTS } as const;
 const NO_FLATS: Indexed[] = [];
 const iconOf = (entry: PaletteEntry) => {
   if (entry.kind === 'flat') return FlatIcon;
@@ -98,7 +95,6 @@ export function CommandPalette(props: PaletteProps) {
   const { open, fullScreen, onClose } = props;
   const slotProps = useMemo<DialogProps['slotProps']>(
     () => ({
-      backdrop: INSTANT_BACKDROP,
       // The paper is the element with role "dialog"; a label on the Dialog itself lands on its outer box.
       paper: {
         'aria-label': 'Search screens and flats',
@@ -125,8 +121,7 @@ export function CommandPalette(props: PaletteProps) {
       onClose={onClose}
       // Shown at once (it is taken away at once too): the fade-in repainted the dialog at every
       // frame of its 225 ms, and at 4x CPU those frames held the first results back by about 100 ms.
-      // Even with no duration, the fade forced a layout of the dialog inside the opening key's task.
-      slots={INSTANT_SLOTS}
+      transitionDuration={0}
       fullScreen={fullScreen}
       slotProps={slotProps}
     >
