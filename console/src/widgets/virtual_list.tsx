@@ -192,6 +192,8 @@ export function VirtualList<T>({
     setReveal(null);
   }, [reveal, scrollElement, virtualizer, perRow]);
 
+  const drawn = useDrawnRows(virtualizer.getVirtualItems(), virtualizer.range, rows);
+
   return (
     <div
       ref={listRef}
@@ -199,7 +201,7 @@ export function VirtualList<T>({
       aria-label={label}
       style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((row) => (
+      {drawn.map((row) => (
         <VirtualRow
           key={row.key}
           measure={virtualizer.measureElement}
@@ -216,6 +218,53 @@ export function VirtualList<T>({
       ))}
     </div>
   );
+}
+
+/** Rows added to the margin per frame, on each side of the view. */
+const ROWS_PER_FRAME = 2;
+
+/**
+ * Of the rows the virtualizer wants drawn (those in view and a margin on each side), the ones drawn
+ * now: always every row in view, and the margin up to two rows a frame on each side until it is all
+ * there. Drawn in one go, a frame that ran late in a fast scroll brought three to six new rows at
+ * once, and styling, laying out and painting them made the next frame later still (50 to 120 ms at
+ * 4x CPU). Two rows a frame keep ahead of a fast wheel: the rows it brings into view are drawn
+ * already. A new list (a tower chosen) or a jump past what is drawn paints the rows in view first.
+ */
+function useDrawnRows<V extends { index: number }>(
+  wanted: V[],
+  inView: { startIndex: number; endIndex: number } | null,
+  rows: readonly unknown[],
+): V[] {
+  const last = useRef<{ lo: number; hi: number; rows: readonly unknown[] } | null>(null);
+  const [, nextFrame] = useState(0);
+  let lo = -1;
+  let hi = -2;
+  if (wanted.length > 0) {
+    const wantLo = wanted[0].index;
+    const wantHi = wanted[wanted.length - 1].index;
+    const viewLo = Math.min(Math.max(inView?.startIndex ?? wantLo, wantLo), wantHi);
+    const viewHi = Math.max(Math.min(inView?.endIndex ?? wantHi, wantHi), viewLo);
+    const was = last.current;
+    if (!was || was.rows !== rows || was.hi < viewLo || was.lo > viewHi) {
+      lo = viewLo;
+      hi = viewHi;
+    } else {
+      // Rows leaving the margin go at once; rows coming into it arrive one per frame.
+      lo = was.lo <= wantLo ? wantLo : Math.min(Math.max(wantLo, was.lo - ROWS_PER_FRAME), viewLo);
+      hi = was.hi >= wantHi ? wantHi : Math.max(Math.min(wantHi, was.hi + ROWS_PER_FRAME), viewHi);
+    }
+  }
+  const behind = wanted.length > 0 && (lo > wanted[0].index || hi < wanted[wanted.length - 1].index);
+  useLayoutEffect(() => {
+    last.current = lo <= hi ? { lo, hi, rows } : null;
+  });
+  useEffect(() => {
+    if (!behind) return;
+    const frame = requestAnimationFrame(() => nextFrame((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [behind, lo, hi]);
+  return useMemo(() => wanted.filter((row) => row.index >= lo && row.index <= hi), [wanted, lo, hi]);
 }
 
 // What every row and card holder shares, as class rules written once: set inline, each new row

@@ -377,8 +377,9 @@ function FlatsList({
       columns={wider ? 3 : wide ? 2 : 1}
       estimateHeight={190}
       gap={16}
-      // Two rows beyond the view on each side: a tower switch draws its first screenful sooner.
-      overscan={2}
+      // Four rows beyond the view on each side, drawn after the rows in view (a tower switch paints
+      // its first screenful alone): a fast wheel finds the rows it brings in already drawn.
+      overscan={4}
       renderItem={renderFlat}
     />
   );

@@ -1,7 +1,7 @@
-import { startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { colors } from '../../theme';
@@ -50,10 +50,13 @@ export function TabPage({
 
 /**
  * A page's search field: shows what is typed; the query is that text trimmed.
- * The field echoes each keystroke from its own state, and the page, which
- * filters its list on the text, hears of it in a transition: typing never
- * waits for the page's render. `initial` is the text it opens with (the
- * page's search so far, when a tab comes back into view).
+ * The field keeps its own text (the input itself holds it), and the page,
+ * which filters its list on the text, hears of it in a transition: a
+ * keystroke draws nothing but the browser's own echo of the text, and typing
+ * never waits for the page's render. Held in the field's state instead, every
+ * keystroke drew the library's whole text field again, about half of a
+ * keystroke's time at 4x CPU. `initial` is the text it opens with (the page's
+ * search so far, when a tab comes back into view).
  */
 export function SearchField({
   hint,
@@ -64,30 +67,37 @@ export function SearchField({
   initial: string;
   onChange: (t: string) => void;
 }) {
-  const [text, setText] = useState(initial);
-  // Made once per field: a keystroke draws the field's text again, not its icon.
-  const slotProps = useMemo(
-    () => ({ htmlInput: { 'aria-label': hint }, input: { startAdornment: SEARCH_ADORNMENT } }),
-    [hint],
-  );
+  // The outlined input alone, as the text field draws it, without the form control around it: that
+  // control keeps whether the field is empty as state, and typing the first character (or erasing the
+  // last) drew the whole field again.
+  const inputProps = useMemo(() => ({ 'aria-label': hint }), [hint]);
   return (
-    <TextField
+    <OutlinedInput
       size="small"
       fullWidth
       placeholder={hint}
-      value={text}
+      defaultValue={initial}
       onChange={(e) => {
         const typed = e.target.value;
-        setText(typed);
         startTransition(() => onChange(typed));
       }}
       sx={SEARCH_FIELD_SX}
-      slotProps={slotProps}
+      inputProps={inputProps}
+      startAdornment={SEARCH_ADORNMENT}
     />
   );
 }
 
-const SEARCH_FIELD_SX = { bgcolor: '#fff', borderRadius: 1 } as const;
+// Its own size (the small field's 40 px), so what typing changes inside it is laid out there
+// alone: the browser lays out the edited text two or three times per keystroke, and each of those
+// went through the page around the field.
+const SEARCH_FIELD_SX = {
+  bgcolor: '#fff',
+  borderRadius: 1,
+  display: 'flex',
+  contain: 'size layout style',
+  height: 40,
+} as const;
 const SEARCH_ADORNMENT = (
   <InputAdornment position="start">
     <SearchIcon />
