@@ -138,6 +138,7 @@ export function VirtualList<T>({
   // 4x CPU); with a fixed guess nearly every row differed, now only the rows unlike most.
   // Counted anew when the number of columns changes, which changes every row's height.
   const tally = useMemo(
+    // The tally says which number of columns it counts for.
     () => ({ columns: perRow, counts: new Map<number, number>(), common: 0, commonCount: 0 }),
     [perRow],
   );
@@ -240,6 +241,7 @@ function useDrawnRows<V extends { index: number }>(
   const [, nextFrame] = useState(0);
   let lo = -1;
   let hi = -2;
+  let behind = false;
   if (wanted.length > 0) {
     const wantLo = wanted[0].index;
     const wantHi = wanted[wanted.length - 1].index;
@@ -250,12 +252,12 @@ function useDrawnRows<V extends { index: number }>(
       lo = viewLo;
       hi = viewHi;
     } else {
-      // Rows leaving the margin go at once; rows coming into it arrive one per frame.
+      // Rows leaving the margin go at once; rows coming into it arrive a few per frame.
       lo = was.lo <= wantLo ? wantLo : Math.min(Math.max(wantLo, was.lo - ROWS_PER_FRAME), viewLo);
       hi = was.hi >= wantHi ? wantHi : Math.max(Math.min(wantHi, was.hi + ROWS_PER_FRAME), viewHi);
     }
+    behind = lo > wantLo || hi < wantHi;
   }
-  const behind = wanted.length > 0 && (lo > wanted[0].index || hi < wanted[wanted.length - 1].index);
   useLayoutEffect(() => {
     last.current = lo <= hi ? { lo, hi, rows } : null;
   });
