@@ -1,0 +1,153 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import { serveConsole } from './console_static.ts';
+import { openDatabase } from './db/schema.ts';
+import { png } from './png.ts';
+import { readSettings, type ServerSettings } from './settings.ts';
+import { storeImagesWith } from './uploads.ts';
+import { helmetHeaders } from './security_headers.ts';
+import { as, login, startTestServer } from '../testing/helpers.ts';
+
+const INLINE = "window.__configRequest = fetch('/config.json');";
+const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+describe('security headers', () => {
+  let app: FastifyInstance;
+  let settings: ServerSettings;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-csp-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'data-csp-'));
+  const writeConfig = (config: object) => {
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config));
+    // A new modification time, as an edit in place gives it.
+    const later = new Date(Date.now() + Math.random() * 1e6);
+    fs.utimesSync(path.join(dir, 'config.json'), later, later);
+  };
+  const policy = async (url = '/login') => {
+    const res = await app.inject({ url });
+    return Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    ) as Record<string, string[]>;
+  };
+
+  beforeAll(async () => {
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><head><script>${INLINE}</script><script type="module" src="/assets/index-B2x9kQ_a.js"></script></head>`,
+    );
+    writeConfig({ apiBaseUrl: '', firebase: null });
+    settings = {
+      ...readSettings({}),
+      consoleDir: dir,
+      dataDir,
+      jwtSecret: 'x',
+      publicOrigin: 'https://files.example.org',
+      trustProxy: ['127.0.0.1'],
+    };
+    app = await buildApp({ db: openDatabase(':memory:'), settings, extend: (root) => serveConsole(root, settings) });
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/login', '/flats', '/config.json', '/api/v1/health', '/api/v1/no/such/thing'])(
+    '%s: no framing, no sniffing, no referrer',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
+
+  it('every answer carries all of helmet’s headers, as the plugin would send them', async () => {
+    const fixed = await helmetHeaders();
+    // The plugin's own choices for these options, not an empty read.
+    expect(Object.fromEntries(fixed)).toMatchObject({
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-site',
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+    });
+    // A seeded server for the answers that need a sign-in: a kept list, and its 304.
+    const seeded = await startTestServer();
+    const admin = await login(seeded.app);
+    const flats = await seeded.app.inject({ url: '/api/v1/admin/flats', ...as(admin) });
+    const unchanged = await seeded.app.inject({
+      url: '/api/v1/admin/flats',
+      headers: { ...as(admin).headers, 'if-none-match': String(flats.headers.etag) },
+    });
+    await seeded.app.close();
+    expect(unchanged.statusCode).toBe(304);
+    const answers = [
+      flats,
+      unchanged,
+      await app.inject({ url: '/login' }),
+      await app.inject({ url: '/api/v1/no/such/thing' }),
+      await app.inject({ method: 'POST', url: '/api/v1/admin/flats', payload: {} }),
+    ];
+    for (const res of answers) {
+      for (const [name, value] of fixed) expect(res.headers[name], `${res.statusCode} ${name}`).toBe(value);
+      expect(res.headers['content-security-policy'], String(res.statusCode)).toMatch(/^default-src 'self';/);
+    }
+  });
+
+  it("allows the console's own scripts and its inline settings request by hash, nothing else", async () => {
+    const p = await policy();
+    expect(p['script-src']).toEqual(["'self'", sha(INLINE)]);
+    expect(p['default-src']).toEqual(["'self'"]);
+    expect(p['object-src']).toEqual(["'none'"]);
+    expect(p['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(p['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.org']);
+    expect(p['connect-src']).toEqual(["'self'", 'https://files.example.org']);
+  });
+
+  it('follows config.json: an API elsewhere and push options widen connect-src, without a restart', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    writeConfig({ apiBaseUrl: 'https://api.example.org/api/v1', firebase: { projectId: 'p' } });
+    vi.setSystemTime(Date.now() + 5000);
+    const p = await policy();
+    expect(p['connect-src']).toEqual(
+      expect.arrayContaining(['https://api.example.org', 'https://fcmregistrations.googleapis.com']),
+    );
+    expect(p['img-src']).toContain('https://api.example.org');
+    writeConfig({ apiBaseUrl: 'javascript:alert(1)', firebase: null });
+    vi.setSystemTime(Date.now() + 5000);
+    expect((await policy())['connect-src']).toEqual(["'self'", 'https://files.example.org']);
+    vi.useRealTimers();
+  });
+
+  it('sends HSTS only over https (here as the trusted proxy says)', async () => {
+    expect((await app.inject({ url: '/login' })).headers['strict-transport-security']).toBeUndefined();
+    const spoofed = await app.inject({
+      url: '/login',
+      remoteAddress: '10.9.9.9',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    expect(spoofed.headers['strict-transport-security']).toBeUndefined();
+    const proxied = await app.inject({ url: '/login', headers: { 'x-forwarded-proto': 'https' } });
+    expect(proxied.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+  });
+
+  it('uploads and receipts may be kept by the browser only, never by a shared cache', async () => {
+    const name = await storeImagesWith(
+      settings,
+      [{ bytes: png(1, 1), kind: { ext: 'png', mime: 'image/png', test: () => true } }],
+      ([n]) => n,
+    );
+    const res = await app.inject({ url: `/api/v1/uploads/${name}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toMatch(/^private, max-age=\d+/);
+  });
+});
