@@ -17,7 +17,7 @@ test.describe('accessibility', () => {
     // Checked once its fade-in has ended: halfway through, every text is faint.
     await expect(page.getByTestId('splash')).toHaveCSS('opacity', '1');
     await expectAccessible(page, 'the splash');
-    await expect(page).toHaveURL(/\/login$/, { timeout: 8000 });
+    await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeVisible();
     await expectAccessible(page, 'the login form');
   });

@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { png } from './png.ts';
-import { dialog, shot, signIn, test } from './support.ts';
+import { clockNow, dialog, shot, signIn, test } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // notice, poll and post a flow makes carries the project's name. Residents
@@ -142,7 +142,7 @@ test.describe('notices, polls and the community corner', () => {
       options: { _id: string; option_text: string }[];
     }[];
     const poll = polls.find((p) => p.question_title === question)!;
-    expect(Math.abs(Date.parse(poll.end_date) - (Date.now() + 3 * 24 * 3600 * 1000))).toBeLessThan(5 * 60 * 1000);
+    expect(Math.abs(Date.parse(poll.end_date) - (clockNow() + 3 * 24 * 3600 * 1000))).toBeLessThan(5 * 60 * 1000);
     const [yes, no] = poll.options.map((o) => o._id);
     for (const [headers, option] of [
       [voters[0], yes],

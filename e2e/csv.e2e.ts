@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import Papa from 'papaparse';
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, signIn, test } from './support.ts';
+import { ADMIN_EMAIL, adminPassword, dayIn, signIn, societyMonth, SOCIETY_ZONE, test } from './support.ts';
 
 // The three exports at desktop width (the buttons sit in the same places on a
 // phone). A demo owner renames themselves to a formula for the length of the
@@ -93,10 +93,8 @@ async function shownCards(page: Page, listName: string): Promise<string[]> {
 }
 
 const column = (header: string[], rows: string[][], name: string) => rows.map((r) => r[header.indexOf(name)]);
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+/** The day the console names its files by: the browser's, which runs in the society's zone on the run's clock. */
+const today = () => dayIn(SOCIETY_ZONE);
 const monthName = (key: string) => {
   const [y, m] = key.split('-').map(Number);
   return new Date(y, m - 1, 1).toLocaleDateString('en-US', { month: 'long', year: 'numeric' });
@@ -124,17 +122,24 @@ test.describe('CSV export', () => {
     try {
       await signIn(page);
 
-      // ---- bills of the current month's cycle, overdue tab, then a search ----
+      // ---- bills of the newest cycle with overdue bills, overdue tab, then a search ----
+      // (Early in a month, before its due date, that is the month before.)
       const cycles = await admin.get<{ _id: string; billing_month: string; status: string }[]>('/maintenance/cycles');
-      const current = cycles.find((c) => c.status === 'PUBLISHED' && c.billing_month <= today().slice(0, 7))!;
-      const bills = (await admin.get<{ bills: Bill[] }>(`/maintenance/cycles/${current._id}/bills`)).bills;
+      let current: { _id: string; billing_month: string } | undefined;
+      let bills: Bill[] = [];
+      for (const c of cycles.filter((x) => x.status === 'PUBLISHED' && x.billing_month <= societyMonth())) {
+        bills = (await admin.get<{ bills: Bill[] }>(`/maintenance/cycles/${c._id}/bills`)).bills;
+        current = c;
+        if (bills.some((b) => b.payment_status === 'OVERDUE')) break;
+      }
       const overdue = bills.filter((b) => b.payment_status === 'OVERDUE');
+      expect(overdue.length, `overdue bills of ${current?.billing_month}`).toBeGreaterThan(0);
       const mine = bills.filter((b) => b.flat_id.owner_user_id?.first_name === FORMULA);
       expect(mine.length).toBeGreaterThan(0);
 
       await page.goto('/ledger');
       await page.getByRole('combobox', { name: 'Select Billing Cycle' }).click();
-      await page.getByRole('option', { name: new RegExp(monthName(current.billing_month)) }).click();
+      await page.getByRole('option', { name: new RegExp(monthName(current!.billing_month)) }).click();
       await page.getByRole('tab', { name: 'Overdue' }).click();
       const exportBills = page.getByRole('tabpanel', { name: 'Billing Cycles & Ledger' }).getByRole('button', {
         name: 'Export CSV',

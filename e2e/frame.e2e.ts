@@ -163,7 +163,7 @@ test.describe('navigation frame and account panel', () => {
   test('signing out lands on the login form, and Back stays out', async ({ page }) => {
     // an earlier page of the tab: a fresh start lands on the dashboard again
     await page.goto('/');
-    await expect(page).toHaveURL(/\/dashboard$/, { timeout: 8000 });
+    await expect(page).toHaveURL(/\/dashboard$/);
     await expect(societyName(page)).toHaveText('Tenvara Greens');
     const panel = await openProfile(page);
     await panel.getByRole('button', { name: 'Sign Out' }).click();

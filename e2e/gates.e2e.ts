@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import jsQR from 'jsqr';
 import { PDFParse } from 'pdf-parse';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn, test } from './support.ts';
+import { ADMIN_EMAIL, adminPassword, dayIn, dialog, shot, signIn, SOCIETY_ZONE, test } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: every
 // terminal a flow registers carries the project's name. The gates flow starts
@@ -155,12 +155,13 @@ test.describe('gates and gate terminals', () => {
 
   test("yesterday's attendance, and its PDF", async ({ page }) => {
     // Today in the society's zone, whose yesterday the seed filled; the browser is there too.
-    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(Date.now()).split('-');
-    const now = new Date(Number(y), Number(m) - 1, Number(d));
-    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-    const day = `${yesterday.getFullYear()}-${pad(yesterday.getMonth() + 1)}-${pad(yesterday.getDate())}`;
-    const shown = `${pad(yesterday.getDate())} ${MONTHS[yesterday.getMonth()]} ${yesterday.getFullYear()}`;
-    const today = `${pad(now.getDate())} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+    // (Calendar arithmetic in UTC, where no day is short or long.)
+    const [y, m, d] = dayIn(SOCIETY_ZONE).split('-').map(Number);
+    const now = new Date(Date.UTC(y, m - 1, d));
+    const yesterday = new Date(Date.UTC(y, m - 1, d - 1));
+    const day = yesterday.toISOString().slice(0, 10);
+    const shown = `${pad(yesterday.getUTCDate())} ${MONTHS[yesterday.getUTCMonth()]} ${yesterday.getUTCFullYear()}`;
+    const today = `${pad(now.getUTCDate())} ${MONTHS[now.getUTCMonth()]} ${now.getUTCFullYear()}`;
     const pdfPath = `/api/v1/admin/reports/gate-attendance/pdf?startDate=${day}&endDate=${day}`;
     expect((await page.request.get(pdfPath)).status()).toBe(401);
 

@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test';
-import { watchCspViolations } from './support.ts';
+import { expect } from '@playwright/test';
+import { unguardedTest as test, watchCspViolations } from './support.ts';
 
-// The server's security headers hold against a hostile page. This file uses the plain
-// `test`: its flows cause violations on purpose, which the other flows' guard would fail.
+// The server's security headers hold against a hostile page. This file uses the
+// unguarded `test`: its flows cause violations on purpose, which the other flows' guard would fail.
 
 test.describe('security headers', () => {
   test.beforeEach(async ({}, info) => {

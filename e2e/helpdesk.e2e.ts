@@ -20,6 +20,15 @@ async function apiLogin(request: APIRequestContext, email: string) {
 const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
   cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
 
+/**
+ * Waits until the photo strip stands on a page: scrolled to exactly that photo, its scroll (a swipe's snap or
+ * an arrow's smooth scroll) ended, so the next gesture starts from there however slowly the page runs.
+ */
+async function settledOn(page: Page, index: number) {
+  const strip = page.getByTestId('photo-strip');
+  await expect.poll(() => strip.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(index);
+}
+
 /** The scale of the photo shown, read from the zoom library's transform. */
 const scaleOf = (page: Page) =>
   page
@@ -63,6 +72,7 @@ test.describe('helpdesk, staff and amenities', () => {
     const viewer = page.getByRole('dialog', { name: 'Photo viewer' });
     await expect(viewer.getByTestId('photo-counter')).toHaveText('2 / 2');
     await expect(viewer.getByRole('img', { name: 'Photo 2' })).toBeVisible();
+    await settledOn(page, 1);
     await shot(page, 'viewer');
     const cdp = phone ? await page.context().newCDPSession(page) : null;
     if (cdp) {
@@ -74,6 +84,7 @@ test.describe('helpdesk, staff and amenities', () => {
       await viewer.getByRole('button', { name: 'Previous photo' }).click();
     }
     await expect(viewer.getByTestId('photo-counter')).toHaveText('1 / 2');
+    await settledOn(page, 0);
     const before = await scaleOf(page);
     if (cdp) {
       // Two fingers spread apart.
@@ -231,6 +242,7 @@ test.describe('photo viewer on a touch tablet', () => {
     const counter = viewer.getByTestId('photo-counter');
     await expect(counter).toHaveText('1 / 2');
     await expect(viewer.getByRole('img', { name: 'Photo 1' })).toBeVisible();
+    await settledOn(page, 0);
     const normal = await scaleOf(page);
 
     // Two fingers spread apart on the first photo.
@@ -249,6 +261,7 @@ test.describe('photo viewer on a touch tablet', () => {
 
     await viewer.getByRole('button', { name: 'Next photo' }).click();
     await expect(counter).toHaveText('2 / 2');
+    await settledOn(page, 1);
     await expect(viewer.getByRole('img', { name: 'Photo 2' })).toBeInViewport();
     await shot(page, 'viewer-next-after-zoom');
 

@@ -1,11 +1,12 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn } from './support.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn, unguardedTest as test } from './support.ts';
 
 // The shared pieces every screen draws with, where only a real browser shows
 // them: where a message bar stands over an open bottom sheet, and a tip that
 // must not take the pointer from the button beside it.
 
 type Box = { x: number; y: number; width: number; height: number };
+const middleOf = (b: Box): [number, number] => [b.x + b.width / 2, b.y + b.height / 2];
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
@@ -96,8 +97,16 @@ test.describe('the pairing dialog', () => {
     await qr.getByRole('button', { name: 'Copy Pairing Token' }).click();
     await expect(page.getByRole('tooltip', { name: 'Copy Pairing Token' })).toBeVisible();
     await shot(page, 'pairing-after-copy');
-    // The pointer goes straight from the copy button to "Done"; the tip must neither cover nor catch it.
-    await qr.getByRole('button', { name: 'Done' }).click({ timeout: 3000 });
+    // The pointer goes straight from the copy button to "Done"; the tip must neither cover nor catch it:
+    // what the pointer meets at the middle of "Done", while the tip is shown, is "Done" itself.
+    const done = qr.getByRole('button', { name: 'Done' });
+    await page.mouse.move(...middleOf((await done.boundingBox())!));
+    const met = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null,
+      middleOf((await done.boundingBox())!),
+    );
+    expect(met).toBe('Done');
+    await done.click();
     await expect(qr).toBeHidden();
 
     await card.getByRole('button', { name: 'Unpair & Remove Device' }).click();

@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { PDFParse } from 'pdf-parse';
 import { expectAccessible } from './axe.ts';
-import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn, test } from './support.ts';
+import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn, societyMonth, test } from './support.ts';
 
 // Phone and desktop run one after another against one seeded server: each
 // project bills its own month, pays and waives bills of different flats, and
@@ -45,9 +45,14 @@ async function api(request: APIRequestContext) {
     cycles: () => get<{ _id: string; billing_month: string; status: string }[]>('/maintenance/cycles'),
     bills: async (cycleId: string) => (await get<{ bills: Bill[] }>(`/maintenance/cycles/${cycleId}/bills`)).bills,
     defaulters: async () => (await get<{ defaulters: Defaulter[] }>('/maintenance/defaulters')).defaulters,
-    collected: async () =>
-      (await get<{ kpis: { financial: { current_month_collected: number } } }>('/admin/dashboard/overview')).kpis
-        .financial.current_month_collected,
+    /** The dashboard's collection figures: this month's, and each month's of the trend. */
+    collection: async () => {
+      const overview = await get<{
+        kpis: { financial: { current_month: string; current_month_collected: number } };
+        charts: { collection_trends: { month: string; billed: number; collected: number }[] };
+      }>('/admin/dashboard/overview');
+      return { ...overview.kpis.financial, trends: overview.charts.collection_trends };
+    },
   };
 }
 
@@ -251,17 +256,15 @@ test.describe('maintenance ledger', () => {
     const onlyOwing = (month: string) =>
       defaulters.filter((d) => d.unpaid_bills_count === 1 && d.billing_months[0] === month);
     const current = cycles.find(
-      (c) =>
-        c.status === 'PUBLISHED' &&
-        c.billing_month <= new Date().toISOString().slice(0, 7) &&
-        onlyOwing(c.billing_month).length >= 2,
+      (c) => c.status === 'PUBLISHED' && c.billing_month <= societyMonth() && onlyOwing(c.billing_month).length >= 2,
     )!;
     const owing = onlyOwing(current.billing_month);
     const target = owing[info.project.name === 'phone' ? 0 : 1];
     const bill = (await admin.bills(current._id)).find(
       (b) => b.tower_name === target.tower_name && b.flat_number === target.flat_number,
     )!;
-    const before = await admin.collected();
+    const before = await admin.collection();
+    const month = before.trends.find((t) => t.month === current.billing_month)!;
     const reference = `UTR${Date.now()}`;
 
     await openLedger(page);
@@ -300,10 +303,21 @@ test.describe('maintenance ledger', () => {
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
     await expect(page.getByRole('article', { name: `${bill.tower_name} - ${bill.flat_number}` })).toHaveCount(0);
 
+    // The payment counts for the month its bill belongs to, whenever it is paid: that month's line of
+    // the collection trend rises by it, and so does this month's key figure when that is the month.
     await page.goto('/dashboard');
     await expect(
-      page.getByTestId('key-figures').getByText(rupees(before + bill.total_amount_due), { exact: true }),
+      page.getByText(`Demand: ${rupees(month.billed)} • Collected: ${rupees(month.collected + bill.total_amount_due)}`),
     ).toBeVisible();
+    const thisMonth = page
+      .getByTestId('key-figures')
+      .getByText(
+        rupees(
+          before.current_month_collected + (current.billing_month === before.current_month ? bill.total_amount_due : 0),
+        ),
+        { exact: true },
+      );
+    await expect(thisMonth).toBeVisible();
   });
 
   test('record a part payment, then open its own receipt from the bill card and read it', async ({
@@ -311,7 +325,7 @@ test.describe('maintenance ledger', () => {
     request,
   }, info) => {
     const admin = await api(request);
-    const today = new Date().toISOString().slice(0, 7);
+    const today = societyMonth();
     // From the end of a month's list, where the other flows, which take the first bills they find, do not look.
     let cycle: { _id: string; billing_month: string } | undefined;
     let open: Bill[] = [];
@@ -419,6 +433,7 @@ test.describe('maintenance ledger', () => {
     expect(message.split('\n').at(-1)).toBe('Society Admin Office');
 
     const db = new Database(path.join(process.env.E2E_DATA_DIR as string, 'tenvara.sqlite'), { readonly: true });
+    // The outbox stamps its rows by the database's own (wall) clock.
     const since = new Date().toISOString();
     await page.getByRole('button', { name: 'Batch Push Remind' }).click();
     await expect(bar(page)).toContainText(/^Push reminders sent to \d+ residents/);

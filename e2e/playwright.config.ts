@@ -9,6 +9,10 @@ process.env.E2E_PORT ||= '8181';
 process.env.E2E_ADMIN_PASSWORD ||= randomBytes(12).toString('base64url');
 process.env.E2E_RESIDENT_PASSWORD ||= randomBytes(12).toString('base64url');
 process.env.E2E_DATA_DIR ||= path.join(os.tmpdir(), `tenvara-e2e-${process.pid}`);
+// The run's clock: the moment the server's business clock and every page start on, running on from there
+// (support.ts). E2E_CLOCK chooses it (an ISO moment with its offset); by default it is the moment the run starts.
+process.env.E2E_CLOCK ||= new Date().toISOString();
+process.env.E2E_CLOCK_SINCE ||= String(Date.now());
 // Every API request of the run, checked against the published contract by zz_contract.e2e.ts.
 process.env.E2E_CONTRACT_LOG ||= path.join(process.env.E2E_DATA_DIR, 'contract.jsonl');
 
@@ -48,6 +52,8 @@ export default defineConfig({
     // flow's fresh context; only the flows that test it (push.e2e.ts) allow it.
     serviceWorkers: 'block',
     screenshot: 'only-on-failure',
+    // The pages live in the society's zone, as its office does; a flow about other zones sets its own.
+    timezoneId: 'Asia/Kolkata',
   },
   projects: [
     { name: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
@@ -69,6 +75,8 @@ export default defineConfig({
       SEED_RESIDENT_PASSWORD: process.env.E2E_RESIDENT_PASSWORD,
       CONTRACT_LOG: process.env.E2E_CONTRACT_LOG,
       CONSOLE_DIR: process.env.E2E_CONSOLE_LINK,
+      TEST_CLOCK: process.env.E2E_CLOCK,
+      TEST_CLOCK_SINCE: process.env.E2E_CLOCK_SINCE,
     },
   },
 });

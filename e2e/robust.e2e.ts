@@ -88,10 +88,17 @@ test.describe('robustness', () => {
     await expect(page.getByRole('article').first()).toBeVisible();
 
     const exchanges: string[] = [];
-    // Held a moment, so the second page's 401 surely arrives while the first page's exchange is under way.
+    // The exchange is held until both pages have been refused, so the second page's 401 arrives while the
+    // first page's exchange is under way however slowly either page runs.
+    let refused = 0;
+    const bothRefused = new Promise<void>((resolve) =>
+      context.on('response', (r) => {
+        if (r.url().endsWith('/api/v1/admin/co-admins') && r.status() === 401 && ++refused === 2) resolve();
+      }),
+    );
     await context.route('**/api/v1/auth/refresh-token', async (r) => {
       exchanges.push(r.request().url());
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await bothRefused;
       await r.continue();
     });
     await storeSealed(page, 'jwt_token', 'expired.access.token');

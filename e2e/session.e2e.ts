@@ -11,7 +11,7 @@ test.describe('start-up and sign-in', () => {
     await page.goto('/');
     await expect(page.getByText('TENVARA SOCIETY ADMIN')).toBeVisible();
     await expect(page.getByText('Executive Operations & Governance Console')).toBeVisible();
-    await expect(page).toHaveURL(/\/login$/, { timeout: 8000 });
+    await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeVisible();
   });
 
@@ -31,7 +31,7 @@ test.describe('start-up and sign-in', () => {
     await signIn(page);
     await expect(page.getByText('Tenvara Greens').first()).toBeVisible();
     await page.goto('/');
-    await expect(page).toHaveURL(/\/dashboard$/, { timeout: 8000 });
+    await expect(page).toHaveURL(/\/dashboard$/);
     await expect(page.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toHaveCount(0);
   });
 });

@@ -21,12 +21,50 @@ export async function watchCspViolations(context: BrowserContext): Promise<strin
   return violations;
 }
 
-/**
- * The flows' `test`: a test that caused a Content-Security-Policy violation
- * in any page of its context fails at its end, so every flow proves the
- * console works under the server's policy.
+/*
+ * The run's clock. Every flow runs on the moment the run chose (E2E_CLOCK,
+ * the wall clock's E2E_CLOCK_SINCE standing for it; playwright.config.ts),
+ * running on from there: the server's business clock, each page's clock and a
+ * flow's own reading of "now" agree, whatever the date of the run.
  */
-export const test = base.extend<{ cspGuard: void }>({
+const clockAt = Date.parse(process.env.E2E_CLOCK as string);
+const clockSince = Number(process.env.E2E_CLOCK_SINCE);
+
+/** The run's "now", in milliseconds: what the server and the pages read at this moment. */
+export const clockNow = (): number => clockAt + (Date.now() - clockSince);
+
+/** The society's zone, which the pages run in too. */
+export const SOCIETY_ZONE = 'Asia/Kolkata';
+
+/** The calendar day of an instant (by default the run's now) in a zone, "yyyy-MM-dd". */
+export const dayIn = (zone: string, at: number = clockNow()): string =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+
+/** The society's month of the run's now, "yyyy-MM". */
+export const societyMonth = (): string => dayIn(SOCIETY_ZONE).slice(0, 7);
+
+/**
+ * Playwright's `test` with every page of the flow's context on the run's
+ * clock (Playwright's clock, installed before the first page opens, time
+ * flowing from there). For the flows that cause Content-Security-Policy
+ * violations on purpose.
+ */
+export const unguardedTest = base.extend<{ runClock: void }>({
+  runClock: [
+    async ({ context }, use) => {
+      await context.clock.install({ time: clockNow() });
+      await use();
+    },
+    { auto: true },
+  ],
+});
+
+/**
+ * The flows' `test`: on the run's clock, and a test that caused a
+ * Content-Security-Policy violation in any page of its context fails at its
+ * end, so every flow proves the console works under the server's policy.
+ */
+export const test = unguardedTest.extend<{ cspGuard: void }>({
   cspGuard: [
     async ({ context }, use) => {
       const violations = await watchCspViolations(context);

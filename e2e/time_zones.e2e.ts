@@ -1,15 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { expect, type APIRequestContext } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, dialog, shot, signIn, test } from './support.ts';
+import { ADMIN_EMAIL, adminPassword, clockNow, dayIn, dialog, shot, signIn, test } from './support.ts';
 
 // The demo society is in India (Asia/Kolkata). A browser far east of it sees
 // its own dates; the attendance PDF prints every visitor's name in the faces
 // of its script. Every record a flow makes carries the project's name.
-
-/** The calendar day of an instant in a zone, "yyyy-MM-dd". */
-const dayIn = (zone: string, at: number) =>
-  new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
 
 async function adminHeaders(request: APIRequestContext) {
   const res = await request.post('/api/v1/auth/login', { data: { email: ADMIN_EMAIL, password: adminPassword() } });
@@ -54,7 +50,7 @@ test.describe('time zones and scripts', () => {
         await (await page.request.get('/api/v1/polls', { headers: { ...headers, 'x-society-id': society } })).json()
       ).data as { question_title: string; end_date: string }[];
       const stored = Date.parse(polls.find((p) => p.question_title === question)!.end_date);
-      expect(Math.abs(stored - (Date.now() + 3 * 24 * 3600 * 1000))).toBeLessThan(5 * 60 * 1000);
+      expect(Math.abs(stored - (clockNow() + 3 * 24 * 3600 * 1000))).toBeLessThan(5 * 60 * 1000);
       const card = page.getByRole('article', { name: `Poll ${question}` });
       // The day in Kiritimati, which from 10:00 UTC on is a day ahead of the server's UTC text.
       await expect(card).toContainText(`Ends: ${dayIn('Pacific/Kiritimati', stored)}`);
@@ -110,7 +106,7 @@ test.describe('time zones and scripts', () => {
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Export PDF' }).click();
       const file = await (await download).path();
-      const day = dayIn('Asia/Kolkata', Date.now());
+      const day = dayIn('Asia/Kolkata');
       expect(await fs.readFile(file).then((b) => b.subarray(0, 5).toString())).toBe('%PDF-');
 
       const text = poppler('pdftotext', file);

@@ -1,6 +1,6 @@
-// npm test: set up, then type check, lint, format check, unit and screen tests, server tests (both again in
-// another zone at a month end), end-to-end tests (Chromium through Playwright in shards side by side, and beside
-// them Firefox and WebKit through their own drivers).
+// npm test: set up, then type check, lint, format check, unit and screen tests, server tests (both again at the
+// calendar's hard moments), end-to-end tests (Chromium through Playwright in shards side by side on the run's
+// clock and once more at a hard moment, and beside them Firefox and WebKit through their own drivers).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,24 +41,35 @@ function ensureFaketime() {
 }
 
 /*
- * The unit and server suites once more far from UTC and just before a month
- * turns: in Pacific/Kiritimati (UTC+14, where the day begins first) at 23:59:30
- * on the last day of the current month, the clock running on from there. A
- * test that reads the machine's clock or zone where it should set its own fails here.
+ * The calendar's hard moments. The end-to-end flows run on a clock the run
+ * sets (E2E_CLOCK: the server's business clock and every page start there and
+ * run on); the unit and server suites run under faketime, the clock running on
+ * from the moment given. Together they cover a month's last day and a year's
+ * end (31 December 23:59:30 in Pacific/Kiritimati, UTC+14, where the day
+ * begins first), a month's first minutes before any due date (00:05 on
+ * 1 March in the society's zone, Asia/Kolkata) and 29 February (that same
+ * moment is 18:35 on 29 February in UTC, the machine's zone for that pass).
  */
-function lastMinuteOfMonth() {
-  const now = new Date();
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone: 'Pacific/Kiritimati', year: 'numeric', month: 'numeric' })
-      .formatToParts(now)
-      .map((p) => [p.type, Number(p.value)]),
-  );
-  const lastDay = new Date(Date.UTC(parts.year, parts.month, 0)).getUTCDate();
-  const pad = (n) => String(n).padStart(2, '0');
-  // faketime reads an absolute time in the zone of TZ.
-  return `@${parts.year}-${pad(parts.month)}-${pad(lastDay)} 23:59:30`;
-}
-
+const thisYear = new Date().getUTCFullYear();
+const leapYear = (() => {
+  let y = thisYear;
+  while (new Date(Date.UTC(y, 1, 29)).getUTCDate() !== 29) y++;
+  return y;
+})();
+const SHIFTED = [
+  {
+    name: 'a year end in Pacific/Kiritimati',
+    zone: 'Pacific/Kiritimati',
+    // faketime reads an absolute time in the zone of TZ.
+    faketime: `@${thisYear}-12-31 23:59:30`,
+  },
+  {
+    name: `1 March ${leapYear} 00:05 in the society's zone`,
+    zone: 'UTC',
+    faketime: `@${leapYear}-02-29 18:35:00`,
+    e2eClock: `${leapYear}-03-01T00:05:00+05:30`,
+  },
+];
 const onPath = (name) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
 const hasMiniBrowser = () =>
@@ -115,13 +126,15 @@ step('Unit and screen tests', npx('vitest', 'run', '--config', 'console/vitest.c
 step('Server tests', npx('vitest', 'run', '--config', 'server/vitest.config.ts'));
 {
   const faketime = ensureFaketime();
-  const at = lastMinuteOfMonth();
-  const env = { ...process.env, TZ: 'Pacific/Kiritimati' };
-  const shifted = (config) => () =>
-    faketime !== null && run(faketime, ['-f', at, 'npx', 'vitest', 'run', '--config', config], { env }) === 0;
-  console.log(`\nThe shifted runs start at ${at.slice(1)} Pacific/Kiritimati.`);
-  step('Unit and screen tests, Pacific/Kiritimati at a month end', shifted('console/vitest.config.ts'));
-  step('Server tests, Pacific/Kiritimati at a month end', shifted('server/vitest.config.ts'));
+  for (const moment of SHIFTED) {
+    const env = { ...process.env, TZ: moment.zone };
+    const shifted = (config) => () =>
+      faketime !== null &&
+      run(faketime, ['-f', moment.faketime, 'npx', 'vitest', 'run', '--config', config], { env }) === 0;
+    console.log(`\nThe next runs start at ${moment.faketime.slice(1)} ${moment.zone}.`);
+    step(`Unit and screen tests, ${moment.name}`, shifted('console/vitest.config.ts'));
+    step(`Server tests, ${moment.name}`, shifted('server/vitest.config.ts'));
+  }
 }
 
 const chromium = ensureChromium();
@@ -150,25 +163,36 @@ if (built) {
 
 /**
  * The Playwright flows in shards side by side, each shard with its own server
- * on its own port and its own fresh data folder; then the contract check over
- * every request the shards' servers recorded. E2E_SHARDS sets how many (3 by
- * default: one flow run takes about 15 minutes alone).
+ * on its own port and its own fresh data folder, on the run's clock; beside
+ * them the flows once more in Chromium at desktop width on the clock of the
+ * hard moment; then the contract check over every request the servers
+ * recorded. E2E_SHARDS sets how many shards (3 by default: one flow run takes
+ * about 15 minutes alone).
  */
 async function endToEnd() {
   const shards = Math.max(1, Number(process.env.E2E_SHARDS) || 3);
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvara-e2e-'));
-  const shardEnv = async (name) => ({
+  // The run's own moment: now, unless E2E_CLOCK names another. (Firefox and WebKit run on the real clock:
+  // their drivers here cannot set a page's.)
+  const since = String(Date.now());
+  const runClock = process.env.E2E_CLOCK || new Date(Number(since)).toISOString();
+  const shardEnv = async (name, clock = runClock) => ({
     ...process.env,
     E2E_PORT: String(await freePort()),
     E2E_DATA_DIR: path.join(base, name),
     E2E_OUTPUT_DIR: path.join(root, 'test-results', name),
     E2E_CONTRACT_LOG: path.join(base, `${name}.contract.jsonl`),
+    E2E_CLOCK: clock,
+    E2E_CLOCK_SINCE: since,
     CHROMIUM_PATH: findChromium(),
   });
+  console.log(`The flows run on the clock from ${runClock} (E2E_CLOCK=... runs them from another moment).`);
   try {
     const runs = [];
+    const names = [];
     for (let i = 1; i <= shards; i++) {
       const env = { ...(await shardEnv(`shard-${i}`)), E2E_WITHOUT_CONTRACT: '1' };
+      names.push(`shard-${i}`);
       runs.push(
         runPrefixed(
           `e2e ${i}/${shards}`,
@@ -178,12 +202,26 @@ async function endToEnd() {
         ),
       );
     }
+    for (const moment of SHIFTED.filter((m) => m.e2eClock)) {
+      const name = `at-${moment.e2eClock.slice(0, 10)}`;
+      console.log(`Beside them, the flows at desktop width on the clock from ${moment.e2eClock}.`);
+      const env = { ...(await shardEnv(name, moment.e2eClock)), E2E_WITHOUT_CONTRACT: '1' };
+      names.push(name);
+      runs.push(
+        runPrefixed(
+          `e2e ${moment.e2eClock}`,
+          'npx',
+          ['playwright', 'test', '--config', CONFIG, '--project=desktop'],
+          env,
+        ),
+      );
+    }
     const codes = await Promise.all(runs);
-    // The contract check reads the requests of every shard, whatever their result.
+    // The contract check reads the requests of every run, whatever their result.
     const env = await shardEnv('contract');
     const logs = [];
-    for (let i = 1; i <= shards; i++) {
-      const log = path.join(base, `shard-${i}.contract.jsonl`);
+    for (const name of names) {
+      const log = path.join(base, `${name}.contract.jsonl`);
       if (fs.existsSync(log)) logs.push(fs.readFileSync(log, 'utf8'));
     }
     fs.writeFileSync(env.E2E_CONTRACT_LOG, logs.join(''));

@@ -6,10 +6,23 @@ import { seedIfEmpty } from './seed.ts';
 import { readSettings } from './platform/settings.ts';
 import { serveConsole } from './platform/console_static.ts';
 import { startBackgroundJobs } from './background.ts';
+import { runClockFrom } from './platform/clock.ts';
 
 const settings = readSettings();
 fs.mkdirSync(settings.dataDir, { recursive: true });
-const db = openDatabase(path.join(settings.dataDir, 'tenvara.sqlite'));
+const file = path.join(settings.dataDir, 'tenvara.sqlite');
+if (settings.testClock) {
+  // A clock set by a test run moves every due date, penalty and report day it touches: never on kept data.
+  if (fs.existsSync(file)) {
+    console.error(
+      `TEST_CLOCK is for test runs on a fresh data folder, and ${settings.dataDir} already holds data. Start without it.`,
+    );
+    process.exit(1);
+  }
+  runClockFrom(settings.testClock.at, settings.testClock.since);
+  console.log(`Test clock: the business clock starts at ${new Date(settings.testClock.at).toISOString()} and runs on.`);
+}
+const db = openDatabase(file);
 const seeded = seedIfEmpty(db, settings);
 // Said at once: a generated password exists only here, whatever happens next.
 if (seeded) {

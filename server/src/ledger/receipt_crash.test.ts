@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from '../testing/ledger_fixture.ts';
+import { freePort, startServerProcess } from '../testing/server_process.ts';
 
 /*
  * The server process stops between a payment's commit and its receipt's PDF
@@ -14,7 +14,6 @@ import type { Json } from '../testing/ledger_fixture.ts';
  * its receipt opens.
  */
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const PASSWORD = `crash-${Math.random().toString(36).slice(2)}`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'receipt-crash-'));
 let child: ChildProcess | null = null;
@@ -24,48 +23,11 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** Starts the server on the data folder and waits until it listens; answers how it ended, once it does. */
-async function startServer(port: number, extraEnv: Record<string, string>) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CONSOLE_DIR: '',
-      JWT_SECRET: 'crash-test',
-      SEED_ADMIN_PASSWORD: PASSWORD,
-      SEED_RESIDENT_PASSWORD: PASSWORD,
-      BCRYPT_COST: '4',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = proc;
-  let output = '';
-  const ended = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('is running at')) resolve();
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void ended.then((code) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
-  });
-  return { ended };
+async function startServer(port: number, env: Record<string, string>) {
+  const started = await startServerProcess({ dataDir, port, password: PASSWORD, env });
+  child = started.child;
+  return started;
 }
 
 describe('a server stopped between a payment’s commit and its receipt', () => {

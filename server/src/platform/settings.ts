@@ -64,6 +64,13 @@ export interface ServerSettings {
   contractLog: string;
   /** IANA time zone given to a society created without one (the demo societies too). */
   defaultTimeZone: string;
+  /**
+   * Test runs only (TEST_CLOCK, TEST_CLOCK_SINCE): the moment the business
+   * clock reads at `since` (wall-clock milliseconds), running on from there;
+   * null keeps the wall clock. The start refuses it on a data folder that
+   * already holds data.
+   */
+  testClock: { at: number; since: number } | null;
 }
 
 function intSetting(value: string | undefined, fallback: number, min = 1, max = Number.MAX_SAFE_INTEGER): number {
@@ -106,6 +113,21 @@ function timeZoneSetting(value: string | undefined): string {
   if (!isTimeZone(value.trim()))
     throw new Error(`DEFAULT_TIME_ZONE must be an IANA time zone such as Asia/Kolkata: ${value}`);
   return value.trim();
+}
+
+/** TEST_CLOCK: an ISO 8601 moment with its offset; TEST_CLOCK_SINCE: the wall clock's milliseconds it stands for. */
+function testClockSetting(value: string | undefined, since: string | undefined) {
+  if (value === undefined || value.trim() === '') return null;
+  const text = value.trim();
+  const m = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d)(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/i.exec(text);
+  // The calendar date must exist as written: Date.parse rolls 29 February of a common year on to March.
+  const real = m && new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])).getUTCDate() === +m[3] && +m[4] < 24 && +m[5] < 60;
+  const at = Date.parse(text);
+  if (!real || Number.isNaN(at))
+    throw new Error(
+      `TEST_CLOCK must be an ISO 8601 moment with its offset, such as 2028-03-01T00:05:00+05:30: ${value}`,
+    );
+  return { at, since: intSetting(since, Date.now(), 0) };
 }
 
 /** The origin of an address such as "https://admin.example.org"; a path, query or other scheme is refused. */
@@ -158,5 +180,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     backgroundCheckSeconds: intSetting(env.BACKGROUND_CHECK_SECONDS, 30),
     contractLog: env.CONTRACT_LOG?.trim() ?? '',
     defaultTimeZone: timeZoneSetting(env.DEFAULT_TIME_ZONE),
+    testClock: testClockSetting(env.TEST_CLOCK, env.TEST_CLOCK_SINCE),
   };
 }

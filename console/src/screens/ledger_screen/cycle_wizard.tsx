@@ -29,6 +29,7 @@ import {
   customHead,
   cycleBody,
   monthLabel,
+  dueDateRange,
   monthOptions,
   parseDecimal,
   selectedHeads,
@@ -61,13 +62,10 @@ export function showCycleWizard(deps: WizardDeps): Promise<unknown> {
   return openModal<void>((close) => <CycleWizard deps={deps} close={() => close()} />);
 }
 
-/** The days the due-date picker offers. */
-const DUE_DATE_MIN = '2025-01-01';
-const DUE_DATE_MAX = '2028-01-01';
-
 function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
   const [now] = useState(() => deps.now ?? clockNow());
   const [options] = useState(() => monthOptions(now));
+  const [{ min: dueMin, max: dueMax }] = useState(() => dueDateRange(now));
   const [step, setStep] = useState(0);
   const [month, setMonth] = useState(options[0]);
   const [dueDate, setDueDate] = useState(() => new Date(now.getFullYear(), now.getMonth(), 10));
@@ -94,10 +92,8 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
   // or a year half typed); such a date is refused here rather than sent.
   const dueDateInRange = () => {
     const day = format(dueDate, 'yyyy-MM-dd');
-    if (day >= DUE_DATE_MIN && day <= DUE_DATE_MAX) return true;
-    ledgerBars.showError(
-      `Choose a due date from ${dayText(parseISO(DUE_DATE_MIN))} to ${dayText(parseISO(DUE_DATE_MAX))}.`,
-    );
+    if (day >= dueMin && day <= dueMax) return true;
+    ledgerBars.showError(`Choose a due date from ${dayText(parseISO(dueMin))} to ${dayText(parseISO(dueMax))}.`);
     return false;
   };
 
@@ -244,8 +240,8 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
                   const picked = parseISO(e.target.value);
                   if (isValid(picked)) setDueDate(picked);
                 }}
-                error={format(dueDate, 'yyyy-MM-dd') < DUE_DATE_MIN || format(dueDate, 'yyyy-MM-dd') > DUE_DATE_MAX}
-                slotProps={{ htmlInput: { min: DUE_DATE_MIN, max: DUE_DATE_MAX }, inputLabel: { shrink: true } }}
+                error={format(dueDate, 'yyyy-MM-dd') < dueMin || format(dueDate, 'yyyy-MM-dd') > dueMax}
+                slotProps={{ htmlInput: { min: dueMin, max: dueMax }, inputLabel: { shrink: true } }}
               />
               <SelectInput
                 label="Grace Days"

@@ -16,6 +16,7 @@ import {
   headFormFrom,
   markPaidBody,
   monthLabel,
+  dueDateRange,
   monthOptions,
   occupantLine,
   receiptLink,
@@ -193,6 +194,18 @@ describe('cycle wizard rules', () => {
       '2026-04',
       '2026-05',
     ]);
+  });
+
+  it.each([
+    ['in 2026', new Date(2026, 6, 15), '2028-01-01'],
+    ['while the last month offered is December 2027', new Date(2027, 5, 30), '2028-01-01'],
+    ['once the months offered reach January 2028', new Date(2027, 6, 1), '2028-02-01'],
+    ['on 29 February 2028', new Date(2028, 1, 29, 23, 59), '2028-09-01'],
+    ['at a year end', new Date(2030, 11, 31, 23, 59), '2031-07-01'],
+  ])('lets the due date run from 1 January 2025 to past the last month offered, %s', (_, now, max) => {
+    expect(dueDateRange(now)).toEqual({ min: '2025-01-01', max });
+    const last = monthOptions(now).at(-1)!;
+    expect(`${last}-28` < max).toBe(true);
   });
 
   it('takes the catalogue: FLAT_AMOUNT as FLAT_RATE, inactive heads unselected, recurring by category', () => {

@@ -314,6 +314,16 @@ export function monthOptions(now: Date): string[] {
   return Array.from({ length: 7 }, (_, i) => monthKey(addMonths(first, i)));
 }
 
+/**
+ * The days the wizard's due-date picker offers, "yyyy-MM-dd": from 1 January 2025 to 1 January 2028,
+ * or, once the months offered run past that, to the first day after the last of them, so every month
+ * the wizard offers can be given a due date within it.
+ */
+export function dueDateRange(now: Date): { min: string; max: string } {
+  const afterLast = format(addMonths(startOfMonth(now), 7), 'yyyy-MM-dd');
+  return { min: '2025-01-01', max: afterLast > '2028-01-01' ? afterLast : '2028-01-01' };
+}
+
 export const GRACE_DAYS = [0, 3, 5, 7, 10, 15] as const;
 export type PenaltyType = 'NONE' | 'FIXED_DAILY' | 'PERCENTAGE_MONTHLY';
 
