@@ -220,8 +220,9 @@ test.describe('photo viewer on a touch tablet', () => {
   test('a zoomed photo left by "Next photo" is back at its size, and the next one swipes', async ({
     page,
     request,
-  }) => {
-    const title = 'Cracked tiles tablet';
+  }, info) => {
+    // Each repetition (--repeat-each) raises its own ticket.
+    const title = `Cracked tiles tablet ${info.repeatEachIndex + 1}`;
     const resident = await apiLogin(request, 'resident1@tenvara.demo');
     const form = new FormData();
     form.append('title', title);
