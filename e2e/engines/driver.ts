@@ -182,25 +182,36 @@ export class Session {
     // again by its virtual list a moment later and move once more. And no finite animation or
     // transition runs on the element or around it: on a loaded machine an expanding card can stall
     // for longer than three looks, then move on under the click.
+    // An element whose middle has left the view (a dialog's content laid out again above it, the
+    // browser's own bars taking part of a small window) is scrolled back, as Playwright does again
+    // on each try; what stands over it is named if it never comes free.
     let last = '';
     let still = 0;
     const end = Date.now() + this.timeout;
     for (;;) {
-      const [rect, hit, settled] = await this.port.script<[string, boolean, boolean]>(
+      const [rect, hit, settled, over] = await this.port.script<[string, boolean, boolean, string]>(
         `const el = args[0]; const r = el.getBoundingClientRect();
-         const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+         const x = r.x + r.width / 2, y = r.y + r.height / 2;
+         const inView = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+         const top = inView ? document.elementFromPoint(x, y) : null;
          const moving = (document.getAnimations ? document.getAnimations() : []).some((a) => {
            const t = a.effect && a.effect.target;
            return a.playState === 'running' && t instanceof Element && (t === el || t.contains(el)) &&
              a.effect.getComputedTiming().endTime !== Infinity;
          });
-         return [[r.x, r.y, r.width, r.height].map(Math.round).join(), !!top && (top === el || el.contains(top)), !moving];`,
+         const hit = !!top && (top === el || el.contains(top));
+         if (!inView) el.scrollIntoView({ block: 'center', inline: 'nearest' });
+         const over = !inView ? 'nothing: its middle is out of the view' : !top ? 'nothing found at its middle' :
+           '<' + top.tagName.toLowerCase() + '> ' + (top.getAttribute('aria-label') || top.textContent || '').trim().slice(0, 60);
+         return [[r.x, r.y, r.width, r.height].map(Math.round).join(), hit, !moving, over];`,
         [el],
       );
       still = rect === last ? still + 1 : 0;
       if (still >= 2 && hit && settled) break;
       if (Date.now() > end)
-        throw new Error(`${this.label()}: ${describe(target)} ${hit ? 'keeps moving' : 'is covered'}`);
+        throw new Error(
+          `${this.label()}: ${describe(target)} ${hit ? 'keeps moving' : `is covered (at its middle: ${over})`}`,
+        );
       last = rect;
       await sleep(60);
     }

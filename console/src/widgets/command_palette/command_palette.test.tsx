@@ -265,6 +265,33 @@ describe('keyboard choice', () => {
     expect(view.router.state.historyAction).toBe('REPLACE');
   });
 
+  it('keeps the option the arrows chose when the flats arrive after the keystroke', async () => {
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.use(
+      http.get(`${API}/admin/flats`, async () => {
+        await held;
+        return new HttpResponse(envelope(FLATS));
+      }),
+    );
+    const user = userEvent.setup();
+    open('/gates');
+    await user.keyboard('{Control>}k{/Control}');
+    await user.keyboard('{ArrowUp}');
+    expect(activeOption()).toHaveTextContent('Polls Admin');
+    await user.keyboard('a');
+    expect(screen.getByText('Loading flats…')).toBeInTheDocument();
+    await user.keyboard('{ArrowDown}');
+    const chosen = activeOption()!.textContent;
+    expect(chosen).not.toBe(options()[0].textContent);
+
+    answer();
+    await waitFor(() => expect(screen.queryByText('Loading flats…')).toBeNull());
+    // The flats are in the results now, after the screens.
+    await waitFor(() => expect(options().some((o) => o.textContent?.includes('A-101'))).toBe(true));
+    expect(activeOption()!.textContent).toBe(chosen);
+  });
+
   it('Enter with nothing matching does nothing and says so', async () => {
     const user = userEvent.setup();
     const view = open('/gates');

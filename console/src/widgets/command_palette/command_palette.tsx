@@ -157,9 +157,11 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
   // Each opening starts empty at the first option, with the focus in the field.
   const inputRef = useRef<HTMLInputElement>(null);
   const [shownFor, setShownFor] = useState(open);
+  const [opening, setOpening] = useState(0);
   if (shownFor !== open) {
     setShownFor(open);
     if (!open) setQuery('');
+    else setOpening((n) => n + 1);
   }
   useEffect(() => {
     // Nothing to scroll to in a fixed dialog: without the scroll into view, the focus needs no layout.
@@ -178,9 +180,11 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
   const shown = entryCount(found.results) <= DRAWN_WITH_KEYSTROKE ? found : lagging;
   const { results } = shown;
   const options = useMemo(() => [...results.screens, ...results.flats], [results]);
-  const [active, setActive] = useState({ results, index: 0 });
-  // New results start at their first option.
-  const activeIndex = active.results === results ? Math.min(active.index, options.length - 1) : 0;
+  // Another query's results start at their first option. The same query's results keep the option the
+  // arrows chose when they change under it: the flats' index arriving adds flats after the screens.
+  const activeKey = `${opening}:${shown.query}`;
+  const [active, setActive] = useState({ key: activeKey, index: 0 });
+  const activeIndex = active.key === activeKey ? Math.min(active.index, options.length - 1) : 0;
   const activeEntry = options[activeIndex] as PaletteEntry | undefined;
 
   // The active option kept in view. Asked after every render, scrollIntoView forced a layout of
@@ -206,7 +210,7 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
       e.preventDefault();
       if (options.length === 0) return;
       const step = e.key === 'ArrowDown' ? 1 : -1;
-      setActive({ results, index: (activeIndex + step + options.length) % options.length });
+      setActive({ key: activeKey, index: (activeIndex + step + options.length) % options.length });
     } else if (e.key === 'Enter') {
       e.preventDefault();
       if (shown === found) {
