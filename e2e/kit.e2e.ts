@@ -100,10 +100,11 @@ test.describe('the pairing dialog', () => {
     // The pointer goes straight from the copy button to "Done"; the tip must neither cover nor catch it:
     // what the pointer meets at the middle of "Done", while the tip is shown, is "Done" itself.
     const done = qr.getByRole('button', { name: 'Done' });
-    await page.mouse.move(...middleOf((await done.boundingBox())!));
+    const middle = middleOf((await done.boundingBox())!);
+    await page.mouse.move(...middle);
     const met = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent ?? null,
-      middleOf((await done.boundingBox())!),
+      middle,
     );
     expect(met).toBe('Done');
     await done.click();

@@ -156,12 +156,15 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
   const load = useFlats(open);
   // Each opening starts empty at the first option, with the focus in the field.
   const inputRef = useRef<HTMLInputElement>(null);
+  // The option the arrows chose, for the query it was chosen in.
+  const [active, setActive] = useState({ query: '', index: 0 });
   const [shownFor, setShownFor] = useState(open);
-  const [opening, setOpening] = useState(0);
   if (shownFor !== open) {
     setShownFor(open);
-    if (!open) setQuery('');
-    else setOpening((n) => n + 1);
+    if (!open) {
+      setQuery('');
+      setActive({ query: '', index: 0 });
+    }
   }
   useEffect(() => {
     // Nothing to scroll to in a fixed dialog: without the scroll into view, the focus needs no layout.
@@ -182,9 +185,7 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
   const options = useMemo(() => [...results.screens, ...results.flats], [results]);
   // Another query's results start at their first option. The same query's results keep the option the
   // arrows chose when they change under it: the flats' index arriving adds flats after the screens.
-  const activeKey = `${opening}:${shown.query}`;
-  const [active, setActive] = useState({ key: activeKey, index: 0 });
-  const activeIndex = active.key === activeKey ? Math.min(active.index, options.length - 1) : 0;
+  const activeIndex = active.query === shown.query ? Math.min(active.index, options.length - 1) : 0;
   const activeEntry = options[activeIndex] as PaletteEntry | undefined;
 
   // The active option kept in view. Asked after every render, scrollIntoView forced a layout of
@@ -210,7 +211,7 @@ function PaletteBody({ open, fullScreen, onClose, onChoose }: PaletteProps) {
       e.preventDefault();
       if (options.length === 0) return;
       const step = e.key === 'ArrowDown' ? 1 : -1;
-      setActive({ key: activeKey, index: (activeIndex + step + options.length) % options.length });
+      setActive({ query: shown.query, index: (activeIndex + step + options.length) % options.length });
     } else if (e.key === 'Enter') {
       e.preventDefault();
       if (shown === found) {
