@@ -433,8 +433,9 @@ test.describe('maintenance ledger', () => {
     expect(message.split('\n').at(-1)).toBe('Society Admin Office');
 
     const db = new Database(path.join(process.env.E2E_DATA_DIR as string, 'tenvara.sqlite'), { readonly: true });
-    // The outbox stamps its rows by the database's own (wall) clock.
-    const since = new Date().toISOString();
+    // The rows this press queues are those after the last one now: no clock of this process is compared
+    // with the database's.
+    const last = (db.prepare('SELECT COALESCE(MAX(rowid), 0) AS n FROM push_outbox').get() as { n: number }).n;
     await page.getByRole('button', { name: 'Batch Push Remind' }).click();
     await expect(bar(page)).toContainText(/^Push reminders sent to \d+ residents/);
     const residents = Number((await bar(page).textContent())!.match(/sent to (\d+) residents/)![1]);
@@ -442,9 +443,9 @@ test.describe('maintenance ledger', () => {
     const outbox = db
       .prepare(
         `SELECT COUNT(DISTINCT recipient_user_id) AS n FROM push_outbox
-         WHERE title = 'Maintenance dues reminder' AND state = 'QUEUED' AND created_at >= ?`,
+         WHERE title = 'Maintenance dues reminder' AND state = 'QUEUED' AND rowid > ?`,
       )
-      .get(since) as { n: number };
+      .get(last) as { n: number };
     expect(outbox.n).toBe(residents);
     db.close();
   });
