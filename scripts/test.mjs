@@ -100,45 +100,50 @@ function ensureOtherEngines() {
 
 const results = [];
 /**
- * Lines of the side-by-side runs that say what failed (an engine step's FAIL and its indented
- * detail, a Playwright failure's heading and first lines), kept so the end of the output repeats
- * them: a CI log is often read only from its end.
+ * Lines of every step's output that say what failed (a test's FAIL heading, its error and where it
+ * was thrown, a type error, an engine step's FAIL and its indented detail, a Playwright failure's
+ * heading and first lines), kept so the end of the output repeats them: a CI log is often read
+ * only from its end.
  */
 const failureLines = [];
-const FAILURE_LINE = /^(FAIL\b| {8}\S)|✘|^\s+\d+\) \[/;
-function step(name, fn) {
+const FAILURE_LINE =
+  /^(FAIL\b| {8}\S)|✘|^\s+\d+\) \[|^\s*(FAIL|×)\s|\berror TS\d+|^\s*\w*Error\b|^\s+❯ \S+:\d+:\d+|\d+:\d+\s+error\s/;
+// eslint-disable-next-line no-control-regex
+const ANSI = /\u001b\[[0-9;]*m/g;
+async function step(name, fn) {
   const started = Date.now();
   console.log(`\n=== ${name} ===`);
-  const ok = fn();
+  const ok = await fn();
   results.push({ name, ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
   return ok;
 }
 
+/** A command run to its end with its output shown as it comes and its failure lines kept; answers whether it passed. */
+const runKept = (command, args, env = process.env) => runPrefixed(null, command, args, env).then((code) => code === 0);
 const npx =
   (...args) =>
   () =>
-    run('npx', args) === 0;
+    runKept('npx', args);
 
-step('Type check', () => run('npm', ['run', '--silent', 'typecheck']) === 0);
-step('Lint', npx('eslint', '.', '--max-warnings', '0'));
-step('Format check', npx('prettier', '--check', '.', '--log-level', 'warn'));
-step('Unit and screen tests', npx('vitest', 'run', '--config', 'console/vitest.config.ts'));
-step('Server tests', npx('vitest', 'run', '--config', 'server/vitest.config.ts'));
+await step('Type check', () => runKept('npm', ['run', '--silent', 'typecheck']));
+await step('Lint', npx('eslint', '.', '--max-warnings', '0'));
+await step('Format check', npx('prettier', '--check', '.', '--log-level', 'warn'));
+await step('Unit and screen tests', npx('vitest', 'run', '--config', 'console/vitest.config.ts'));
+await step('Server tests', npx('vitest', 'run', '--config', 'server/vitest.config.ts'));
 {
   const faketime = ensureFaketime();
   for (const moment of SHIFTED) {
     const env = { ...process.env, TZ: moment.zone };
     const shifted = (config) => () =>
-      faketime !== null &&
-      run(faketime, ['-f', moment.faketime, 'npx', 'vitest', 'run', '--config', config], { env }) === 0;
+      faketime !== null && runKept(faketime, ['-f', moment.faketime, 'npx', 'vitest', 'run', '--config', config], env);
     console.log(`\nThe next runs start at ${moment.faketime.slice(1)} ${moment.zone}.`);
-    step(`Unit and screen tests, ${moment.name}`, shifted('console/vitest.config.ts'));
-    step(`Server tests, ${moment.name}`, shifted('server/vitest.config.ts'));
+    await step(`Unit and screen tests, ${moment.name}`, shifted('console/vitest.config.ts'));
+    await step(`Server tests, ${moment.name}`, shifted('server/vitest.config.ts'));
   }
 }
 
 const chromium = ensureChromium();
-const built = chromium && step('Console build', () => buildConsole());
+const built = chromium && (await step('Console build', () => buildConsole()));
 if (built) {
   const started = Date.now();
   console.log('\n=== End-to-end tests ===');
@@ -237,14 +242,16 @@ async function endToEnd() {
   }
 }
 
-/** Runs a command with every line of its output prefixed by its label; answers its exit code. */
+/** Runs a command with every line of its output prefixed by its label (none when null); answers its exit code. */
 function runPrefixed(label, command, args, env) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const kept = [];
+    const prefix = label === null ? '' : `[${label}] `;
     const print = (line) => {
-      console.log(`[${label}] ${line}`);
-      if (FAILURE_LINE.test(line) && kept.length < 60) kept.push(`[${label}] ${line}`);
+      console.log(prefix + line);
+      const plain = line.replace(ANSI, '');
+      if (FAILURE_LINE.test(plain) && kept.length < 60) kept.push(prefix + plain);
     };
     for (const stream of [child.stdout, child.stderr]) {
       let rest = '';
