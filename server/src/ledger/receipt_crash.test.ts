@@ -76,7 +76,7 @@ describe('a server stopped between a payment’s commit and its receipt', () => 
 
     const second = await startServer(port, {});
     const retry = await send();
-    expect([retry.status, (await retry.json()).code]).toEqual([409, 'ALREADY_CARRIED_OUT']);
+    expect([retry.status, ((await retry.json()) as Json).code]).toEqual([409, 'ALREADY_CARRIED_OUT']);
     const paidBill = (await bills()).find((b) => b._id === open._id)!;
     const recorded = (paidBill.payments as Record<string, string>[]).filter((p) => p.transaction_ref === 'UTR-CRASH-1');
     expect(recorded).toHaveLength(1);
