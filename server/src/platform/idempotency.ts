@@ -173,7 +173,9 @@ function replay(reply: FastifyReply, row: StoredRow, fingerprint: string): Fasti
   if (row.state === 'answered' && row.status !== null && row.body !== null) {
     reply.header('idempotent-replayed', 'true').status(row.status);
     if (row.content_type) reply.type(row.content_type);
-    return reply.send(row.body);
+    // A JSON answer goes out as the object again, so it passes the hooks an answer object passes
+    // (the contract's recorder among them); serialized again it is the same text.
+    return reply.send(/^application\/json\b/.test(row.content_type ?? '') ? JSON.parse(row.body) : row.body);
   }
   return reply
     .status(409)
