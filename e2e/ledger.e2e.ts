@@ -61,6 +61,19 @@ const monthName = (key: string) => {
   return new Date(y, m - 1, 1).toLocaleDateString('en-US', { month: 'long', year: 'numeric' });
 };
 
+/** The first published month up to this one with at least `count` open bills of over ₹1,500, and those bills. */
+async function openBills(admin: Awaited<ReturnType<typeof api>>, count: number) {
+  let cycle: { _id: string; billing_month: string } | undefined;
+  let open: Bill[] = [];
+  for (const c of (await admin.cycles()).filter((x) => x.status === 'PUBLISHED' && x.billing_month <= societyMonth())) {
+    open = (await admin.bills(c._id)).filter((b) => b.payment_status !== 'PAID' && b.total_amount_due > 1500);
+    cycle = c;
+    if (open.length >= count) break;
+  }
+  expect(open.length).toBeGreaterThanOrEqual(count);
+  return { cycle: cycle!, open };
+}
+
 async function openLedger(page: Page) {
   await page.goto('/ledger');
   await expect(page.getByRole('tab', { name: 'Billing Cycles & Ledger' })).toBeVisible();
@@ -361,21 +374,13 @@ test.describe('maintenance ledger', () => {
     request,
   }, info) => {
     const admin = await api(request);
-    const today = societyMonth();
     // From the end of a month's list, where the other flows, which take the first bills they find, do not look.
-    let cycle: { _id: string; billing_month: string } | undefined;
-    let open: Bill[] = [];
-    for (const c of (await admin.cycles()).filter((x) => x.status === 'PUBLISHED' && x.billing_month <= today)) {
-      open = (await admin.bills(c._id)).filter((b) => b.payment_status !== 'PAID' && b.total_amount_due > 1500);
-      cycle = c;
-      if (open.length >= 2) break;
-    }
-    expect(open.length).toBeGreaterThanOrEqual(2);
+    const { cycle, open } = await openBills(admin, 2);
     const bill = open.at(info.project.name === 'phone' ? -1 : -2)!;
     const reference = `PART${Date.now()}`;
 
     await openLedger(page);
-    await chooseCycle(page, cycle!.billing_month);
+    await chooseCycle(page, cycle.billing_month);
     const card = await openBill(page, bill);
     await card.getByRole('button', { name: 'Mark Paid (Offline)' }).click();
     const pay = dialog(page, `Record Maintenance Payment • Flat ${bill.flat_number}`);
@@ -415,14 +420,7 @@ test.describe('maintenance ledger', () => {
     request,
   }, info) => {
     const admin = await api(request);
-    const today = societyMonth();
-    let cycle: { _id: string; billing_month: string } | undefined;
-    let open: Bill[] = [];
-    for (const c of (await admin.cycles()).filter((x) => x.status === 'PUBLISHED' && x.billing_month <= today)) {
-      open = (await admin.bills(c._id)).filter((b) => b.payment_status !== 'PAID' && b.total_amount_due > 1500);
-      cycle = c;
-      if (open.length >= 4) break;
-    }
+    const { cycle, open } = await openBills(admin, 4);
     // Two places from the end, past the part payment's bills.
     const bill = open.at(info.project.name === 'phone' ? -3 : -4)!;
     const reference = `CHQ${Date.now()}`.slice(0, 12);
@@ -436,7 +434,7 @@ test.describe('maintenance ledger', () => {
       await route.abort('connectionreset');
     });
     await openLedger(page);
-    await chooseCycle(page, cycle!.billing_month);
+    await chooseCycle(page, cycle.billing_month);
     const card = await openBill(page, bill);
     await card.getByRole('button', { name: 'Mark Paid (Offline)' }).click();
     const pay = dialog(page, `Record Maintenance Payment • Flat ${bill.flat_number}`);
@@ -449,7 +447,7 @@ test.describe('maintenance ledger', () => {
     await expect(bar(page)).toHaveText('Payment recorded & official stamped receipt generated!');
     await expect(pay).toBeHidden();
 
-    const after = (await admin.bills(cycle!._id)).find((b) => b._id === bill._id) as Bill & {
+    const after = (await admin.bills(cycle._id)).find((b) => b._id === bill._id) as Bill & {
       payments: { transaction_ref: string; receipt_number: string }[];
     };
     const mine = after.payments.filter((p) => p.transaction_ref === reference);
