@@ -1,7 +1,10 @@
 // Benchmark: offline payments sent at once to a server with the large profile (5,000 flats). 50 payments
 // on 50 different bills must all be recorded (none refused) and answer quickly; 20 payments of the whole
-// amount on one bill must record exactly one. Starts its own server on a free loopback port with a
+// amount on one bill must record exactly one; 5 sends of one payment under one Idempotency-Key, at
+// once, must record it once. Every payment is sent with its own key, as the console sends them.
+// Starts its own server on a free loopback port with a
 // throwaway data folder, and stops it when done.
+import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import { startBenchServer, adminHeaders } from './bench_server.ts';
 import type { Figure } from './browser.ts';
@@ -11,6 +14,7 @@ const SAME_BILL = 20;
 
 interface Bill {
   _id: string;
+  cycle_id?: string;
   payment_status: string;
   balance_due: number;
 }
@@ -28,16 +32,20 @@ export async function paymentLoad(): Promise<Figure[]> {
     const open: Bill[] = [];
     for (const c of cycles.filter((x) => x.status === 'PUBLISHED')) {
       const { bills } = await get<{ bills: Bill[] }>(`/maintenance/cycles/${c._id}/bills?status=ALL`);
-      open.push(...bills.filter((b) => b.payment_status !== 'PAID' && b.balance_due > 0));
-      if (open.length > DIFFERENT_BILLS) break;
+      open.push(
+        ...bills
+          .filter((b) => b.payment_status !== 'PAID' && b.balance_due > 0)
+          .map((b) => ({ ...b, cycle_id: c._id })),
+      );
+      if (open.length > DIFFERENT_BILLS + 2) break;
     }
-    if (open.length <= DIFFERENT_BILLS) throw new Error(`only ${open.length} open bills in the large profile`);
+    if (open.length <= DIFFERENT_BILLS + 2) throw new Error(`only ${open.length} open bills in the large profile`);
 
-    const pay = async (bill: Bill, amount: number, ref: string) => {
+    const pay = async (bill: Bill, amount: number, ref: string, key: string = randomUUID()) => {
       const t = performance.now();
       const res = await fetch(`${base}/maintenance/bills/${bill._id}/mark-paid`, {
         method: 'POST',
-        headers,
+        headers: { ...headers, 'idempotency-key': key },
         body: JSON.stringify({ payment_mode: 'NEFT', transaction_ref: ref, paid_amount: amount, notes: '' }),
       });
       await res.arrayBuffer();
@@ -71,6 +79,20 @@ export async function paymentLoad(): Promise<Figure[]> {
       `payments: ${SAME_BILL} at once of the whole amount on one bill: ${recorded} recorded, the others answered ${others}`,
     );
 
+    // A client that lost its answers and sent one payment again under its key, several times at once.
+    const retried = open[DIFFERENT_BILLS + 1];
+    const key = randomUUID();
+    const part = Math.min(100, retried.balance_due);
+    const repeats = await Promise.all(Array.from({ length: 5 }, () => pay(retried, part, 'UTR-RETRY', key)));
+    const { bills: after } = await get<{ bills: { _id: string; payments?: { transaction_ref: string }[] }[] }>(
+      `/maintenance/cycles/${retried.cycle_id}/bills?status=ALL`,
+    );
+    const recordedOnce =
+      after.find((b) => b._id === retried._id)?.payments?.filter((p) => p.transaction_ref === 'UTR-RETRY').length ?? 0;
+    console.log(
+      `payments: one payment sent 5 times at once under one key: answered ${repeats.map((r) => r.status).join(', ')}; recorded ${recordedOnce}`,
+    );
+
     return [
       {
         figure: `${DIFFERENT_BILLS} payments at once on different bills (large profile): refused`,
@@ -89,6 +111,12 @@ export async function paymentLoad(): Promise<Figure[]> {
         value: String(recorded),
         budget: 'exactly 1',
         over: recorded !== 1,
+      },
+      {
+        figure: 'one payment sent 5 times at once under one key: recorded',
+        value: String(recordedOnce),
+        budget: 'exactly 1',
+        over: recordedOnce !== 1,
       },
     ];
   } finally {

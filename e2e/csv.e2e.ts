@@ -22,6 +22,8 @@ interface Bill {
   flat_number: string;
   payment_status: string;
   total_amount_due: number;
+  amount_paid: number;
+  balance_due: number;
   flat_id: { owner_user_id: Person | null; tenant_user_id: Person | null };
 }
 interface Defaulter {
@@ -151,9 +153,12 @@ test.describe('CSV export', () => {
       const units = (rows: string[][]) => rows.map((r) => `${r[0]} - Unit ${r[1]}`);
       expect(units(billsFile.rows)).toEqual(await shownCards(page, 'Bills'));
       expect(units(billsFile.rows)).toEqual(overdue.map((b) => `${b.tower_name} - Unit ${b.flat_number}`));
+      // What each bill came to, and what is still owed on it (the same while nothing was paid).
+      const cents = (n: number) => String(Math.round(n * 100) / 100);
       expect(column(billsFile.header, billsFile.rows, 'Amount Due')).toEqual(
-        overdue.map((b) => String(b.total_amount_due)),
+        overdue.map((b) => cents(b.amount_paid + b.balance_due)),
       );
+      expect(column(billsFile.header, billsFile.rows, 'Balance Due')).toEqual(overdue.map((b) => cents(b.balance_due)));
 
       await page.getByRole('tab', { name: 'All Units' }).click();
       await page.getByRole('textbox', { name: /Search by flat number/ }).fill('hyperlink');

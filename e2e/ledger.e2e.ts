@@ -61,6 +61,19 @@ const monthName = (key: string) => {
   return new Date(y, m - 1, 1).toLocaleDateString('en-US', { month: 'long', year: 'numeric' });
 };
 
+/** The first published month up to this one with at least `count` open bills of over ₹1,500, and those bills. */
+async function openBills(admin: Awaited<ReturnType<typeof api>>, count: number) {
+  let cycle: { _id: string; billing_month: string } | undefined;
+  let open: Bill[] = [];
+  for (const c of (await admin.cycles()).filter((x) => x.status === 'PUBLISHED' && x.billing_month <= societyMonth())) {
+    open = (await admin.bills(c._id)).filter((b) => b.payment_status !== 'PAID' && b.total_amount_due > 1500);
+    cycle = c;
+    if (open.length >= count) break;
+  }
+  expect(open.length).toBeGreaterThanOrEqual(count);
+  return { cycle: cycle!, open };
+}
+
 async function openLedger(page: Page) {
   await page.goto('/ledger');
   await expect(page.getByRole('tab', { name: 'Billing Cycles & Ledger' })).toBeVisible();
@@ -181,7 +194,14 @@ test.describe('maintenance ledger', () => {
     // Each project bills a month no one has billed yet.
     const month = keys.filter((k) => !published.has(k))[info.project.name === 'phone' ? 0 : 1];
     await page.getByRole('option', { name: monthName(month) }).click();
-    // The due date stays in the current month until it is picked; a later month is due on its own 10th.
+    // The due date moves into the month chosen; one before the month billed is refused.
+    await expect(wizard.getByLabel('Due Date')).toHaveValue(`${month}-10`);
+    const [y, m] = month.split('-').map(Number);
+    const monthBefore = `${m === 1 ? y - 1 : y}-${String(m === 1 ? 12 : m - 1).padStart(2, '0')}`;
+    await wizard.getByLabel('Due Date').fill(`${monthBefore}-10`);
+    await wizard.getByRole('button', { name: 'Continue to Review' }).click();
+    await expect(bar(page)).toHaveText(`The due date must be in or after ${monthName(month)}, the month billed.`);
+    await expect(wizard.getByText('Step 1 of 3: Billing Month & Penalty')).toBeVisible();
     await wizard.getByLabel('Due Date').fill(`${month}-10`);
     await wizard.getByRole('button', { name: 'Continue to Review' }).click();
     await wizard.getByRole('button', { name: 'Add One-Time Head' }).click();
@@ -214,9 +234,13 @@ test.describe('maintenance ledger', () => {
       await custom.getByLabel('Amount per Flat (₹) *').fill(String(oneTime));
       await custom.getByRole('button', { name: 'Add to Cycle' }).click();
       await wizard.getByRole('button', { name: 'Continue to Review' }).click();
+      const review = wizard.getByRole('group', { name: 'What will be billed' });
+      await expect(review).toHaveAttribute('aria-busy', 'false');
+      const told = await review.innerText();
       await wizard.getByRole('button', { name: 'Publish & Lock' }).click();
+      return told;
     };
-    await publish();
+    const reviewed = await publish();
     await expect(bar(page)).toHaveText(`Cycle for ${month} published successfully! Invoices generated for all flats.`);
     await expect(wizard).toBeHidden();
     await chooseCycle(page, month);
@@ -232,6 +256,31 @@ test.describe('maintenance ledger', () => {
     const demand = flats.reduce((sum, f) => sum + Math.round(perFlat(f.square_feet) * 100) / 100, 0);
     await expect(page.getByRole('group', { name: 'Paid Units' })).toContainText(`0 / ${flats.length}`);
     await expect(page.getByRole('group', { name: 'Total Demand' })).toContainText(rupees(demand));
+    // What the review said would be billed is what was billed.
+    const cycleId = (await admin.cycles()).find((c) => c.billing_month === month)!._id;
+    const amounts = (await admin.bills(cycleId)).map((b) => b.total_amount_due);
+    const [low, high] = [Math.min(...amounts), Math.max(...amounts)];
+    expect(reviewed.replace(/\s+/g, ' ')).toContain(
+      `${low === high ? rupees(low) : `${rupees(low)} – ${rupees(high)}`} per flat`,
+    );
+    expect(reviewed.replace(/\s+/g, ' ')).toContain(
+      `Total for ${amounts.length} flats: ${rupees(amounts.reduce((a, b) => a + b, 0))}`,
+    );
+    // The server refuses a month due before it, whoever sends it.
+    const login = await request.post('/api/v1/auth/login', { data: { email: ADMIN_EMAIL, password: adminPassword() } });
+    const early = await request.post('/api/v1/maintenance/cycles/draft', {
+      headers: { authorization: `Bearer ${(await login.json()).data.accessToken as string}` },
+      data: {
+        billing_month: month,
+        due_date: `${monthBefore}-10T00:00:00.000`,
+        grace_period_days: 5,
+        penalty_type: 'NONE',
+        penalty_rate: 0,
+        bill_heads: [{ title: 'Base', code: 'BASE', calculation_type: 'FLAT_RATE', rate_or_amount: 100 }],
+      },
+    });
+    expect(early.status()).toBe(400);
+    expect((await early.json()).message).toMatch(/falls before/);
     await expect(page.getByRole('list', { name: 'Bills' }).getByRole('listitem').first()).toHaveAttribute(
       'aria-setsize',
       String(flats.length),
@@ -325,21 +374,13 @@ test.describe('maintenance ledger', () => {
     request,
   }, info) => {
     const admin = await api(request);
-    const today = societyMonth();
     // From the end of a month's list, where the other flows, which take the first bills they find, do not look.
-    let cycle: { _id: string; billing_month: string } | undefined;
-    let open: Bill[] = [];
-    for (const c of (await admin.cycles()).filter((x) => x.status === 'PUBLISHED' && x.billing_month <= today)) {
-      open = (await admin.bills(c._id)).filter((b) => b.payment_status !== 'PAID' && b.total_amount_due > 1500);
-      cycle = c;
-      if (open.length >= 2) break;
-    }
-    expect(open.length).toBeGreaterThanOrEqual(2);
+    const { cycle, open } = await openBills(admin, 2);
     const bill = open.at(info.project.name === 'phone' ? -1 : -2)!;
     const reference = `PART${Date.now()}`;
 
     await openLedger(page);
-    await chooseCycle(page, cycle!.billing_month);
+    await chooseCycle(page, cycle.billing_month);
     const card = await openBill(page, bill);
     await card.getByRole('button', { name: 'Mark Paid (Offline)' }).click();
     const pay = dialog(page, `Record Maintenance Payment • Flat ${bill.flat_number}`);
@@ -372,6 +413,48 @@ test.describe('maintenance ledger', () => {
     expect(text).toContain(
       new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(bill.total_amount_due - 1000),
     );
+  });
+
+  test('a payment whose answer is lost on the way is recorded once: "Check and retry" answers what the server did', async ({
+    page,
+    request,
+  }, info) => {
+    const admin = await api(request);
+    const { cycle, open } = await openBills(admin, 4);
+    // Two places from the end, past the part payment's bills.
+    const bill = open.at(info.project.name === 'phone' ? -3 : -4)!;
+    const reference = `CHQ${Date.now()}`.slice(0, 12);
+
+    // The first payment reaches the server and is carried out; its answer is dropped on the way back.
+    let dropped = 0;
+    await page.route(`**/api/v1/maintenance/bills/${bill._id}/mark-paid`, async (route) => {
+      if (dropped > 0) return route.continue();
+      dropped++;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await openLedger(page);
+    await chooseCycle(page, cycle.billing_month);
+    const card = await openBill(page, bill);
+    await card.getByRole('button', { name: 'Mark Paid (Offline)' }).click();
+    const pay = dialog(page, `Record Maintenance Payment • Flat ${bill.flat_number}`);
+    await pay.getByLabel('Cheque Number *').fill(reference);
+    await pay.getByLabel('Amount Received (₹) *').fill('900');
+    await pay.getByRole('button', { name: 'Confirm & Generate Receipt' }).click();
+    await expect(pay.getByRole('alert')).toHaveText('The server did not answer. The payment may have been recorded.');
+    await shot(page, 'lost-answer');
+    await pay.getByRole('button', { name: 'Check and retry' }).click();
+    await expect(bar(page)).toHaveText('Payment recorded & official stamped receipt generated!');
+    await expect(pay).toBeHidden();
+
+    const after = (await admin.bills(cycle._id)).find((b) => b._id === bill._id) as Bill & {
+      payments: { transaction_ref: string; receipt_number: string }[];
+    };
+    const mine = after.payments.filter((p) => p.transaction_ref === reference);
+    expect(mine).toHaveLength(1);
+    expect(after.total_amount_due).toBeCloseTo(bill.total_amount_due - 900, 2);
+    const payments = card.getByRole('region', { name: 'Payments Recorded' });
+    await expect(payments.getByRole('listitem').filter({ hasText: reference })).toHaveCount(1);
   });
 
   test('waive an overdue penalty and see the amount due drop', async ({ page, request }, info) => {

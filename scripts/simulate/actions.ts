@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { png } from '../../server/src/platform/png.ts';
 import { expectOk, seg, type Photo } from './client.ts';
 import { TECHNICIAN_EMAIL, list, personName, text, unit, type Cast, type Flat } from './cast.ts';
@@ -266,7 +267,8 @@ const payment: Action = async (cast, rng, tally) => {
       await cast.admin.post(`/maintenance/bills/${seg(String(bill._id))}/mark-paid`, {
         json: {
           payment_mode: mode,
-          transaction_ref: `SIM-${String(Date.now()).slice(-6)}`,
+          // Random, as a bank's are: a reference the society already holds is questioned, not recorded.
+          transaction_ref: `SIM-${randomBytes(6).toString('hex').toUpperCase()}`,
           paid_amount: Number.isFinite(amount) ? amount : 0,
           notes: 'Recorded by the demo simulator',
         },

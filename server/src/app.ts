@@ -10,6 +10,7 @@ import { AnswerCache } from './platform/answer_cache.ts';
 import { installDataVersions } from './platform/db/data_versions.ts';
 import { plainRefusal, type ValidationIssue } from './platform/refusals.ts';
 import { registerSecurityHeaders } from './platform/security_headers.ts';
+import { registerIdempotency } from './platform/idempotency.ts';
 import { Passwords } from './session/passwords.ts';
 import type { ServerSettings } from './platform/settings.ts';
 import { authRoutes } from './session/auth_routes.ts';
@@ -103,7 +104,7 @@ export async function buildApp({
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send(fail(error.message));
+    if (error instanceof HttpError) return reply.status(error.statusCode).send(fail(error.message, error.code));
     if (error.validation) {
       const { validation, validationContext } = error as { validation: ValidationIssue[]; validationContext?: string };
       return reply.status(400).send(fail(plainRefusal(validation, validationContext)));
@@ -115,6 +116,8 @@ export async function buildApp({
 
   await registerOpenApi(app);
   await registerSecurityHeaders(app, settings);
+  // Before compression: a keyed write's answer is stored as the text it was serialized to.
+  registerIdempotency(app, db);
 
   // Text answers over 1 KiB go compressed: the API's JSON and the console's files that the build
   // has not compressed already. They are compressed per request, so at a fast setting: brotli's

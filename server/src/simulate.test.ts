@@ -189,7 +189,7 @@ describe('payments', () => {
         .get() as { amount: number; reference: string; notes: string; bill_id: string };
       expect((db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n).toBe(paymentsBefore + 1);
       expect(payment.amount).toBe(Number(logged?.[1]));
-      expect(payment.reference).toMatch(/^SIM-\d{6}$/);
+      expect(payment.reference).toMatch(/^SIM-[0-9A-F]{12}$/);
       expect(payment.notes).toBe('Recorded by the demo simulator');
       expect(summary(result).join('\n')).not.toContain('skipped: payments');
     } finally {

@@ -494,3 +494,68 @@ describe('getBytes', () => {
     ]);
   });
 });
+
+describe('idempotency keys of writes', () => {
+  /** Serves /admin/pay: answers as told per call ('drop' fails the request, a number answers that status). */
+  function payServer(plan: ('drop' | number)[]) {
+    const keys: (string | null)[] = [];
+    server.use(
+      http.post(`${API}/admin/pay`, ({ request }) => {
+        keys.push(request.headers.get('idempotency-key'));
+        const next = plan.shift() ?? 200;
+        return next === 'drop' ? HttpResponse.error() : HttpResponse.json({}, { status: next });
+      }),
+    );
+    return keys;
+  }
+
+  it('a write whose answer was lost is sent again with the same key; once answered, the same request is a new action', async () => {
+    const keys = payServer(['drop', 200, 200]);
+    const { api } = client({ jwt_token: 't' });
+    await expect(api.post('/admin/pay', { body: { amount: 900 } })).rejects.toThrow();
+    await api.post('/admin/pay', { body: { amount: 900 } });
+    await api.post('/admin/pay', { body: { amount: 900 } });
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it.each([
+    ['another body', { amount: 901 }, '/admin/pay'],
+    ['another path', { amount: 900 }, '/admin/pay?x=1'],
+  ])('after a lost answer, a request with %s is another action with its own key', async (_, body, path) => {
+    const keys = payServer(['drop', 200]);
+    const { api } = client({ jwt_token: 't' });
+    await expect(api.post('/admin/pay', { body: { amount: 900 } })).rejects.toThrow();
+    await api.post(path, { body }).catch(() => undefined);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it("the caller's key is sent as given, on the repeat after a refresh too", async () => {
+    const keys = payServer([401, 200]);
+    server.use(http.post(`${API}/auth/refresh-token`, () => HttpResponse.json({ data: { accessToken: 'new' } })));
+    const { api } = client({ jwt_token: 'old', refresh_token: 'r1' });
+    expect((await api.post('/admin/pay', { body: {}, idempotencyKey: 'form-1' })).statusCode).toBe(200);
+    expect(keys).toEqual(['form-1', 'form-1']);
+  });
+
+  it('reads carry no key; PUT and DELETE do', async () => {
+    const seen = capture();
+    server.use(
+      http.all(`${API}/admin/thing`, async ({ request }) => {
+        await seen.record(request);
+        return HttpResponse.json({});
+      }),
+    );
+    const { api } = client({ jwt_token: 't' });
+    await api.get('/admin/thing');
+    await api.put('/admin/thing', { a: 1 });
+    await api.delete('/admin/thing', { idempotencyKey: 'del-1' });
+    expect(seen.seen.map((r) => [r.method, r.headers.get('idempotency-key')?.length ?? null])).toEqual([
+      ['GET', null],
+      ['PUT', 32],
+      ['DELETE', 5],
+    ]);
+  });
+});

@@ -36,6 +36,28 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /** The Web Lock under which a tab exchanges the refresh token. */
 export const REFRESH_LOCK = 'tenvara-token-refresh';
 
+/** The header that makes a write safe to send again (the server answers a repeat with the first answer). */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** How long a write that got no answer keeps its key for a repeat of it: the server keeps answers a day. */
+const UNANSWERED_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** A fresh key for one intended write: 128 random bits, as hex (getRandomValues works on plain http too). */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface WriteOptions {
+  /**
+   * The key of the intended action, kept by the caller across its retries
+   * (a form's, say). Without it the write gets a key of its own, which a
+   * repeat of the very same request after a lost answer reuses.
+   */
+  idempotencyKey?: string;
+}
+
 const MIME_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;.*)?$/;
 
 function decodeBody(res: Response, bytes: ArrayBuffer): string {
@@ -52,6 +74,12 @@ function decodeBody(res: Response, bytes: ArrayBuffer): string {
  * The one REST client. Reads the token and the acting society from the secure
  * store for every request, logs one line per exchange, and on 401 exchanges
  * the refresh token once and repeats the request once (uploads included).
+ *
+ * Every JSON write carries an Idempotency-Key, so no write is ever sent twice
+ * in a way the server could carry out twice: the repeat after a refresh goes
+ * with the key of the first try, and a write whose answer never came (the
+ * network failed) keeps its key, so sending the same request again (a retry)
+ * is answered with what the first one did rather than doing it again.
  */
 export class ApiService {
   private static _instance: ApiService | null = null;
@@ -134,6 +162,9 @@ export class ApiService {
    */
   private readonly _kept = new Map<string, KeptAnswer<unknown>>();
 
+  /** Keys of writes sent without an answer, by the request they sent, with when. */
+  private readonly _unanswered = new Map<string, { key: string; at: number }>();
+
   keptAnswer<T>(path: string): KeptAnswer<T> | undefined {
     return this._kept.get(path) as KeptAnswer<T> | undefined;
   }
@@ -180,10 +211,12 @@ export class ApiService {
     body: unknown,
     hasBody: boolean,
     ifNoneMatch?: string,
+    idempotencyKey?: string,
   ): Promise<ApiResponse & { sentToken: string | null }> {
     const headers = await this._getHeaders();
     // Set by hand, the browser hands a 304 to the page rather than answering it from its cache.
     if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
+    if (idempotencyKey) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
     const res = await this.fetchImpl(url, {
       method,
       headers,
@@ -203,33 +236,59 @@ export class ApiService {
     path: string,
     body: unknown,
     hasBody: boolean,
-    ifNoneMatch?: string,
+    options: { ifNoneMatch?: string } & WriteOptions = {},
   ): Promise<ApiResponse> {
     const url = this.baseUrl + path;
-    const { sentToken, ...first } = await this._send(method, url, body, hasBody, ifNoneMatch);
+    if (method === 'GET') return this._exchange(method, url, body, hasBody, options.ifNoneMatch);
+    // The same request under the same society is the same write: its key stands until it is answered.
+    const society = await this.getSelectedSocietyId();
+    const request = `${method} ${url} ${society ?? ''} ${hasBody ? writeJson(body) : ''}`;
+    const now = Date.now();
+    for (const [k, v] of this._unanswered) if (now - v.at > UNANSWERED_KEPT_MS) this._unanswered.delete(k);
+    const key = options.idempotencyKey ?? this._unanswered.get(request)?.key ?? newIdempotencyKey();
+    try {
+      const answer = await this._exchange(method, url, body, hasBody, undefined, key);
+      this._unanswered.delete(request);
+      return answer;
+    } catch (error) {
+      if (options.idempotencyKey === undefined) this._unanswered.set(request, { key, at: now });
+      throw error;
+    }
+  }
+
+  /** One request, and on 401 one refresh and one repeat of it (with the same key). */
+  private async _exchange(
+    method: Method,
+    url: string,
+    body: unknown,
+    hasBody: boolean,
+    ifNoneMatch?: string,
+    idempotencyKey?: string,
+  ): Promise<ApiResponse> {
+    const { sentToken, ...first } = await this._send(method, url, body, hasBody, ifNoneMatch, idempotencyKey);
     debugLog(`[API ${method}] ${url} -> ${first.statusCode}`);
     if (first.statusCode !== 401) return first;
     if (!(await this.refreshToken(sentToken))) return first;
-    const { sentToken: _again, ...second } = await this._send(method, url, body, hasBody, ifNoneMatch);
+    const { sentToken: _again, ...second } = await this._send(method, url, body, hasBody, ifNoneMatch, idempotencyKey);
     debugLog(`[API ${method} REFRESHED] ${url} -> ${second.statusCode}`);
     return second;
   }
 
   /** A GET; with `ifNoneMatch`, the validator of a kept copy, which a 304 says is still current. */
   get(path: string, options: { ifNoneMatch?: string } = {}): Promise<ApiResponse> {
-    return this._request('GET', path, undefined, false, options.ifNoneMatch);
+    return this._request('GET', path, undefined, false, options);
   }
 
-  post(path: string, options: { body?: object } = {}): Promise<ApiResponse> {
-    return this._request('POST', path, options.body, options.body !== undefined);
+  post(path: string, options: { body?: object } & WriteOptions = {}): Promise<ApiResponse> {
+    return this._request('POST', path, options.body, options.body !== undefined, options);
   }
 
-  put(path: string, body: object): Promise<ApiResponse> {
-    return this._request('PUT', path, body, true);
+  put(path: string, body: object, options: WriteOptions = {}): Promise<ApiResponse> {
+    return this._request('PUT', path, body, true, options);
   }
 
-  delete(path: string): Promise<ApiResponse> {
-    return this._request('DELETE', path, undefined, false);
+  delete(path: string, options: WriteOptions = {}): Promise<ApiResponse> {
+    return this._request('DELETE', path, undefined, false, options);
   }
 
   /**

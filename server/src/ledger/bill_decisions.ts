@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import { HttpError, newId } from '../platform/http.ts';
+import { HttpError, newId, own } from '../platform/http.ts';
 import { money, monthName, societyToday } from './rules.ts';
 import { nowMs } from '../platform/clock.ts';
 import { societyZone } from '../platform/time_zone.ts';
-import { rupeeText, type ReceiptData } from './receipt_pdf.ts';
+import { rupeeText, rupees, type ReceiptData } from './receipt_pdf.ts';
 import { assertOpen, billFacts, dateText, penaltyOn, type BillFacts } from './bill_records.ts';
 import { pauseInsideTransaction } from './ledger_pauses.ts';
 
@@ -18,8 +18,10 @@ import { pauseInsideTransaction } from './ledger_pauses.ts';
  * other request of the process can come between either.
  *
  * What holds whatever the order of the requests: a bill never takes in more
- * than it asks for (its base plus its penalty unless waived), and a receipt
- * states the bill exactly as the payment was priced on.
+ * than it asks for (its base plus its penalty unless waived), a receipt
+ * states the bill exactly as the payment was priced on, and a payment
+ * reference seen before is questioned even when the same payment is sent
+ * twice at once.
  */
 
 /** Less than half a paisa is rounding noise. */
@@ -27,9 +29,12 @@ const EPSILON = 0.005;
 
 export interface PaymentInput {
   mode: string;
+  /** Trimmed; empty only for cash. */
   reference: string;
   amount: number;
   notes: string;
+  /** The administrator confirmed that a reference seen before belongs to another payment. */
+  allowDuplicateReference?: boolean;
 }
 
 export interface Recorder {
@@ -92,6 +97,70 @@ function overpaid(db: Database.Database, b: BillFacts, amount: number, owed: num
   return new HttpError(400, `The amount received (${rupeeText(amount)}) is more than the ${rupeeText(owed)} due.`);
 }
 
+/** How far back a UTR is looked for on the society's other bills. */
+const REFERENCE_WINDOW_MS = 30 * 24 * 3600 * 1000;
+/** Modes whose reference is a bank's UTR, unique across the society's payments (unlike a cheque number). */
+const UTR_MODES = new Set(['NEFT', 'UPI']);
+const REFERENCE_NAMES: Record<string, string> = { NEFT: 'UTR', UPI: 'UTR', CHEQUE: 'Cheque number' };
+
+/**
+ * The refusal of a payment whose reference was recorded before, inside the
+ * payment's transaction: on a payment of the same bill (any mode), or, for a
+ * UTR, on any payment of the society within REFERENCE_WINDOW_MS of `now`.
+ * References are compared without case or surrounding spaces. The refusal
+ * names the earlier payment, the one on this bill first. Null when there is
+ * none, when the reference is empty (cash) or when the administrator
+ * confirmed it is another payment.
+ */
+function repeatedReference(
+  db: Database.Database,
+  societyId: string,
+  b: BillFacts,
+  input: PaymentInput,
+  now: Date,
+): HttpError | null {
+  if (input.reference === '' || input.allowDuplicateReference) return null;
+  const earlier = db
+    .prepare(
+      `SELECT p.bill_id, p.amount, p.paid_at, p.receipt_number, f.tower_name, f.flat_number, c.month
+       FROM payments p JOIN bills b ON b.id = p.bill_id JOIN flats f ON f.id = b.flat_id
+         JOIN billing_cycles c ON c.id = b.cycle_id
+       WHERE p.society_id = @society AND lower(trim(p.reference)) = lower(@reference)
+         AND (p.bill_id = @bill OR (@utr AND p.paid_at >= @since))
+       ORDER BY p.bill_id = @bill DESC, p.paid_at DESC, p.rowid DESC LIMIT 1`,
+    )
+    .get({
+      society: societyId,
+      reference: input.reference,
+      bill: b.id,
+      utr: UTR_MODES.has(input.mode) ? 1 : 0,
+      since: new Date(now.getTime() - REFERENCE_WINDOW_MS).toISOString(),
+    }) as
+    | {
+        bill_id: string;
+        amount: number;
+        paid_at: string;
+        receipt_number: string | null;
+        tower_name: string;
+        flat_number: string;
+        month: string;
+      }
+    | undefined;
+  if (!earlier) return null;
+  const where =
+    earlier.bill_id === b.id
+      ? 'this bill'
+      : `the bill of ${earlier.tower_name}-${earlier.flat_number} for ${monthName(earlier.month)}`;
+  const paid = `${dateText(new Date(earlier.paid_at), societyZone(db, societyId))}, ${rupees(earlier.amount)}`;
+  const which = earlier.receipt_number ? `receipt ${earlier.receipt_number} of ${paid}` : `the payment of ${paid}`;
+  return new HttpError(
+    409,
+    `${own(REFERENCE_NAMES, input.mode) ?? 'Reference'} ${input.reference} was already recorded on ${where}: ${which}. ` +
+      'If this is a different payment with the same reference, confirm that and record it again.',
+    'DUPLICATE_REFERENCE',
+  );
+}
+
 /** The next receipt number of the society for the year, "RCT-2026-00042"; inside the payment's transaction. */
 function nextReceiptNumber(db: Database.Database, societyId: string, year: string): string {
   const prefix = `RCT-${year}-`;
@@ -106,8 +175,9 @@ function nextReceiptNumber(db: Database.Database, societyId: string, year: strin
 
 /**
  * Records a payment on a bill, priced on the bill as read inside the
- * transaction: refused with 409 when the bill is settled or when the amount
- * matches the bill only as it was before its latest change; the receipt's
+ * transaction: refused with 409 when the bill is settled, when its reference
+ * was recorded before (unless confirmed), or when the amount matches the bill
+ * only as it was before its latest change; the receipt's
  * number and what it states are stored with the payment. The PDF itself is
  * drawn after the commit, from that row (receipts.ts).
  */
@@ -124,6 +194,8 @@ export function decidePayment(
       const b = billFacts(db, societyId, billId);
       pauseInsideTransaction('payment', billId);
       assertOpen(b);
+      const repeated = repeatedReference(db, societyId, b, input, now);
+      if (repeated) throw repeated;
       const { penalty, owed } = owedOn(b, societyToday(db, societyId, now));
       if (input.amount > owed + EPSILON) throw overpaid(db, b, input.amount, owed, penalty);
       const balanceAfter = money(Math.max(0, owed - input.amount));
@@ -192,7 +264,8 @@ export function decidePayment(
       );
       if (settles) {
         db.prepare(
-          `UPDATE bills SET status = 'PAID', settled_at = ?, penalty = ?, penalty_accrues = 0 WHERE id = ?`,
+          `UPDATE bills SET status = 'PAID', settled_at = ?, settled_by = 'PAYMENT', penalty = ?, penalty_accrues = 0
+           WHERE id = ?`,
         ).run(now.toISOString(), penalty, billId);
       }
       return { paymentId, receiptNumber, receiptFile, settles, balanceAfter };
@@ -236,8 +309,19 @@ export function decideWaiver(
     db.prepare(
       `UPDATE bills SET penalty = ?, penalty_accrues = 0, is_penalty_waived = 1, waiver_reason = ?, waived_by = ?,
          waived_at = ?, status = CASE WHEN ? THEN 'PAID' ELSE status END,
-         settled_at = CASE WHEN ? THEN ? ELSE settled_at END
+         settled_at = CASE WHEN ? THEN ? ELSE settled_at END,
+         settled_by = CASE WHEN ? THEN 'WAIVER' ELSE settled_by END
        WHERE id = ?`,
-    ).run(penalty, reason, waivedBy, now.toISOString(), settles ? 1 : 0, settles ? 1 : 0, now.toISOString(), billId);
+    ).run(
+      penalty,
+      reason,
+      waivedBy,
+      now.toISOString(),
+      settles ? 1 : 0,
+      settles ? 1 : 0,
+      now.toISOString(),
+      settles ? 1 : 0,
+      billId,
+    );
   }).immediate();
 }

@@ -12,6 +12,8 @@ import {
   societyToday,
 } from './rules.ts';
 import { person, type PersonRow } from '../residents/flat_records.ts';
+import { societyZone } from '../platform/time_zone.ts';
+import { BILL, BILL_PAYMENT, BOOL, CYCLE_BILLS, list, record } from '../platform/api_schemas.ts';
 
 // Bill records as the ledger answers them (shape in maintenance_bills.ts), and the checks the bill actions share.
 
@@ -30,7 +32,14 @@ interface BillStateRow {
   state: string;
 }
 
-interface BillRow extends BillStateRow {
+/** What a bill's settlement is read from (columns of bills). */
+interface SettlementColumns {
+  settled_at: string | null;
+  settled_by: string | null;
+  waived_at: string | null;
+}
+
+interface BillRow extends BillStateRow, SettlementColumns {
   waiver_reason: string | null;
   created_at: string;
   tower_name: string;
@@ -41,16 +50,90 @@ interface BillRow extends BillStateRow {
   tenant_user_id: string | null;
 }
 
-interface PaymentRow {
-  id: string;
+interface PaymentRow extends SettlingPayment {
   bill_id: string;
   amount: number;
   payment_mode: string;
   reference: string | null;
+  notes: string | null;
+}
+
+/** The fields of a bill's payments its settlement is read from, oldest payment first. */
+interface SettlingPayment {
+  id: string;
   paid_at: string;
   receipt_number: string | null;
   receipt_file: string | null;
-  notes: string | null;
+}
+
+export interface Settlement {
+  /** The society's day the bill was settled on, "yyyy-MM-dd" (null only for old records without any date). */
+  settled_on: string | null;
+  by: 'PAYMENT' | 'WAIVER';
+  /** The receipt of the payment that settled it; null when a waiver did, or the payment has no receipt. */
+  receipt_number: string | null;
+}
+
+/**
+ * How a settled bill was settled, and which of its payments' receipts that
+ * supersedes. A settled bill takes no further payment or waiver, so the event
+ * that settled it was its last: the last payment when a payment did (its
+ * receipt says PAID), the waiver otherwise. Every other receipt of the bill
+ * stated a balance still due and is superseded. Bills settled before
+ * settled_by was kept count as settled by their waiver when it is dated as
+ * their settlement, else by their last payment.
+ */
+export function settlementOf(
+  b: SettlementColumns & { is_penalty_waived: number },
+  payments: SettlingPayment[],
+  zone: string,
+): { settlement: Settlement; superseded: (paymentId: string) => boolean } {
+  const last = payments.at(-1);
+  const by: Settlement['by'] =
+    b.settled_by === 'PAYMENT' || b.settled_by === 'WAIVER'
+      ? b.settled_by
+      : b.is_penalty_waived === 1 && b.waived_at !== null && b.waived_at === b.settled_at
+        ? 'WAIVER'
+        : 'PAYMENT';
+  const settler = by === 'PAYMENT' ? last : undefined;
+  const at = b.settled_at ?? (by === 'PAYMENT' ? last?.paid_at : b.waived_at) ?? null;
+  return {
+    settlement: {
+      settled_on: at === null ? null : dayKey(new Date(at), zone),
+      by,
+      receipt_number: settler?.receipt_number ?? null,
+    },
+    superseded: (paymentId) =>
+      paymentId !== settler?.id && payments.some((p) => p.id === paymentId && p.receipt_file !== null),
+  };
+}
+
+/** The line a superseded receipt carries under its stamp. */
+export function supersededLine(s: Settlement): string {
+  const on = s.settled_on === null ? 'later' : `on ${dayText(s.settled_on)}`;
+  const what = s.by === 'WAIVER' ? ' (penalty waived)' : s.receipt_number ? ` (${s.receipt_number})` : '';
+  return `Superseded: this bill was settled ${on}${what}.`;
+}
+
+/**
+ * Where a payment's receipt stands: whether its bill is settled, and the
+ * superseded line it carries (null while the receipt still stands: its bill
+ * is open, or this payment settled it). Once settled, neither changes again.
+ */
+export function supersession(db: Database.Database, paymentId: string): { settled: boolean; line: string | null } {
+  const bill = db
+    .prepare(
+      `SELECT b.id, b.society_id, b.status, b.is_penalty_waived, b.settled_at, b.settled_by, b.waived_at
+       FROM payments p JOIN bills b ON b.id = p.bill_id WHERE p.id = ?`,
+    )
+    .get(paymentId) as
+    (SettlementColumns & { id: string; society_id: string; status: string; is_penalty_waived: number }) | undefined;
+  if (!bill || (bill.status !== 'PAID' && bill.status !== 'WAIVED')) return { settled: false, line: null };
+  const payments = db
+    .prepare('SELECT id, paid_at, receipt_number, receipt_file FROM payments WHERE bill_id = ? ORDER BY paid_at, rowid')
+    .all(bill.id) as SettlingPayment[];
+  const { settlement, superseded } = settlementOf(bill, payments, societyZone(db, bill.society_id));
+  return { settled: true, line: superseded(paymentId) ? supersededLine(settlement) : null };
 }
 
 export type ReceiptLink = (fileName: string) => string;
@@ -79,11 +162,11 @@ export function billRecords(
     .prepare(
       `${billStates({
         extra: byCycle ? 'AND b.cycle_id = @key' : 'AND b.id = @key',
-        columns: 'b.waiver_reason, b.created_at',
+        columns: 'b.waiver_reason, b.created_at, b.settled_at, b.settled_by, b.waived_at',
       })}
        SELECT s.id, s.flat_id, s.cycle_id, s.month, s.due_day, s.base, s.penalty, s.waived, s.paid, s.demand, s.owed,
-         s.state, s.waiver_reason, s.created_at, f.tower_name, f.flat_number, f.floor_number, f.square_feet,
-         f.owner_user_id, f.tenant_user_id
+         s.state, s.waiver_reason, s.created_at, s.settled_at, s.settled_by, s.waived_at,
+         f.tower_name, f.flat_number, f.floor_number, f.square_feet, f.owner_user_id, f.tenant_user_id
        FROM bill_state s JOIN flats f ON f.id = s.flat_id
        WHERE @status IS NULL OR s.state = @status
        ORDER BY f.tower_name, f.floor_number, LENGTH(f.flat_number), f.flat_number`,
@@ -137,10 +220,12 @@ export function billRecords(
     list.push(p);
   }
   const link = (p: PaymentRow) => (p.receipt_file ? receiptLink(p.receipt_file) : '');
+  const zone = societyZone(db, societyId);
   return rows.map((r) => {
     const payments = paymentsOf.get(r.id) ?? [];
     const p = payments.at(-1);
     const paid = r.state === 'PAID';
+    const settled = paid ? settlementOf({ ...r, is_penalty_waived: r.waived }, payments, zone) : null;
     return {
       _id: r.id,
       cycle_id: r.cycle_id,
@@ -187,7 +272,9 @@ export function billRecords(
         receipt_number: x.receipt_number,
         notes: x.notes ?? '',
         s3_receipt_url: link(x),
+        superseded: settled?.superseded(x.id) ?? false,
       })),
+      settlement: settled?.settlement ?? null,
       created_at: r.created_at,
     };
   });
@@ -252,9 +339,38 @@ const shortMonth = (m: string) => {
 /** One month by its full name, several by their short names. */
 export const monthsText = (months: string[]) =>
   months.length === 1 ? monthName(months[0]) : months.map(shortMonth).join(', ');
-/** "20 Dec 2026": the day of a moment in a time zone. */
-export const dateText = (d: Date, zone: string) => {
-  const [y, m, day] = dayKey(d, zone).split('-').map(Number);
-  return `${String(day).padStart(2, '0')} ${SHORT_MONTHS[m - 1]} ${y}`;
+/** "2026-12-20" as "20 Dec 2026". */
+export const dayText = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number);
+  return `${String(d).padStart(2, '0')} ${SHORT_MONTHS[m - 1]} ${y}`;
 };
+/** "20 Dec 2026": the day of a moment in a time zone. */
+export const dateText = (d: Date, zone: string) => dayText(dayKey(d, zone));
 export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * The bill record as the ledger answers it: the shared record, with how a
+ * settled bill was settled and, on each payment, whether its receipt is
+ * superseded by that settlement.
+ */
+export const LEDGER_BILL = record({
+  ...(BILL.properties as Record<string, object>),
+  payments: list(record({ ...(BILL_PAYMENT.properties as Record<string, object>), superseded: BOOL })),
+  settlement: {
+    type: ['object', 'null'],
+    description: 'How the bill was settled; null while it is open',
+    properties: {
+      settled_on: { type: ['string', 'null'], description: "The society's day, yyyy-MM-dd" },
+      by: { type: 'string', enum: ['PAYMENT', 'WAIVER'] },
+      receipt_number: { type: ['string', 'null'] },
+    },
+    required: ['settled_on', 'by', 'receipt_number'],
+    additionalProperties: true,
+  },
+});
+
+/** A cycle's bills, each a LEDGER_BILL. */
+export const LEDGER_CYCLE_BILLS = record({
+  ...(CYCLE_BILLS.properties as Record<string, object>),
+  bills: list(LEDGER_BILL),
+});

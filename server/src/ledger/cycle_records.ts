@@ -3,6 +3,7 @@ import { societyZone } from '../platform/time_zone.ts';
 import type Database from 'better-sqlite3';
 import { HttpError, newId, nowIso, objectSchema, str } from '../platform/http.ts';
 import { billStates, dayKey, dayNumber, money, monthName, registerLedgerFunctions, societyToday } from './rules.ts';
+import { dayText } from './bill_records.ts';
 
 // Billing cycles: their records with totals, the checked cycle body, and writing and billing a cycle
 // (requests and answers in maintenance.ts).
@@ -172,7 +173,20 @@ function dueDay(text: string, zone: string): string {
   return day;
 }
 
-/** The checked settings and heads of a cycle body. */
+/**
+ * A month's bills fall due in that month or later: a due day before the
+ * month's first day would make them late before the month they bill.
+ */
+function assertDueInMonth(day: string, month: string) {
+  if (day >= `${month}-01`) return;
+  const billed = monthName(month);
+  throw new HttpError(
+    400,
+    `The due date ${dayText(day)} falls before ${billed}, the month billed. Choose a due date in or after ${billed}.`,
+  );
+}
+
+/** The checked settings and heads of a cycle body (for a draft, a publish and a preview alike). */
 export function checkedCycle(db: Database.Database, societyId: string, b: CycleBody) {
   const penaltyType = b.penalty_type ?? 'NONE';
   const penaltyRate = b.penalty_rate ?? 0;
@@ -204,9 +218,11 @@ export function checkedCycle(db: Database.Database, societyId: string, b: CycleB
       .get(JSON.stringify(masterIds), societyId);
     if (unknown) throw new HttpError(404, 'Bill head not found.');
   }
+  const due = dueDay(b.due_date, societyZone(db, societyId));
+  assertDueInMonth(due, b.billing_month);
   return {
     month: b.billing_month,
-    dueDay: dueDay(b.due_date, societyZone(db, societyId)),
+    dueDay: due,
     graceDays: b.grace_period_days ?? 0,
     penaltyType,
     penaltyRate,
@@ -216,14 +232,20 @@ export function checkedCycle(db: Database.Database, societyId: string, b: CycleB
 
 type CheckedCycle = ReturnType<typeof checkedCycle>;
 
-/** Writes the month's cycle with the given settings and heads, creating it when new; answers its id. */
-export function writeCycle(db: Database.Database, societyId: string, c: CheckedCycle, status: 'DRAFT' | 'PUBLISHED') {
+/** The month's draft, if it has one; refused with 409 once the month is published. */
+export function openMonth(db: Database.Database, societyId: string, month: string) {
   const existing = db
     .prepare('SELECT id, status FROM billing_cycles WHERE society_id = ? AND month = ?')
-    .get(societyId, c.month) as { id: string; status: string } | undefined;
+    .get(societyId, month) as { id: string; status: string } | undefined;
   if (existing && existing.status !== 'DRAFT') {
-    throw new HttpError(409, `The cycle for ${c.month} is already published and locked.`);
+    throw new HttpError(409, `The cycle for ${month} is already published and locked.`);
   }
+  return existing;
+}
+
+/** Writes the month's cycle with the given settings and heads, creating it when new; answers its id. */
+export function writeCycle(db: Database.Database, societyId: string, c: CheckedCycle, status: 'DRAFT' | 'PUBLISHED') {
+  const existing = openMonth(db, societyId, c.month);
   const now = nowIso();
   const publishedAt = status === 'PUBLISHED' ? now : null;
   const id = existing?.id ?? newId();
@@ -275,13 +297,42 @@ export function writeCycle(db: Database.Database, societyId: string, c: CheckedC
   return id;
 }
 
-/** Issues one bill per flat of the society, with a line item per head; answers how many. */
-export function issueBills(db: Database.Database, societyId: string, cycleId: string, c: CheckedCycle): number {
+/**
+ * What a cycle bills each flat of the society: a line item per head
+ * (FLAT_RATE: the amount; PER_SQFT: the rate × the flat's square feet, each
+ * to the paisa) and their sum. The one rule by which bills are priced, for
+ * publishing and for its preview. Refused with 409 for a society without flats.
+ */
+export function flatCharges(db: Database.Database, societyId: string, heads: CheckedCycle['heads']) {
   const flats = db.prepare('SELECT id, square_feet FROM flats WHERE society_id = ?').all(societyId) as {
     id: string;
     square_feet: number;
   }[];
   if (flats.length === 0) throw new HttpError(409, 'This society has no flats to bill yet; add its flats first.');
+  return flats.map((flat) => {
+    const items = heads.map((h) => ({
+      ...h,
+      amount: h.calculation_type === 'PER_SQFT' ? money(h.rate_or_amount * flat.square_feet) : money(h.rate_or_amount),
+    }));
+    return { flatId: flat.id, items, amount: money(items.reduce((s, i) => s + i.amount, 0)) };
+  });
+}
+
+/** What publishing the cycle would bill, as the preview answers it: the flats, the least and most a flat pays, the sum. */
+export function billingPreview(db: Database.Database, societyId: string, c: CheckedCycle) {
+  const amounts = flatCharges(db, societyId, c.heads).map((f) => f.amount);
+  return {
+    billing_month: c.month,
+    flats: amounts.length,
+    per_flat_min: amounts.reduce((m, a) => Math.min(m, a), Infinity),
+    per_flat_max: amounts.reduce((m, a) => Math.max(m, a), -Infinity),
+    total: money(amounts.reduce((s, a) => s + a, 0)),
+  };
+}
+
+/** Issues one bill per flat of the society, with a line item per head; answers how many. */
+export function issueBills(db: Database.Database, societyId: string, cycleId: string, c: CheckedCycle): number {
+  const charges = flatCharges(db, societyId, c.heads);
   const insertBill = db.prepare(
     `INSERT INTO bills (id, society_id, cycle_id, flat_id, amount, penalty, status, due_date, penalty_accrues)
      VALUES (?, ?, ?, ?, ?, 0, 'UNPAID', ?, 1)`,
@@ -290,16 +341,12 @@ export function issueBills(db: Database.Database, societyId: string, cycleId: st
     `INSERT INTO bill_line_items (id, bill_id, position, code, title, calculation_type, rate_or_amount, amount)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const flat of flats) {
+  for (const flat of charges) {
     const billId = newId();
-    const items = c.heads.map((h) => ({
-      ...h,
-      amount: h.calculation_type === 'PER_SQFT' ? money(h.rate_or_amount * flat.square_feet) : money(h.rate_or_amount),
-    }));
-    insertBill.run(billId, societyId, cycleId, flat.id, money(items.reduce((s, i) => s + i.amount, 0)), c.dueDay);
-    items.forEach((i, position) =>
+    insertBill.run(billId, societyId, cycleId, flat.flatId, flat.amount, c.dueDay);
+    flat.items.forEach((i, position) =>
       insertItem.run(newId(), billId, position, i.code, i.title, i.calculation_type, i.rate_or_amount, i.amount),
     );
   }
-  return flats.length;
+  return charges.length;
 }

@@ -107,6 +107,9 @@ function expectExact(b: Json) {
 const changedByWaiver =
   'This bill has changed: its late penalty of ₹250 has been waived, so ₹4,750 is now due. ' +
   'Reload the bills and record the payment again.';
+const repeatedUtrA =
+  'UTR UTR-A was already recorded on this bill: receipt RCT-2026-00001 of 20 Jul 2026, ₹1,000.00. ' +
+  'If this is a different payment with the same reference, confirm that and record it again.';
 const changedByPayment = (paid: string, due: string) =>
   `This bill has changed: a payment of ${paid} has been recorded on it, so ${due} is now due. ` +
   'Reload the bills and record the payment again.';
@@ -220,6 +223,18 @@ describe('a payment and a waiver or another payment on the same bill, in every o
       ],
       bill: { payment_status: 'OVERDUE', total_amount_due: 2000, amount_paid: 3000 },
       receipts: [['RCT-2026-00001', 'UTR-A', '₹3,000.00', '₹2,000.00']],
+    },
+    {
+      name: 'the same part payment sent twice, the second overtaking the first',
+      first: { kind: 'payment', amount: 1000, ref: 'UTR-A' },
+      at: 'beforeDecision',
+      second: { kind: 'payment', amount: 1000, ref: 'UTR-A' },
+      answers: [
+        [409, repeatedUtrA],
+        [200, null],
+      ],
+      bill: { payment_status: 'OVERDUE', total_amount_due: 4000, amount_paid: 1000 },
+      receipts: [['RCT-2026-00001', 'UTR-A', '₹1,000.00', '₹4,000.00', 'PART PAID']],
     },
     {
       name: 'a payment while another cycle is published',
@@ -424,6 +439,30 @@ describe('two connections to one database file', () => {
         decidePayment(two, 'fix', billId, { mode: 'UPI', reference: 'U', amount: 5000, notes: '' }, recorder, july20),
       changedByWaiver,
       0,
+    ],
+    [
+      'the same payment reference during a payment’s transaction',
+      'payment',
+      () =>
+        decidePayment(
+          one,
+          'fix',
+          billId,
+          { mode: 'UPI', reference: 'UTR-A', amount: 1000, notes: '' },
+          recorder,
+          july20,
+        ),
+      () =>
+        decidePayment(
+          two,
+          'fix',
+          billId,
+          { mode: 'UPI', reference: 'utr-a', amount: 1000, notes: '' },
+          recorder,
+          july20,
+        ),
+      repeatedUtrA.replace('UTR UTR-A', 'UTR utr-a'),
+      1000,
     ],
     [
       'a payment during a publish',

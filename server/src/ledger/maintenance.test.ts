@@ -217,6 +217,81 @@ describe('billing cycles', () => {
     expect((await s.call('GET', '/maintenance/cycles')).body.data).toEqual([]);
   });
 
+  it.each([
+    ['draft', 'the tenth of the month before', '2027-01-10T00:00:00.000', '10 Jan 2027'],
+    ['publish', 'the last day of the month before', '2027-01-31', '31 Jan 2027'],
+    ['preview', 'a moment that is still 31 January in the society', '2027-01-31T18:29:00.000Z', '31 Jan 2027'],
+    ['publish', 'a year early', '2026-02-10T00:00:00.000', '10 Feb 2026'],
+  ])('refuses on %s a due date before the month billed: %s', async (path, _, due, shown) => {
+    const res = await s.call('POST', `/maintenance/cycles/${path}`, cycleBody('2027-02', { due_date: due }));
+    expect(res).toMatchObject({
+      status: 400,
+      body: {
+        message:
+          `The due date ${shown} falls before February 2027, the month billed. ` +
+          'Choose a due date in or after February 2027.',
+      },
+    });
+    expect((await s.call('GET', '/maintenance/cycles')).body.data).toEqual([]);
+  });
+
+  it.each([
+    ['draft', '2027-02-01T00:00:00.000'],
+    ['publish', '2027-02-01'],
+    ['preview', '2027-01-31T18:30:00.000Z'],
+    ['publish', '2027-03-05T00:00:00.000'],
+  ])('takes on %s a due date from the first day of the month billed on (%s)', async (path, due) => {
+    const res = await s.call('POST', `/maintenance/cycles/${path}`, cycleBody('2027-02', { due_date: due }));
+    expect(res.status, res.body.message).toBe(200);
+  });
+
+  it('previews exactly what the publish then bills, writing nothing', async () => {
+    // A third flat and rates that leave paise, so each bill's rounding shows in the figures.
+    s.db
+      .prepare(
+        `INSERT INTO flats (id, society_id, tower_name, flat_number, floor_number, square_feet, occupancy_type)
+         VALUES ('f201', 'fix', 'T2', '201', 2, 833, 'VACANT')`,
+      )
+      .run();
+    const body = cycleBody('2026-08');
+    body.bill_heads[0].rate_or_amount = 1234.56;
+    body.bill_heads[1].rate_or_amount = 2.333;
+    const preview = await s.call('POST', '/maintenance/cycles/preview', body);
+    expect(preview.status).toBe(200);
+    expect((await s.call('GET', '/maintenance/cycles')).body.data).toEqual([]);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM bills').get()).toEqual({ n: 0 });
+
+    const published = (await s.call('POST', '/maintenance/cycles/publish', body)).body.data;
+    const bases = (await s.call('GET', `/maintenance/cycles/${published._id}/bills`)).body.data.bills.map(
+      (b: { base_amount: number }) => b.base_amount,
+    );
+    // 900, 1,150 and 833 sq.ft at ₹2.333 are ₹2,099.70, ₹2,682.95 and ₹1,943.39 (₹1,943.389 to the paisa).
+    expect([...bases].sort((a, b) => a - b)).toEqual([3177.95, 3334.26, 3917.51]);
+    expect(preview.body.data).toEqual({
+      billing_month: '2026-08',
+      flats: bases.length,
+      per_flat_min: Math.min(...bases),
+      per_flat_max: Math.max(...bases),
+      total: published.total_amount_billed,
+    });
+    expect(published.total_amount_billed).toBe(10429.72);
+  });
+
+  it('answers a preview for the society acted for, and refuses one for a published month', async () => {
+    expect((await s.call('POST', '/maintenance/cycles/preview', cycleBody('2026-07'), 'other')).body.data).toEqual({
+      billing_month: '2026-07',
+      flats: 1,
+      per_flat_min: 5000,
+      per_flat_max: 5000,
+      total: 5000,
+    });
+    await s.call('POST', '/maintenance/cycles/publish', cycleBody('2026-07'));
+    expect(await s.call('POST', '/maintenance/cycles/preview', cycleBody('2026-07'))).toMatchObject({
+      status: 409,
+      body: { message: 'The cycle for 2026-07 is already published and locked.' },
+    });
+  });
+
   it('shows a cycle published for this month in the dashboard’s trend', async () => {
     await s.call('POST', '/maintenance/cycles/publish', cycleBody('2026-07'));
     const d = (await s.call('GET', '/admin/dashboard/overview')).body.data;

@@ -1,4 +1,4 @@
-import { BILL_HEAD, CREATED_ID, CYCLE, answers, list } from '../platform/api_schemas.ts';
+import { BILL_HEAD, CREATED_ID, CYCLE, NUMBER, TEXT, answers, list, record } from '../platform/api_schemas.ts';
 import type Database from 'better-sqlite3';
 import type { RouteContext, RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
@@ -6,10 +6,12 @@ import { documented } from '../platform/api_contract.ts';
 import { societyToday } from './rules.ts';
 import {
   AMOUNT,
+  billingPreview,
   checkedCycle,
   cycleBody,
   cycleRecords,
   issueBills,
+  openMonth,
   writeCycle,
   type CycleBody,
 } from './cycle_records.ts';
@@ -43,6 +45,8 @@ import { pauseAfterCommit, pauseBeforeDecision, pauseInsideTransaction } from '.
  *   rate_or_amount (≥ 0), applicability?, is_recurring?, notes?, is_selected? }] }.
  *   Heads sent with is_selected false are left out; at least one must remain.
  *   A master_id must be a head of this society's catalogue (else 404).
+ *   The due date must not fall before the month billed: 400 "The due date 10 Jan 2027 falls
+ *   before February 2027, the month billed. Choose a due date in or after February 2027."
  *
  * POST /maintenance/cycles/draft     → 200, data: cycle; creates the month's draft or replaces it.
  * POST /maintenance/cycles/publish   → 200, data: cycle; in one transaction issues one bill per
@@ -50,8 +54,13 @@ import { pauseAfterCommit, pauseBeforeDecision, pauseInsideTransaction } from '.
  *                                     square feet, to the paisa), freezes heads, due date and
  *                                     penalty rule, and marks the cycle PUBLISHED. A due date
  *                                     already past becomes the day of publishing.
- *   Both answer 409 with a message when the month is already published, and 409 on publish
- *   when the society has no flats.
+ * POST /maintenance/cycles/preview → 200, data: { billing_month, flats (the flats publishing would
+ *                                     bill), per_flat_min, per_flat_max, total (the sum over the
+ *                                     flats) } in rupees, each bill priced and rounded by the same
+ *                                     rule as the publish (cycle_records.ts flatCharges). Writes
+ *                                     nothing.
+ *   All three answer 409 with a message when the month is already published; publish and preview
+ *   answer 409 when the society has no flats.
  * GET  /maintenance/cycles           → 200, data: [cycle], newest month first.
  *
  * Cycle record: { _id, billing_month, title, status (DRAFT | PUBLISHED), due_date ("yyyy-MM-dd"),
@@ -97,6 +106,15 @@ const CYCLE_DOC = documented(
     then: { properties: { penalty_rate: { maximum: 100 } } },
   },
 );
+
+/** What publishing a cycle would bill, in rupees. */
+const CYCLE_PREVIEW = record({
+  billing_month: TEXT,
+  flats: NUMBER,
+  per_flat_min: NUMBER,
+  per_flat_max: NUMBER,
+  total: NUMBER,
+});
 
 interface MasterRow {
   id: string;
@@ -264,6 +282,25 @@ export const maintenanceRoutes: RouteFamily = async (app, ctx: RouteContext) => 
       const c = checkedCycle(db, societyId, request.body as CycleBody);
       const id = db.transaction(() => writeCycle(db, societyId, c, 'DRAFT'))();
       return ok(cycleRecords(db, societyId, undefined, id)[0], `Cycle for ${c.month} saved as draft.`);
+    },
+  );
+
+  app.post(
+    '/maintenance/cycles/preview',
+    {
+      ...admin,
+      config: { contract: { body: CYCLE_DOC } },
+      schema: { body: cycleBody, response: answers(CYCLE_PREVIEW) },
+    },
+    async (request) => {
+      const societyId = request.caller.societyId;
+      const c = checkedCycle(db, societyId, request.body as CycleBody);
+      openMonth(db, societyId, c.month);
+      const preview = billingPreview(db, societyId, c);
+      return ok(
+        preview,
+        `Publishing ${c.month} would bill ${preview.flats} ${preview.flats === 1 ? 'flat' : 'flats'}.`,
+      );
     },
   );
 

@@ -306,7 +306,9 @@ describe('defaulters and reminders', () => {
     ]);
     expect(outbox[1].body).toContain('₹5,625 for T1-102 (July 2026)');
 
-    for (const flat of ['101', '102'] as const) await pay(await bill(flat), (await bill(flat)).total_amount_due);
+    for (const flat of ['101', '102'] as const) {
+      await pay(await bill(flat), (await bill(flat)).total_amount_due, 'UPI', `UTR-${flat}`);
+    }
     expect((await s.call('POST', '/maintenance/remind', { reminder_type: 'PUSH' })).body).toMatchObject({
       message: 'No flat has overdue dues; no reminders were sent.',
       data: { residents_notified: 0 },

@@ -1,13 +1,4 @@
-import {
-  BILL,
-  CYCLE_BILLS,
-  DEFAULTERS,
-  NOT_MODIFIED,
-  NUMBER,
-  answers,
-  record,
-  query,
-} from '../platform/api_schemas.ts';
+import { DEFAULTERS, NOT_MODIFIED, NUMBER, answers, record, query } from '../platform/api_schemas.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../platform/context.ts';
 import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
@@ -17,7 +8,7 @@ import { decideWaiver } from './bill_decisions.ts';
 import { pauseAfterCommit, pauseBeforeDecision } from './ledger_pauses.ts';
 import { enqueuePush } from '../push/outbox.ts';
 import { rupeeText } from './receipt_pdf.ts';
-import { billRecords, monthsText, plural } from './bill_records.ts';
+import { LEDGER_BILL, LEDGER_CYCLE_BILLS, billRecords, monthsText, plural } from './bill_records.ts';
 import { receiptRoutes, receiptUrl } from './receipts.ts';
 
 /*
@@ -38,8 +29,13 @@ import { receiptRoutes, receiptUrl } from './receipts.ts';
  *   payment_details: null | { payment_mode, transaction_ref, paid_amount, paid_at, receipt_number,
  *                             notes, s3_receipt_url } (the latest payment),
  *   payments: [{ _id, paid_at, payment_mode, transaction_ref, paid_amount, receipt_number, notes,
- *                s3_receipt_url }] (every payment recorded, oldest first; s3_receipt_url empty for
- *                payments without a receipt, such as imported history), created_at }
+ *                s3_receipt_url, superseded }] (every payment recorded, oldest first; s3_receipt_url
+ *                empty for payments without a receipt, such as imported history; superseded true for
+ *                a receipt that stated a balance due on a bill settled since by another payment or
+ *                a waiver: it is then served with a line saying so, see receipts.ts),
+ *   settlement: null while open | { settled_on ("yyyy-MM-dd", the society's day), by (PAYMENT |
+ *                WAIVER), receipt_number (of the payment that settled it; null for a waiver) },
+ *   created_at }
  *   person: { _id, first_name, last_name, email, phone_number, account_status }
  *
  * GET  /maintenance/cycles/{id}/bills?status=ALL|UNPAID|PAID|OVERDUE (default ALL)
@@ -47,13 +43,23 @@ import { receiptRoutes, receiptUrl } from './receipts.ts';
  *        a draft has no bills. 404 for a cycle of another society.
  * POST /maintenance/bills/{id}/mark-paid
  *      body: { payment_mode: CHEQUE | CASH | NEFT | UPI, paid_amount (> 0, at most what is owed,
- *              at most ₹10 crore), transaction_ref (required, non-blank, unless CASH), notes? }
+ *              at most ₹10 crore), transaction_ref (required, non-blank, unless CASH), notes?,
+ *              allow_duplicate_reference? (boolean, default false) }
  *      → 200, data: bill (PAID when the payment covers it, else with a lower balance_due);
  *        a receipt PDF is issued for every payment, numbered RCT-yyyy-nnnnn, and linked in
  *        payment_details.s3_receipt_url and in its entry of payments (receipts.ts).
  *        400 with a message for a bad amount or a missing reference; 409 when already paid, and
  *        409 when the amount fits the bill only as it was before its latest change (a waiver
  *        or another payment), saying what changed and what is due now.
+ *        409 with code DUPLICATE_REFERENCE when the reference (trimmed, in any case) was recorded
+ *        before on a payment of this bill, or, for NEFT and UPI, on any payment of the society in
+ *        the last 30 days; the message names the earlier receipt ("UTR 412345678901 was already
+ *        recorded on this bill: receipt RCT-2027-00007 of 04 Jan 2027, ₹900.00. If this is a
+ *        different payment with the same reference, confirm that and record it again.", or
+ *        "… on the bill of A-101 for January 2027: receipt …"). Sent again with
+ *        allow_duplicate_reference true, the payment is recorded. Cash without a reference is
+ *        never questioned. Checked in the payment's transaction, so of two identical payments sent
+ *        at once one is refused.
  * POST /maintenance/bills/{id}/waive-penalty   body: { reason (non-blank) }
  *      → 200, data: bill with is_penalty_waived true and the penalty no longer owed.
  *        400 for a blank reason; 409 when paid, already waived, without a penalty, or when more
@@ -90,7 +96,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
       ...admin,
       schema: {
         querystring: query({ status: 'ALL (default) or a bill status' }),
-        response: { ...answers(CYCLE_BILLS), ...NOT_MODIFIED },
+        response: { ...answers(LEDGER_CYCLE_BILLS), ...NOT_MODIFIED },
       },
     },
     async (request: FastifyRequest, reply: FastifyReply) => {
@@ -119,7 +125,7 @@ export async function maintenanceBillsRoutes(app: FastifyInstance, ctx: RouteCon
 
   app.post(
     '/maintenance/bills/:id/waive-penalty',
-    { ...admin, schema: { body: waiveBody, response: answers(BILL) } },
+    { ...admin, schema: { body: waiveBody, response: answers(LEDGER_BILL) } },
     async (request: FastifyRequest) => {
       const { id } = request.params as { id: string };
       const reason = (request.body as { reason: string }).reason.trim();

@@ -11,7 +11,9 @@ import { freePort, startServerProcess } from '../testing/server_process.ts';
  * The server process stops between a payment's commit and its receipt's PDF
  * (a test setting makes it exit right after the commit, as a crash or a kill
  * would), then starts again on the same data folder: the payment stands, and
- * its receipt opens.
+ * its receipt opens. The payment went with an Idempotency-Key, and the
+ * client's retry with it after the restart is told it was carried out: the
+ * payment is not recorded twice.
  */
 
 const PASSWORD = `crash-${Math.random().toString(36).slice(2)}`;
@@ -57,11 +59,13 @@ describe('a server stopped between a payment’s commit and its receipt', () => 
     expect(open).toBeDefined();
 
     // The process exits right after the commit: the request gets no answer.
-    const answer = await fetch(`${base}/maintenance/bills/${open._id}/mark-paid`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ payment_mode: 'NEFT', transaction_ref: 'UTR-CRASH-1', paid_amount: 100, notes: '' }),
-    }).then(
+    const send = () =>
+      fetch(`${base}/maintenance/bills/${open._id}/mark-paid`, {
+        method: 'POST',
+        headers: { ...headers, 'idempotency-key': 'crash-retry-1' },
+        body: JSON.stringify({ payment_mode: 'NEFT', transaction_ref: 'UTR-CRASH-1', paid_amount: 100, notes: '' }),
+      });
+    const answer = await send().then(
       (res) => `answered ${res.status}`,
       () => 'no answer',
     );
@@ -71,8 +75,12 @@ describe('a server stopped between a payment’s commit and its receipt', () => 
     const pdfsBefore = fs.existsSync(uploads) ? fs.readdirSync(uploads).filter((f) => f.endsWith('.pdf')) : [];
 
     const second = await startServer(port, {});
+    const retry = await send();
+    expect([retry.status, ((await retry.json()) as Json).code]).toEqual([409, 'ALREADY_CARRIED_OUT']);
     const paidBill = (await bills()).find((b) => b._id === open._id)!;
-    const payment = (paidBill.payments as Record<string, string>[]).find((p) => p.transaction_ref === 'UTR-CRASH-1')!;
+    const recorded = (paidBill.payments as Record<string, string>[]).filter((p) => p.transaction_ref === 'UTR-CRASH-1');
+    expect(recorded).toHaveLength(1);
+    const payment = recorded[0];
     expect(payment).toMatchObject({ paid_amount: 100, payment_mode: 'NEFT' });
     expect(pdfsBefore).not.toContain(new URL(payment.s3_receipt_url).pathname.split('/').pop());
     const res = await fetch(payment.s3_receipt_url);

@@ -30,6 +30,11 @@ export interface ReceiptData {
   paidBefore: number;
   /** What the bill still asks for after this payment. */
   balanceAfter: number;
+  /**
+   * Why the receipt no longer stands ("Superseded: this bill was settled on …"), drawn under the stamp.
+   * Never stored with the payment: added when a receipt whose bill was settled later is served.
+   */
+  superseded?: string;
 }
 
 const rupeeFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -132,6 +137,10 @@ export function renderReceipt(r: ReceiptData): Promise<Buffer> {
     .stroke();
   line(stamp, cx - 80, cy - 15, { size: 24, bold: true, color: '#15803D', width: 160, align: 'center' });
   doc.restore();
+  if (r.superseded) {
+    // Below the tilted stamp's lowest corner, so the two never overlap.
+    line(r.superseded, left, cy + 56, { size: 10, bold: true, color: '#B91C1C', width, align: 'right', cut: true });
+  }
 
   line('This is a computer-generated receipt and needs no signature.', left, doc.page.height - 70, {
     size: 8,

@@ -1,4 +1,5 @@
-import { BILL, answers, fileAnswer } from '../platform/api_schemas.ts';
+import { answers, fileAnswer } from '../platform/api_schemas.ts';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -10,7 +11,7 @@ import { money } from './rules.ts';
 import { rupeeText, type ReceiptData } from './receipt_pdf.ts';
 import { ReceiptRenderer } from './receipt_renderer.ts';
 import { openUpload, uploadsDir } from '../platform/uploads.ts';
-import { billRecords } from './bill_records.ts';
+import { LEDGER_BILL, billRecords, supersession } from './bill_records.ts';
 import { decidePayment } from './bill_decisions.ts';
 import { pauseAfterCommit, pauseBeforeDecision } from './ledger_pauses.ts';
 
@@ -33,6 +34,11 @@ import { pauseAfterCommit, pauseBeforeDecision } from './ledger_pauses.ts';
  *   carries none). 404 for a name that is no payment's receipt. Receipts
  *   stored before receipts were drawn after the commit stay reachable under
  *   /uploads/{file} too.
+ *   A receipt that stated a balance due on a bill settled since (by a later
+ *   payment or a waiver) is served with a line under its stamp saying so,
+ *   drawn from what was stored with the payment; the stored receipt stays as
+ *   it was issued, and the superseded copy is kept beside it. Receipts of open
+ *   bills are revalidated on every opening, since they may be superseded yet.
  */
 
 const RECEIPT_FILE = /^[0-9a-f]{24}\.pdf$/;
@@ -45,9 +51,13 @@ const markPaidBody = objectSchema(
     transaction_ref: str(0, 100),
     paid_amount: { type: 'number', exclusiveMinimum: 0, maximum: PAYMENT_LIMIT },
     notes: str(0, 500),
+    allow_duplicate_reference: { type: 'boolean' },
   },
   ['payment_mode', 'paid_amount'],
 );
+
+/** The superseded copy of a receipt, beside it; /uploads serves only the names it generates, never this one. */
+const supersededName = (receiptFile: string) => receiptFile.replace(/\.pdf$/, '.superseded.pdf');
 
 /** The address of a payment's receipt, built from the configured origin (never from the request). */
 export const receiptUrl = (settings: ServerSettings, file: string) =>
@@ -73,6 +83,7 @@ interface ReceiptRow {
  */
 export class ReceiptDrawer {
   private readonly running = new Map<string, Promise<boolean>>();
+  private readonly runningSuperseded = new Map<string, Promise<string | null>>();
   private pass: Promise<void> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly renderer = new ReceiptRenderer();
@@ -118,6 +129,43 @@ export class ReceiptDrawer {
     }
   }
 
+  /**
+   * Draws the superseded copy of a payment's receipt, with `line` under its
+   * stamp, unless it is stored; answers its path, or null when it cannot be
+   * drawn (yet). Never throws. A bill once settled stays so, so a copy drawn
+   * once stands.
+   */
+  drawSuperseded(paymentId: string, line: string): Promise<string | null> {
+    let job = this.runningSuperseded.get(paymentId);
+    if (!job) {
+      job = this.drawSupersededNow(paymentId, line).finally(() => this.runningSuperseded.delete(paymentId));
+      this.runningSuperseded.set(paymentId, job);
+    }
+    return job;
+  }
+
+  private async drawSupersededNow(paymentId: string, line: string): Promise<string | null> {
+    const row = this.db
+      .prepare('SELECT id, receipt_file, receipt_data, receipt_rendered_at FROM payments WHERE id = ?')
+      .get(paymentId) as ReceiptRow | undefined;
+    if (!row || !row.receipt_file || row.receipt_data === null) return null;
+    const dir = uploadsDir(this.settings);
+    const file = path.join(dir, supersededName(row.receipt_file));
+    if (await exists(file)) return file;
+    try {
+      const data: ReceiptData = { ...(JSON.parse(row.receipt_data) as ReceiptData), superseded: line };
+      const pdf = await this.renderer.render(data);
+      await fs.mkdir(dir, { recursive: true });
+      const partial = `${file}.${process.pid}.${paymentId}.part`;
+      await fs.writeFile(partial, pdf);
+      await fs.rename(partial, file);
+      return file;
+    } catch (e) {
+      this.log(`The superseded receipt of payment ${paymentId} could not be drawn yet: ${String(e)}`);
+      return null;
+    }
+  }
+
   /** Draws the receipt after those already queued, letting requests in between drawings. */
   enqueue(paymentId: string): void {
     this.queue = this.queue
@@ -151,9 +199,9 @@ export class ReceiptDrawer {
     } catch {
       return;
     }
-    const own = new RegExp(`^[0-9a-f]{24}\\.pdf\\.${process.pid}\\.`);
+    const own = new RegExp(`^[0-9a-f]{24}(\\.superseded)?\\.pdf\\.${process.pid}\\.`);
     for (const name of names) {
-      if (/^[0-9a-f]{24}\.pdf\.\d+\.[0-9a-f]{24}\.part$/.test(name) && !own.test(name)) {
+      if (/^[0-9a-f]{24}(\.superseded)?\.pdf\.\d+\.[0-9a-f]{24}\.part$/.test(name) && !own.test(name)) {
         await fs.rm(path.join(dir, name), { force: true });
       }
     }
@@ -161,8 +209,8 @@ export class ReceiptDrawer {
 
   /** Waits for every drawing under way, e.g. before the database closes. */
   async settle(): Promise<void> {
-    await Promise.allSettled([this.queue, this.pass, ...this.running.values()]);
-    await Promise.allSettled([...this.running.values()]);
+    await Promise.allSettled([this.queue, this.pass, ...this.running.values(), ...this.runningSuperseded.values()]);
+    await Promise.allSettled([...this.running.values(), ...this.runningSuperseded.values()]);
     await this.renderer.close();
   }
 }
@@ -197,7 +245,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.post(
     '/maintenance/bills/:id/mark-paid',
-    { ...admin, schema: { body: markPaidBody, response: answers(BILL) } },
+    { ...admin, schema: { body: markPaidBody, response: answers(LEDGER_BILL) } },
     async (request: FastifyRequest) => {
       const { id } = request.params as { id: string };
       const body = request.body as {
@@ -205,6 +253,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
         transaction_ref?: string;
         paid_amount: number;
         notes?: string;
+        allow_duplicate_reference?: boolean;
       };
       const societyId = request.caller.societyId;
       const reference = (body.transaction_ref ?? '').trim();
@@ -225,7 +274,13 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
         db,
         societyId,
         id,
-        { mode: body.payment_mode, reference, amount, notes },
+        {
+          mode: body.payment_mode,
+          reference,
+          amount,
+          notes,
+          allowDuplicateReference: body.allow_duplicate_reference === true,
+        },
         request.caller.user,
       );
       if (EXIT_AFTER_PAYMENT_COMMIT) process.exit(75);
@@ -247,9 +302,24 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
     async (request, reply) => {
       const { file } = request.params as { file: string };
       if (!RECEIPT_FILE.test(file)) throw new HttpError(404, 'Receipt not found.');
-      const paymentId = db.prepare('SELECT id FROM payments WHERE receipt_file = ?').pluck().get(file) as
-        string | undefined;
-      if (!paymentId) throw new HttpError(404, 'Receipt not found.');
+      const payment = db
+        .prepare('SELECT id, receipt_data IS NOT NULL AS drawable FROM payments WHERE receipt_file = ?')
+        .get(file) as { id: string; drawable: number } | undefined;
+      if (!payment) throw new HttpError(404, 'Receipt not found.');
+      const paymentId = payment.id;
+      const standing = supersession(db, paymentId);
+      // An open bill's receipt may yet be superseded, so a browser asks again each time it opens it.
+      const caching = standing.settled ? 'private, max-age=3600' : 'private, no-cache';
+      // Receipts stored before what they state was kept with the payment can only be served as they are.
+      if (standing.line !== null && payment.drawable === 1) {
+        const copy = await drawer.drawSuperseded(paymentId, standing.line);
+        if (!copy) throw new HttpError(503, 'The receipt is being prepared; open it again in a moment.');
+        return reply
+          .type('application/pdf')
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', caching)
+          .send(createReadStream(copy));
+      }
       if (!(await drawer.draw(paymentId))) {
         throw new HttpError(503, 'The receipt is being prepared; open it again in a moment.');
       }
@@ -258,7 +328,7 @@ export function receiptRoutes(app: FastifyInstance, ctx: RouteContext) {
       return reply
         .type('application/pdf')
         .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'private, max-age=3600')
+        .header('cache-control', caching)
         .send(stored.stream);
     },
   );

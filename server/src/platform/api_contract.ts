@@ -27,13 +27,51 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         description:
           "The API the administrators' console uses, with the residents', gate terminals' and technicians' " +
           'endpoints it relies on. Every answer is the envelope { success, message, data }; refusals answer ' +
-          '{ success: false, message }.',
+          '{ success: false, message }, with a `code` for the few refusals a client acts on.',
       },
       // Paths carry the /api/v1 prefix, so the server is the origin the document is read from.
       servers: [{ url: '/', description: 'The origin serving this document' }],
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+        parameters: {
+          IdempotencyKey: {
+            name: 'Idempotency-Key',
+            in: 'header',
+            required: false,
+            description:
+              'A random id the client makes for one intended action (a UUID, 1 to 200 visible ASCII characters) ' +
+              'and sends again with every retry of it. The first request with the key is carried out; a later one ' +
+              'with the same key and the same request is answered with the first answer (header ' +
+              '`Idempotent-Replayed: true`) and does nothing; with the same key and another request it is refused ' +
+              '422 (code IDEMPOTENCY_KEY_REUSED); one whose write was carried out but whose answer was lost is ' +
+              'refused 409 (code ALREADY_CARRIED_OUT). Answers are kept at least 24 hours, per society. A request ' +
+              'that wrote nothing and was refused keeps no answer, so it can be sent again with its key.',
+            schema: { type: 'string', minLength: 1, maxLength: 200, pattern: '^[\\x21-\\x7E]+$' },
+          },
+        },
       },
+    },
+    // Every write of a signed-in user outside the sign-in routes and uploads takes the key (idempotency.ts).
+    transformObject: (documentObject) => {
+      const doc = (documentObject as { openapiObject: Record<string, unknown> }).openapiObject;
+      type Operation = {
+        security?: Record<string, unknown>[];
+        parameters?: unknown[];
+        requestBody?: { content?: Record<string, unknown> };
+      };
+      const paths = (doc.paths ?? {}) as Record<string, Record<string, Operation>>;
+      for (const [url, operations] of Object.entries(paths)) {
+        if (url.startsWith('/api/v1/auth/')) continue;
+        for (const [method, operation] of Object.entries(operations)) {
+          const keyed =
+            ['post', 'put', 'patch', 'delete'].includes(method) &&
+            (operation.security ?? []).some((s) => 'bearer' in s) &&
+            !operation.requestBody?.content?.['multipart/form-data'];
+          if (!keyed) continue;
+          operation.parameters = [...(operation.parameters ?? []), { $ref: '#/components/parameters/IdempotencyKey' }];
+        }
+      }
+      return doc;
     },
     // Only the API is published, not the console's own files served beside it. What the
     // document says beyond the validated schema (multipart bodies, the society header) is

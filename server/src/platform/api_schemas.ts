@@ -11,6 +11,8 @@
  * serializer compiler in app.ts).
  */
 
+import { REFUSAL_CODES } from './http.ts';
+
 type Schema = Record<string, unknown>;
 
 export const TEXT: Schema = { type: 'string' };
@@ -48,10 +50,10 @@ export function envelope(data: Schema): Schema {
   };
 }
 
-/** A refusal: 4xx/5xx answers, added to every route's answers by app.ts. */
+/** A refusal: 4xx/5xx answers, added to every route's answers by app.ts; `code` names the few a client acts on. */
 export const FAILURE: Schema = {
   type: 'object',
-  properties: { success: { const: false }, message: text },
+  properties: { success: { const: false }, message: text, code: { type: 'string', enum: [...REFUSAL_CODES] } },
   required: ['success', 'message'],
   additionalProperties: false,
 };

@@ -1,23 +1,32 @@
 import { now } from './clock.ts';
 import { randomBytes } from 'node:crypto';
 
-/** A refusal with a status and a text the console shows as it stands. */
+/**
+ * A refusal with a status and a text the console shows as it stands; `code`
+ * names the refusal where a client acts on which one it is (one of
+ * REFUSAL_CODES), e.g. to offer confirming a repeated payment reference.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly code?: RefusalCode,
   ) {
     super(message);
   }
 }
+
+/** The refusals a client can tell apart by their `code`. */
+export const REFUSAL_CODES = ['DUPLICATE_REFERENCE', 'IDEMPOTENCY_KEY_REUSED', 'ALREADY_CARRIED_OUT'] as const;
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
 
 /** The answer envelope every endpoint uses. */
 export function ok<T>(data: T, message = 'OK') {
   return { success: true, message, data };
 }
 
-export function fail(message: string) {
-  return { success: false, message };
+export function fail(message: string, code?: RefusalCode) {
+  return code === undefined ? { success: false, message } : { success: false, message, code };
 }
 
 /** A fresh 24-hex-digit record id. */

@@ -92,6 +92,7 @@ export const OPERATION_SUMMARIES: Readonly<Record<string, string>> = {
   'GET /maintenance/cycles': 'Billing cycles with their totals',
   'POST /maintenance/cycles/draft': 'Save a billing cycle as a draft',
   'POST /maintenance/cycles/publish': 'Publish a billing cycle and its bills',
+  'POST /maintenance/cycles/preview': 'What publishing a billing cycle would bill, without writing anything',
   'GET /maintenance/cycles/:id/bills': 'Bills of a billing cycle',
   'POST /maintenance/bills/:id/waive-penalty': "Waive a bill's penalty",
   'POST /maintenance/bills/:id/mark-paid': 'Record an offline payment of a bill',

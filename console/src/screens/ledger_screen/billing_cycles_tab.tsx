@@ -20,18 +20,18 @@ import PaymentIcon from '@mui/icons-material/Payment';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { formatDatePattern, formatRupees, numberText } from '../../lib/format';
+import { formatRupees, numberText } from '../../lib/format';
 import { isObject, valueText, type JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
-import { urlOpener } from '../../platform/url_opener';
 import { colors } from '../../theme';
 import { useChange } from '../../widgets/screen_kit';
 import { StatusBadge, alpha } from '../../widgets/status_badge';
 import { ExportCsvButton, exportCsv } from '../../widgets/csv_export';
 import { VirtualList } from '../../widgets/virtual_list';
 import { showMarkPaidModal, showWaivePenaltyModal } from './bill_dialogs';
+import { PaymentsRecorded, SettlementLine, openReceipt } from './bill_payments';
 import { BILL_COLUMNS } from './ledger_export';
-import { EmptyCard, FilterRow, Pill, SearchField, TabPage, ledgerBars, useStable } from './ledger_parts';
+import { EmptyCard, FilterRow, Pill, SearchField, TabPage, useStable } from './ledger_parts';
 import {
   BILL_STATUSES,
   billPayments,
@@ -41,23 +41,12 @@ import {
   listsPayments,
   monthLabel,
   occupantLine,
-  paymentModeLabel,
   receiptLink,
+  settlementLine,
 } from './ledger_rules';
 import type { LedgerState } from './ledger_state';
 
 const STATUS_TABS = ['All Units', 'Unpaid', 'Paid', 'Overdue'] as const;
-
-/** Opens a stamped receipt through the URL opener; a link that is no web address shows the red bar. */
-export function openReceipt(link: string): void {
-  let address: string | null = null;
-  try {
-    address = new URL(link).toString();
-  } catch {
-    // not an absolute address: the bar below
-  }
-  if (address === null || !urlOpener.tryLaunch(address)) ledgerBars.showError('Could not open the receipt link.');
-}
 
 export function BillingCyclesTab({ state, onPrepareCycle }: { state: LedgerState; onPrepareCycle: () => void }) {
   const change = useChange();
@@ -264,11 +253,26 @@ function KpiCard({ label, value, icon, color }: { label: string; value: string; 
   );
 }
 
+/**
+ * One row of the itemised bill. The figure at the right ("₹2500", "WAIVED") keeps to one line
+ * and its full width; the title at the left takes what is left and wraps, also inside a long word.
+ */
 function ItemRow({ left, right, color, bold = true }: { left: string; right: string; color?: string; bold?: boolean }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.25, color: color ?? colors.slate }}>
-      <Typography sx={{ fontSize: 13.5 }}>{left}</Typography>
-      <Typography sx={{ fontSize: 13.5, fontWeight: bold ? 700 : 400 }}>{right}</Typography>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'baseline',
+        gap: 2,
+        py: 0.25,
+        color: color ?? colors.slate,
+      }}
+    >
+      <Typography sx={{ fontSize: 13.5, minWidth: 0, overflowWrap: 'anywhere' }}>{left}</Typography>
+      <Typography sx={{ fontSize: 13.5, fontWeight: bold ? 700 : 400, whiteSpace: 'nowrap', flexShrink: 0 }}>
+        {right}
+      </Typography>
     </Box>
   );
 }
@@ -288,6 +292,7 @@ const BillCard = memo(function BillCard({
   const reference = details ? field(details, 'transaction_ref') : '';
   const items = Array.isArray(bill.line_items) ? bill.line_items.filter(isObject) : [];
   const receipt = receiptLink(bill);
+  const settled = settlementLine(bill);
   const unit = `${field(bill, 'tower_name', 'Tower')} - Unit ${field(bill, 'flat_number', 'Flat')}`;
   const tone = paid ? '#1B5E20' : '#B91C1C';
   return (
@@ -350,6 +355,7 @@ const BillCard = memo(function BillCard({
           />
         )}
         {listsPayments(bill) && <PaymentsRecorded payments={billPayments(bill)} />}
+        {settled !== null && <SettlementLine text={settled} />}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
           {paid ? (
             receipt !== '' && (
@@ -384,43 +390,3 @@ const BillCard = memo(function BillCard({
     </Accordion>
   );
 });
-
-/** The payments recorded on a bill, each with its date, mode, reference, amount and its own receipt. */
-function PaymentsRecorded({ payments }: { payments: JsonObject[] }) {
-  return (
-    <Box component="section" aria-label="Payments Recorded" sx={{ mt: 1.5 }}>
-      <Typography sx={{ fontWeight: 700, fontSize: 13, color: colors.navy, mb: 0.5 }}>Payments Recorded:</Typography>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {payments.map((p, i) => {
-          const receipt = field(p, 's3_receipt_url');
-          const number = field(p, 'receipt_number');
-          const reference = field(p, 'transaction_ref');
-          const line = [formatDatePattern(p.paid_at, 'dd MMM yyyy'), paymentModeLabel(p.payment_mode), reference]
-            .filter((part) => part !== '')
-            .join(' · ');
-          return (
-            <Box
-              component="li"
-              key={field(p, '_id', String(i))}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25, flexWrap: 'wrap' }}
-            >
-              <Typography sx={{ flex: 1, minWidth: 160, fontSize: 13, color: colors.slate }}>{`• ${line}`}</Typography>
-              <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{formatRupees(p.paid_amount)}</Typography>
-              {receipt !== '' && (
-                <Button
-                  size="small"
-                  startIcon={<PictureAsPdfIcon />}
-                  onClick={() => openReceipt(receipt)}
-                  aria-label={`Receipt ${number || i + 1}`}
-                  sx={{ color: colors.navy }}
-                >
-                  {number || 'Receipt'}
-                </Button>
-              )}
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
-  );
-}

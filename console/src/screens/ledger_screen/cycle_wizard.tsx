@@ -22,16 +22,21 @@ import { colors } from '../../theme';
 import { openModal } from '../../widgets/admin_dialogs';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../../widgets/form_fields';
 import { showForm, type useChange, usePressGuard } from '../../widgets/screen_kit';
+import { useCyclePreview } from './cycle_preview';
 import { draftBars, ledgerBars } from './ledger_parts';
 import { Heading, ReviewStep, WizardHeadCard, dayText, rateText } from './wizard_parts';
 import {
   GRACE_DAYS,
   customHead,
   cycleBody,
+  dueBeforeMonth,
+  dueDateForMonth,
   monthLabel,
   dueDateRange,
   monthOptions,
+  monthStart,
   parseDecimal,
+  presetDueDate,
   selectedHeads,
   type PenaltyType,
   type WizardHead,
@@ -68,7 +73,9 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
   const [{ min: dueMin, max: dueMax }] = useState(() => dueDateRange(now));
   const [step, setStep] = useState(0);
   const [month, setMonth] = useState(options[0]);
-  const [dueDate, setDueDate] = useState(() => new Date(now.getFullYear(), now.getMonth(), 10));
+  const [dueDate, setDueDate] = useState(() => presetDueDate(options[0]));
+  // Whether the due date is one the administrator picked, rather than the month's preset.
+  const [duePicked, setDuePicked] = useState(false);
   const [graceDays, setGraceDays] = useState(5);
   const [penaltyType, setPenaltyType] = useState<PenaltyType>('FIXED_DAILY');
   const [penaltyRateText, setPenaltyRateText] = useState('50');
@@ -76,6 +83,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
   // What is typed in each head's amount field, so an unreadable text stays visible while the amount keeps its value.
   const [amountTexts, setAmountTexts] = useState<string[]>(() => deps.heads.map((h) => rateText(h.rate_or_amount)));
   const guard = usePressGuard();
+  const preview = useCyclePreview();
 
   const updateHead = (i: number, patch: Partial<WizardHead>) =>
     setHeads((hs) => hs.map((h, j) => (j === i ? { ...h, ...patch } : h)));
@@ -88,31 +96,51 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
     setAmountTexts((ts) => [...ts, rateText(h.rate_or_amount)]);
   };
 
+  // A month's bills fall due in that month or later: the preset day moves with the month, and a
+  // date the administrator picked stays only while it is not before the month billed.
+  const chooseMonth = (key: string) => {
+    const moved = dueDateForMonth(key, dueDate, duePicked);
+    setMonth(key);
+    setDueDate(moved);
+    setDuePicked(duePicked && moved === dueDate);
+  };
+  const monthFirst = format(monthStart(month), 'yyyy-MM-dd');
+  const pickerMin = monthFirst > dueMin ? monthFirst : dueMin;
+  const dueDay = format(dueDate, 'yyyy-MM-dd');
+  const dueRefused = dueBeforeMonth(dueDate, month) || dueDay < dueMin || dueDay > dueMax;
+
   // The picker offers only its range, but a date typed into the field can lie outside it (year 2099,
-  // or a year half typed); such a date is refused here rather than sent.
-  const dueDateInRange = () => {
-    const day = format(dueDate, 'yyyy-MM-dd');
-    if (day >= dueMin && day <= dueMax) return true;
+  // a year half typed, a day before the month billed); such a date is refused here rather than sent.
+  const dueDateAccepted = () => {
+    if (dueBeforeMonth(dueDate, month)) {
+      ledgerBars.showError(`The due date must be in or after ${monthLabel(month)}, the month billed.`);
+      return false;
+    }
+    if (dueDay >= dueMin && dueDay <= dueMax) return true;
     ledgerBars.showError(`Choose a due date from ${dayText(parseISO(dueMin))} to ${dayText(parseISO(dueMax))}.`);
     return false;
   };
 
+  const body = () => cycleBody({ month, dueDate, graceDays, penaltyType, penaltyRateText, heads });
+
   const next = () => {
-    if (step === 0 && !dueDateInRange()) return;
-    if (step === 1 && selectedHeads(heads).length === 0) {
-      ledgerBars.showError('Please select at least one bill charge head');
-      return;
+    if (step === 0 && !dueDateAccepted()) return;
+    if (step === 1) {
+      if (selectedHeads(heads).length === 0) {
+        ledgerBars.showError('Please select at least one bill charge head');
+        return;
+      }
+      // Every entry into the review asks again, with the body as it now stands.
+      void preview.load(body());
     }
     setStep((s) => Math.min(2, s + 1));
   };
-
-  const body = () => cycleBody({ month, dueDate, graceDays, penaltyType, penaltyRateText, heads });
 
   const saveDraft = () =>
     guard.run(
       'send',
       async () =>
-        !dueDateInRange() ||
+        !dueDateAccepted() ||
         deps.change({
           request: () => ApiService.instance.post('/maintenance/cycles/draft', { body: body() }),
           success: `Cycle for ${month} saved as DRAFT. You can preview or publish later.`,
@@ -128,7 +156,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
     guard.run(
       'send',
       async () =>
-        !dueDateInRange() ||
+        !dueDateAccepted() ||
         deps.change({
           request: () => ApiService.instance.post('/maintenance/cycles/publish', { body: body() }),
           success: `Cycle for ${month} published successfully! Invoices generated for all flats.`,
@@ -226,7 +254,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
               icon={<CalendarMonthIcon />}
               value={month}
               choices={options.map((m) => ({ value: m, label: monthLabel(m) }))}
-              onChange={setMonth}
+              onChange={chooseMonth}
             />
             <Heading>2. Payment Due Date & Grace Period</Heading>
             <Box sx={{ display: 'grid', gridTemplateColumns: '3fr 2fr', gap: 1.5 }}>
@@ -238,10 +266,12 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
                 helperText={dayText(dueDate)}
                 onChange={(e) => {
                   const picked = parseISO(e.target.value);
-                  if (isValid(picked)) setDueDate(picked);
+                  if (!isValid(picked)) return;
+                  setDueDate(picked);
+                  setDuePicked(true);
                 }}
-                error={format(dueDate, 'yyyy-MM-dd') < dueMin || format(dueDate, 'yyyy-MM-dd') > dueMax}
-                slotProps={{ htmlInput: { min: dueMin, max: dueMax }, inputLabel: { shrink: true } }}
+                error={dueRefused}
+                slotProps={{ htmlInput: { min: pickerMin, max: dueMax }, inputLabel: { shrink: true } }}
               />
               <SelectInput
                 label="Grace Days"
@@ -307,6 +337,7 @@ function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
             penaltyType={penaltyType}
             penaltyRateText={penaltyRateText}
             heads={heads}
+            preview={preview.state}
           />
         )}
       </Box>

@@ -37,6 +37,7 @@ describe('bills export', () => {
       late_penalty_fee: new JsonFraction(66),
       total_amount_due: 3366,
       amount_paid: 0,
+      balance_due: 3366,
       flat_id: flat(createPerson('=HYPERLINK("http://x.test","Pay")', 'Rao'), createPerson('Meera', 'Shah')),
     }),
     createBill({
@@ -46,8 +47,9 @@ describe('bills export', () => {
       base_amount: 3300,
       late_penalty_fee: 66,
       is_penalty_waived: true,
-      total_amount_due: 3300,
+      total_amount_due: 2300,
       amount_paid: 1000,
+      balance_due: 2300,
       payment_details: { payment_mode: 'UPI', transaction_ref: '-UTR991', paid_at: '2025-07-14T06:30:00.000Z' },
       flat_id: flat(createPerson('Kabir', 'Patil')),
     }),
@@ -87,6 +89,7 @@ describe('bills export', () => {
         'Penalty',
         'Penalty Waived',
         'Amount Due',
+        'Balance Due',
         'Amount Paid',
         'Paid On',
         'Mode',
@@ -103,12 +106,14 @@ describe('bills export', () => {
         '66',
         'No',
         '3366',
+        '3366',
         '0',
         '',
         '',
         '',
       ],
-      ['Tower A', '104', 'Ravi Kumar', '', '', 'OVERDUE', '', '0', 'No', '3300', '', '', '', ''],
+      // An older answer without balance_due: its total_amount_due is what is owed.
+      ['Tower A', '104', 'Ravi Kumar', '', '', 'OVERDUE', '', '0', 'No', '3300', '3300', '', '', '', ''],
     ]);
 
     // The next export follows the search as it is now.
@@ -128,11 +133,60 @@ describe('bills export', () => {
         '66',
         'Yes',
         '3300',
+        '2300',
         '1000',
         '2025-07-14',
         'UPI',
         "'-UTR991",
       ],
+    ]);
+  });
+
+  it('states for every bill what it came to and, beside it, what is still owed', async () => {
+    const saved = captureCsvDownloads();
+    serveLedger({
+      cycles: [createCycle({ _id: 'jul' })],
+      bills: {
+        jul: [
+          createBill({
+            flat_number: '201',
+            payment_status: 'PAID',
+            total_amount_due: 5000,
+            amount_paid: 5000,
+            balance_due: 0,
+          }),
+          // A paid bill's balance is 0 whatever the record says.
+          createBill({ flat_number: '202', payment_status: 'PAID', total_amount_due: 4750, balance_due: 12 }),
+          createBill({
+            flat_number: '203',
+            payment_status: 'OVERDUE',
+            total_amount_due: 100,
+            amount_paid: 4900,
+            balance_due: 100,
+          }),
+          createBill({
+            flat_number: '204',
+            payment_status: 'UNPAID',
+            total_amount_due: 3300.5,
+            amount_paid: 0,
+            balance_due: 3300.5,
+          }),
+        ],
+      },
+    });
+    renderScreen(<LedgerScreen />);
+    await waitFor(() => expect(cards()).toHaveLength(4));
+    // The cards keep showing the server's total_amount_due.
+    expect(screen.getByRole('article', { name: 'Tower A - Unit 203' })).toHaveTextContent('₹100');
+    await userEvent.click(exportButton());
+    const [header, ...rows] = saved[0].rows;
+    const at = (name: string) => header.indexOf(name);
+    expect(at('Balance Due')).toBe(at('Amount Due') + 1);
+    expect(rows.map((r) => [r[at('Flat')], r[at('Amount Due')], r[at('Balance Due')]])).toEqual([
+      ['201', '5000', '0'],
+      ['202', '4750', '0'],
+      ['203', '5000', '100'],
+      ['204', '3300.5', '3300.5'],
     ]);
   });
 

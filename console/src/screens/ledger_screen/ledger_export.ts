@@ -2,7 +2,7 @@ import type { CsvColumn } from '../../lib/csv';
 import { formatDatePattern } from '../../lib/format';
 import { isObject, numberValue, type JsonObject } from '../../lib/json';
 import { field, personName } from '../../lib/text';
-import { billStatus, isWaived } from './ledger_rules';
+import { billBalance, billStatus, billTotal, isWaived } from './ledger_rules';
 
 // The columns of the ledger's two exports, read from the same records the
 // cards show: amounts as plain numbers, days as yyyy-MM-dd in local time,
@@ -22,7 +22,9 @@ export const BILL_COLUMNS: readonly CsvColumn<JsonObject>[] = [
   { header: 'Base Amount', value: (b) => numberValue(b.base_amount) },
   { header: 'Penalty', value: (b) => numberValue(b.late_penalty_fee) },
   { header: 'Penalty Waived', value: (b) => (isWaived(b) ? 'Yes' : 'No') },
-  { header: 'Amount Due', value: (b) => numberValue(b.total_amount_due) },
+  // What the bill came to, paid or not; what is still owed beside it.
+  { header: 'Amount Due', value: billTotal },
+  { header: 'Balance Due', value: billBalance },
   { header: 'Amount Paid', value: (b) => numberValue(b.amount_paid) },
   { header: 'Paid On', value: (b) => day(paymentOf(b)?.paid_at) },
   { header: 'Mode', value: (b) => field(paymentOf(b), 'payment_mode') },

@@ -16,7 +16,19 @@ export const ledgerBars = {
 };
 export const draftBars = { showSuccess: AdminDialogs.plain.showInfo, showError: AdminDialogs.plain.showError };
 
-/** A tab page: a column that reloads when pulled down, with the console's margins. */
+/**
+ * Room a plain bar needs at the bottom of the window: its one line of 14 px text at the theme's
+ * 1.5 line height (21 px) with 14 px above and below, and a margin so that a row's shadow and its
+ * last control (a switch, a delete button) stand clear of it.
+ */
+const PLAIN_BAR_ROOM = `${21 + 2 * 14 + 24}px`;
+
+/**
+ * A tab page: a column that reloads when pulled down, with the console's margins. Its end keeps
+ * the room of a plain bar free, so the last rows can always be scrolled up out from under a bar
+ * (on phones the room below the page also holds the bottom navigation, which the bar covers);
+ * a control reached by the keyboard or scrolled to is kept that far from the bottom too.
+ */
 export function TabPage({
   onRefresh,
   label,
@@ -36,7 +48,8 @@ export function TabPage({
           mx: 'auto',
           px: { xs: 1.5, sm: 3 },
           pt: { xs: 1.5, sm: 2.5 },
-          pb: { xs: '120px', sm: '64px' },
+          pb: { xs: '120px', sm: PLAIN_BAR_ROOM },
+          '& button, & input, & a': { scrollMarginBottom: PLAIN_BAR_ROOM },
           display: 'flex',
           flexDirection: 'column',
           gap: 2,

@@ -1,13 +1,18 @@
+import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { parseJson, valueText, writeJson, type JsonObject } from '../../lib/json';
 import { createBill, createDefaulter, createMasterHead, createPerson } from '../../testing/factories_ledger';
 import {
   DEFAULT_HEADS,
+  billBalance,
+  billTotal,
   chequeReference,
   customHead,
   cycleBody,
   defaulterReminderLink,
   defaultersFrom,
+  dueDateForMonth,
+  duplicateReferenceMessage,
   filterBills,
   filterDefaulters,
   filterMasters,
@@ -20,8 +25,8 @@ import {
   monthOptions,
   occupantLine,
   receiptLink,
+  settlementLine,
   sliceFrom,
-  standardTotal,
   wizardHeadsFrom,
   type BillStatus,
 } from './ledger_rules';
@@ -129,6 +134,78 @@ describe('bill card rules', () => {
     );
     expect(writeJson(markPaidBody('CASH', '', '', ''))).toContain('"paid_amount":0.0');
   });
+
+  it('says a repeated reference is another payment only when asked to', () => {
+    expect(markPaidBody('UPI', 'UTR9', '1', '')).not.toHaveProperty('allow_duplicate_reference');
+    expect(writeJson(markPaidBody('UPI', 'UTR9', '1', '', true))).toBe(
+      '{"payment_mode":"UPI","transaction_ref":"UTR9","paid_amount":1.0,"notes":"","allow_duplicate_reference":true}',
+    );
+  });
+
+  it.each<[number, string, string | null]>([
+    [
+      409,
+      JSON.stringify({ code: 'DUPLICATE_REFERENCE', message: 'UTR9 is on RCT-2027-00004.' }),
+      'UTR9 is on RCT-2027-00004.',
+    ],
+    [
+      409,
+      JSON.stringify({ code: 'DUPLICATE_REFERENCE', message: ' ' }),
+      'A payment with this reference is already recorded.',
+    ],
+    [409, JSON.stringify({ message: 'This bill is already paid' }), null],
+    [400, JSON.stringify({ code: 'DUPLICATE_REFERENCE', message: 'x' }), null],
+    [409, '<html>Conflict</html>', null],
+  ])('a %i answer %s refuses the reference as held: %j', (status, body, message) => {
+    expect(duplicateReferenceMessage(status, body)).toBe(message);
+  });
+
+  const settlement = (over: JsonObject) => ({
+    settled_on: '2027-01-04',
+    by: 'PAYMENT',
+    receipt_number: 'RCT-2027-00009',
+    ...over,
+  });
+  it.each<[string, JsonObject, string | null]>([
+    ['by a payment', { settlement: settlement({}) }, 'Settled on 04 Jan 2027 by RCT-2027-00009'],
+    [
+      'by a waiver',
+      { settlement: settlement({ by: 'WAIVER', receipt_number: null }) },
+      'Settled on 04 Jan 2027 by a penalty waiver',
+    ],
+    ['by a payment without a receipt', { settlement: settlement({ receipt_number: null }) }, 'Settled on 04 Jan 2027'],
+    ['on a day not recorded', { settlement: settlement({ settled_on: null }) }, 'Settled by RCT-2027-00009'],
+    [
+      'on no day, by a payment without a receipt',
+      { settlement: settlement({ settled_on: '2027-02-30', receipt_number: null }) },
+      null,
+    ],
+    ['without the record (an older answer)', {}, null],
+    ['on a bill still open', { payment_status: 'OVERDUE', settlement: settlement({}) }, null],
+  ])('the settlement line of a paid bill settled %s', (_case, over, line) => {
+    expect(settlementLine(createBill({ payment_status: 'PAID', ...over }))).toBe(line);
+  });
+
+  it.each<[string, JsonObject, number | null, number | null]>([
+    ['a paid bill', { payment_status: 'PAID', total_amount_due: 4750, amount_paid: 4750, balance_due: 0 }, 4750, 0],
+    [
+      'a part-paid bill',
+      { payment_status: 'OVERDUE', total_amount_due: 2750.1, amount_paid: 2000.2, balance_due: 2750.1 },
+      4750.3,
+      2750.1,
+    ],
+    [
+      'an unpaid bill',
+      { payment_status: 'UNPAID', total_amount_due: 3300, amount_paid: 0, balance_due: 3300 },
+      3300,
+      3300,
+    ],
+    ['an older answer without a balance', { payment_status: 'OVERDUE', total_amount_due: 3366 }, 3366, 3366],
+    ['a bill with no amounts', { payment_status: 'UNPAID', total_amount_due: null }, null, null],
+  ])('%s comes to its total and owes its balance', (_case, over, total, balance) => {
+    const bill = createBill(over);
+    expect([billTotal(bill), billBalance(bill)]).toEqual([total, balance]);
+  });
 });
 
 describe('reminder link', () => {
@@ -208,6 +285,16 @@ describe('cycle wizard rules', () => {
     expect(`${last}-28` < max).toBe(true);
   });
 
+  it.each<[string, string, boolean, string]>([
+    ['the preset of the month', '2025-11-20T00:00', false, '2026-01-10'],
+    ['a picked day on the month’s first', '2026-01-01T00:00', true, '2026-01-01'],
+    ['a picked day the evening before the month', '2025-12-31T23:30', true, '2026-01-10'],
+    ['a picked day in a later year', '2027-03-05T00:00', true, '2027-03-05'],
+  ])('moving to January 2026, %s gives the due date %s', (_case, current, picked, due) => {
+    const moved = dueDateForMonth('2026-01', new Date(current), picked);
+    expect(format(moved, 'yyyy-MM-dd')).toBe(due);
+  });
+
   it('takes the catalogue: FLAT_AMOUNT as FLAT_RATE, inactive heads unselected, recurring by category', () => {
     const heads = wizardHeadsFrom([
       createMasterHead({ _id: 'm1', is_active: false, category: 'FESTIVAL_OCCASIONAL' }),
@@ -225,13 +312,11 @@ describe('cycle wizard rules', () => {
       rate_or_amount: 0,
       applicability: 'ALL_FLATS',
     });
-    expect(standardTotal(heads)).toBe(2.5);
   });
 
-  it('offers the three defaults for an empty catalogue, worth 3300', () => {
+  it('offers the three defaults for an empty catalogue', () => {
     const heads = wizardHeadsFrom([]);
     expect(heads.map((h) => h.code)).toEqual(['BASE_MAINT', 'WATER', 'SINKING']);
-    expect(standardTotal(heads)).toBe(3300);
     expect(heads[0]).not.toBe(DEFAULT_HEADS[0]);
   });
 

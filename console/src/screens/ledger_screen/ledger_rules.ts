@@ -1,8 +1,17 @@
-import { addMonths, format, startOfMonth } from 'date-fns';
+import { addMonths, format, isBefore, startOfDay, startOfMonth } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { settings } from '../../config/settings';
+import { calendarDayText } from '../../lib/dates';
 import { formatRupees } from '../../lib/format';
-import { floating, isObject, numberValue, valueText, type JsonObject, type JsonValue } from '../../lib/json';
+import {
+  floating,
+  isObject,
+  numberValue,
+  parseObject,
+  valueText,
+  type JsonObject,
+  type JsonValue,
+} from '../../lib/json';
 import { field, reminderDigits } from '../../lib/text';
 
 // The ledger's rules over the server's records, kept free of React so the
@@ -37,6 +46,15 @@ export function headCode(text: string): string {
 export function sliceFrom(text: string, start: number): string {
   const s = Math.min(Math.max(start < 0 ? start + text.length : start, 0), text.length);
   return text.slice(s);
+}
+
+/** An answer's body as an object; null for a body that is not JSON (a proxy's error page). */
+export function answerObject(body: string): JsonObject | null {
+  try {
+    return parseObject(body);
+  } catch {
+    return null;
+  }
 }
 
 // ---- search and filters --------------------------------------------------------
@@ -167,13 +185,78 @@ export function chequeReference(nowMs: number): string {
   return `CHQ-${sliceFrom(String(Math.trunc(nowMs)), -6)}`;
 }
 
-export function markPaidBody(mode: PaymentMode, reference: string, amountText: string, notes: string): JsonObject {
-  return {
+/**
+ * The payment form's body. `allow_duplicate_reference` is added only when the administrator has
+ * said that a reference the server already holds belongs to a different payment.
+ */
+export function markPaidBody(
+  mode: PaymentMode,
+  reference: string,
+  amountText: string,
+  notes: string,
+  allowDuplicateReference = false,
+): JsonObject {
+  const body: JsonObject = {
     payment_mode: mode,
     transaction_ref: reference.trim(),
     paid_amount: floating(parseDecimal(amountText) ?? 0),
     notes: notes.trim(),
   };
+  if (allowDuplicateReference) body.allow_duplicate_reference = true;
+  return body;
+}
+
+/**
+ * The server's words when it refused a payment because its reference is already on another
+ * payment (409, code DUPLICATE_REFERENCE); null for every other answer.
+ */
+export function duplicateReferenceMessage(statusCode: number, body: string): string | null {
+  if (statusCode !== 409) return null;
+  const answer = answerObject(body);
+  if (answer?.code !== 'DUPLICATE_REFERENCE') return null;
+  const message = answer.message;
+  return typeof message === 'string' && message.trim() !== ''
+    ? message
+    : 'A payment with this reference is already recorded.';
+}
+
+/**
+ * How a paid bill was settled: "Settled on 04 Jan 2027 by RCT-2027-00009", or "… by a penalty
+ * waiver" when the waiver cleared what was left; without the day for an old record that has none.
+ * Null for an open bill, an answer without it, or a settlement that says nothing.
+ */
+export function settlementLine(bill: JsonObject): string | null {
+  const s = bill.settlement;
+  if (billStatus(bill) !== 'PAID' || !isObject(s)) return null;
+  const day = calendarDayText(s.settled_on, 'dd MMM yyyy');
+  const receipt = typeof s.receipt_number === 'string' ? s.receipt_number.trim() : '';
+  const by = s.by === 'WAIVER' ? ' by a penalty waiver' : receipt !== '' ? ` by ${receipt}` : '';
+  if (day === '' && by === '') return null;
+  return `${day === '' ? 'Settled' : `Settled on ${day}`}${by}`;
+}
+
+/** A payment whose receipt a later one replaced. */
+export const isSuperseded = (payment: JsonObject) => payment.superseded === true;
+
+/**
+ * What a bill came to, as the export's "Amount Due" states it for every row: for a paid bill the
+ * server's total; for an open one what has been received plus what is still owed (its
+ * `total_amount_due` is then the balance). An answer without `balance_due` has only the total.
+ */
+export function billTotal(bill: JsonObject): number | null {
+  const total = numberValue(bill.total_amount_due);
+  const balance = numberValue(bill.balance_due);
+  if (billStatus(bill) === 'PAID' || balance === null) return total;
+  return Math.round(((numberValue(bill.amount_paid) ?? 0) + balance) * 100) / 100;
+}
+
+/**
+ * What is still owed on a bill: 0 once it is paid, else the server's `balance_due` (or, from an
+ * answer without it, `total_amount_due`, which on an open bill is what is still owed).
+ */
+export function billBalance(bill: JsonObject): number | null {
+  if (billStatus(bill) === 'PAID') return 0;
+  return numberValue(bill.balance_due) ?? numberValue(bill.total_amount_due);
 }
 
 // ---- defaulters ---------------------------------------------------------------------
@@ -324,6 +407,34 @@ export function dueDateRange(now: Date): { min: string; max: string } {
   return { min: '2025-01-01', max: afterLast > '2028-01-01' ? afterLast : '2028-01-01' };
 }
 
+/** The day of the month a cycle's due date starts on, in the month billed. */
+export const PRESET_DUE_DAY = 10;
+
+/** The first day of a month key's month ("2025-11" → 1 November 2025), at local midnight. */
+export function monthStart(key: string): Date {
+  const [year, month] = key.split('-').map(Number);
+  return new Date(year, month - 1, 1);
+}
+
+/** The due date a month's cycle is preset to: the preset day of that month. */
+export function presetDueDate(key: string): Date {
+  const first = monthStart(key);
+  return new Date(first.getFullYear(), first.getMonth(), PRESET_DUE_DAY);
+}
+
+/** Whether a due date lies before the first day of the month billed. */
+export function dueBeforeMonth(dueDate: Date, key: string): boolean {
+  return isBefore(startOfDay(dueDate), monthStart(key));
+}
+
+/**
+ * The due date once another month is chosen: a date the administrator picked is kept while it
+ * is still in or after that month; otherwise the preset day of the new month.
+ */
+export function dueDateForMonth(key: string, current: Date, picked: boolean): Date {
+  return picked && !dueBeforeMonth(current, key) ? current : presetDueDate(key);
+}
+
 export const GRACE_DAYS = [0, 3, 5, 7, 10, 15] as const;
 export type PenaltyType = 'NONE' | 'FIXED_DAILY' | 'PERCENTAGE_MONTHLY';
 
@@ -337,8 +448,6 @@ export interface CycleDraft {
 }
 
 export const selectedHeads = (heads: readonly WizardHead[]) => heads.filter((h) => h.is_selected);
-export const standardTotal = (heads: readonly WizardHead[]) =>
-  selectedHeads(heads).reduce((sum, h) => sum + h.rate_or_amount, 0);
 
 /** One wizard head as sent: every field in order, the amount as a floating-point value. */
 function headOut(h: WizardHead): JsonObject {
@@ -366,6 +475,41 @@ export function cycleBody(d: CycleDraft): JsonObject {
     bill_heads: selectedHeads(d.heads).map(headOut),
   };
 }
+
+/** A selected head's rate as the review lists it: "₹2500.0", or "₹2.5 / sq.ft" for an area rate. */
+export function reviewRateText(h: WizardHead): string {
+  const rate = `₹${floatText(h.rate_or_amount)}`;
+  return h.calculation_type === 'PER_SQFT' ? `${rate} / sq.ft` : rate;
+}
+
+/** The server's reckoning of a cycle before it is saved: what each flat and all of them will be billed. */
+export interface CyclePreview {
+  flats: number;
+  perFlatMin: number;
+  perFlatMax: number;
+  total: number;
+}
+
+/** The preview under "data"; null when the answer lacks any of its figures. */
+export function cyclePreviewFrom(answer: JsonObject | null): CyclePreview | null {
+  const data = isObject(answer?.data) ? answer.data : null;
+  const flats = numberValue(data?.flats);
+  const perFlatMin = numberValue(data?.per_flat_min);
+  const perFlatMax = numberValue(data?.per_flat_max);
+  const total = numberValue(data?.total);
+  if (flats === null || perFlatMin === null || perFlatMax === null || total === null) return null;
+  return { flats, perFlatMin, perFlatMax, total };
+}
+
+/** "₹3,050 – ₹4,100 per flat", or one amount when every flat is billed the same rupees. */
+export function perFlatText(p: CyclePreview): string {
+  const min = formatRupees(p.perFlatMin);
+  const max = formatRupees(p.perFlatMax);
+  return min === max ? `${min} per flat` : `${min} – ${max} per flat`;
+}
+
+/** "Total for 44 flats:" ("1 flat" for one). */
+export const previewTotalLabel = (flats: number) => `Total for ${flats} ${flats === 1 ? 'flat' : 'flats'}:`;
 
 /** The review's "Late Penalty:" value. */
 export function penaltySummary(type: PenaltyType, rateText: string): string {

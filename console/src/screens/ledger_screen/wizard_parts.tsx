@@ -13,7 +13,16 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import { formatRupees } from '../../lib/format';
 import { floating, valueText } from '../../lib/json';
 import { colors } from '../../theme';
-import { penaltySummary, selectedHeads, standardTotal, type PenaltyType, type WizardHead } from './ledger_rules';
+import type { PreviewState } from './cycle_preview';
+import {
+  penaltySummary,
+  perFlatText,
+  previewTotalLabel,
+  reviewRateText,
+  selectedHeads,
+  type PenaltyType,
+  type WizardHead,
+} from './ledger_rules';
 
 // The pieces of the cycle wizard's steps: a head's card in step 2 and the review of step 3.
 
@@ -89,13 +98,38 @@ export function WizardHeadCard({
 
 function SummaryRow({ label, value, isBold = false }: { label: string; value: string; isBold?: boolean }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.4 }}>
-      <Typography sx={{ color: '#757575', fontSize: 13.5 }}>{label}</Typography>
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2, py: 0.4 }}>
+      <Typography sx={{ color: '#757575', fontSize: 13.5, minWidth: 0 }}>{label}</Typography>
       <Typography
-        sx={{ fontWeight: isBold ? 900 : 700, color: isBold ? '#1B5E20' : '#000', fontSize: isBold ? 16 : 13.5 }}
+        sx={{
+          fontWeight: isBold ? 900 : 700,
+          color: isBold ? '#1B5E20' : '#000',
+          fontSize: isBold ? 16 : 13.5,
+          textAlign: 'right',
+        }}
       >
         {value}
       </Typography>
+    </Box>
+  );
+}
+
+/** What the server reckons the cycle will bill: per flat and in all, or why it could not say. */
+function PreviewRows({ state }: { state: PreviewState }) {
+  return (
+    <Box role="group" aria-label="What will be billed" aria-live="polite" aria-busy={state.kind === 'loading'}>
+      {state.kind === 'loading' && <SummaryRow label="Billed per Flat:" value="Calculating…" />}
+      {state.kind === 'failed' && (
+        <Typography sx={{ color: colors.dangerText, fontSize: 13.5, fontWeight: 600, py: 0.4 }}>
+          {`Could not calculate the bills: ${state.reason}`}
+        </Typography>
+      )}
+      {state.kind === 'ready' && (
+        <>
+          <SummaryRow label="Billed per Flat:" value={perFlatText(state.preview)} />
+          <SummaryRow label={previewTotalLabel(state.preview.flats)} value={formatRupees(state.preview.total)} isBold />
+        </>
+      )}
     </Box>
   );
 }
@@ -107,6 +141,7 @@ export function ReviewStep(props: {
   penaltyType: PenaltyType;
   penaltyRateText: string;
   heads: readonly WizardHead[];
+  preview: PreviewState;
 }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -141,10 +176,10 @@ export function ReviewStep(props: {
           Selected Line Items:
         </Typography>
         {selectedHeads(props.heads).map((h, i) => (
-          <SummaryRow key={i} label={`• ${h.title}`} value={`₹${rateText(h.rate_or_amount)}`} />
+          <SummaryRow key={i} label={`• ${h.title}`} value={reviewRateText(h)} />
         ))}
         <Divider sx={{ my: 1 }} />
-        <SummaryRow label="Standard Bill Total / Flat:" value={formatRupees(standardTotal(props.heads))} isBold />
+        <PreviewRows state={props.preview} />
       </Box>
     </Box>
   );

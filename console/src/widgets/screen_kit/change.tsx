@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { parseObject, type JsonObject } from '../../lib/json';
-import type { ApiResponse } from '../../services/api_service';
+import { newIdempotencyKey, type ApiResponse } from '../../services/api_service';
 import { debugLog, errorText } from '../../services/debug_log';
 import { AdminDialogs, type ConfirmOptions } from '../admin_dialogs';
 import { useAlive } from '../use_alive';
@@ -10,6 +10,22 @@ import { useAlive } from '../use_alive';
 // Sending a change, and the guards that make one press one change.
 
 // ---- change -----------------------------------------------------------------
+
+/**
+ * The key of one intended action, such as a form's submit, sent as the
+ * write's Idempotency-Key: kept while the action's requests get no answer, so
+ * its retry can't be carried out twice, and renewed once an answer came, as
+ * the next submit is a new action.
+ */
+export class ActionKey {
+  private value = newIdempotencyKey();
+  get current(): string {
+    return this.value;
+  }
+  renew(): void {
+    this.value = newIdempotencyKey();
+  }
+}
 
 export interface ChangeOptions {
   /** Sends the request, e.g. `() => api.post('/admin/flats', { body })`. */
@@ -41,6 +57,17 @@ export interface ChangeOptions {
   bars?: { showSuccess: (message: string) => void; showError: (message: string) => void };
   /** Runs first on success, before the bar, e.g. closing the form. */
   onSuccess?: () => void;
+  /**
+   * The action's key, which `request` sends (`idempotencyKey: key.current`):
+   * an answer renews it, a request that got none keeps it for the retry.
+   */
+  actionKey?: ActionKey;
+  /**
+   * Shown instead of the red bar when the request got no answer (the network
+   * failed, so the server may have carried it out): the form says so and
+   * offers its retry, which sends the same key.
+   */
+  onNoAnswer?: () => void;
   /** The reload that follows a success. */
   reload?: () => unknown;
 }
@@ -85,6 +112,7 @@ async function sendChange(options: ChangeOptions): Promise<boolean> {
   const bars = options.bars ?? AdminDialogs;
   try {
     const res = await options.request();
+    options.actionKey?.renew();
     if (!isAlive()) return false;
     const succeeded = (options.okStatuses ?? [200]).includes(res.statusCode);
     // Success bodies are read only when the bar shows the server's words.
@@ -99,7 +127,9 @@ async function sendChange(options: ChangeOptions): Promise<boolean> {
     void options.reload?.();
     return true;
   } catch (error) {
-    if (isAlive()) bars.showError(options.errorPrefix + errorText(error));
+    if (!isAlive()) return false;
+    if (options.onNoAnswer) options.onNoAnswer();
+    else bars.showError(options.errorPrefix + errorText(error));
     return false;
   }
 }

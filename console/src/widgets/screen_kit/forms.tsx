@@ -1,9 +1,11 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { colors } from '../../theme';
 import { AdminDialogs, type ConfirmOptions } from '../admin_dialogs';
-import { ChangeButton } from './change';
+import { ActionKey, ChangeButton } from './change';
 
 // Confirmations and forms in the adaptive modal.
 
@@ -85,9 +87,28 @@ export interface FormOptions<S extends object> {
    * Runs on the submit button with the current state. It returns without a
    * request to refuse silently, and closes the form itself on success
    * (`runChange`'s `onSuccess: close`), so a failed change keeps the input.
+   * `action` is the opening's action key and what to do when the answer is
+   * lost (pass both to `runChange` as `actionKey` and `onNoAnswer`).
    */
-  onSubmit: (state: S, close: () => void) => Promise<unknown> | void;
+  onSubmit: (state: S, close: () => void, action: SubmitAction) => Promise<unknown> | void;
+  /**
+   * What the form says when a submit got no answer, so the server may have
+   * carried it out (e.g. "The server did not answer. The payment may have
+   * been recorded."). The form then keeps its fields as they were sent and
+   * offers "Check and retry", which sends the same request with the same
+   * key: the server answers a repeat with what it did the first time.
+   */
+  noAnswerText?: string;
 }
+
+/** The form's side of a submit: its action key, and the call that says the answer was lost. */
+export interface SubmitAction {
+  actionKey: ActionKey;
+  noAnswer: () => void;
+}
+
+/** The label of the submit while the last submit's answer is lost. */
+export const RETRY_LABEL = 'Check and retry';
 
 // White on the text green passes 4.5:1 (on the accent green it would be 2.5:1); navy on amber does too.
 const SUBMIT_TONES = {
@@ -102,10 +123,32 @@ const SUBMIT_TONES = {
  */
 export function showForm<S extends object>(options: FormOptions<S>): Promise<unknown> {
   const form = new FormState(options.initial);
+  // One action per opening: its key stands while its answers are lost.
+  const action = new FormState({ lost: false });
+  const submit: SubmitAction = {
+    actionKey: new ActionKey(),
+    noAnswer: () => action.set({ lost: true }),
+  };
+  const fields = <FormView form={form} render={options.fields} />;
   return AdminDialogs.showAdaptiveModal({
     title: options.title,
     centred: options.centred,
-    content: <FormView form={form} render={options.fields} />,
+    content: options.noAnswerText ? (
+      <FormView
+        form={action}
+        render={({ lost }) => (
+          <>
+            {lost && <NoAnswerNotice text={options.noAnswerText ?? ''} />}
+            {/* While the answer is lost the retry must be the very request sent, so the fields hold still. */}
+            <Box inert={lost} sx={lost ? { opacity: 0.6 } : undefined}>
+              {fields}
+            </Box>
+          </>
+        )}
+      />
+    ) : (
+      fields
+    ),
     actions: [
       (close) => (
         <Button onClick={() => close()} sx={{ color: colors.slate }}>
@@ -117,13 +160,26 @@ export function showForm<S extends object>(options: FormOptions<S>): Promise<unk
           variant="contained"
           startIcon={options.submitIcon}
           sx={options.submitTone ? SUBMIT_TONES[options.submitTone] : undefined}
-          onClick={() => options.onSubmit(form.get(), () => close())}
+          onClick={async () => {
+            const key = submit.actionKey.current;
+            await options.onSubmit(form.get(), () => close(), submit);
+            // An answer came (the change renewed the key): the action is over, lost or not before.
+            if (submit.actionKey.current !== key) action.set({ lost: false });
+          }}
         >
-          {options.submitLabel}
+          <FormView form={action} render={({ lost }) => (lost ? RETRY_LABEL : options.submitLabel)} />
         </ChangeButton>
       ),
     ],
   });
+}
+
+function NoAnswerNotice({ text }: { text: string }) {
+  return (
+    <Box role="alert" sx={{ mb: 2, px: 1.5, py: 1, borderRadius: 2, border: `1px solid ${colors.amber}` }}>
+      <Typography sx={{ color: colors.amberTextDeep, fontSize: 13.5, fontWeight: 600 }}>{text}</Typography>
+    </Box>
+  );
 }
 
 type TextKey<S> = { [P in keyof S]: S[P] extends string ? P : never }[keyof S];

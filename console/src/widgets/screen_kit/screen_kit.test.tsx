@@ -10,7 +10,7 @@ import { renderScreen, shownBar } from '../../testing/render_screen';
 import { holdAnswer } from '../../testing/requests';
 import { debugLines } from '../../testing/setup';
 import { ModalHost, messageQueue } from '../admin_dialogs';
-import { ChangeButton, confirmWithText, runChange, showForm, useListLoad, type ChangeOptions } from '.';
+import { ActionKey, ChangeButton, confirmWithText, runChange, showForm, useListLoad, type ChangeOptions } from '.';
 
 function Lists({ paths }: { paths: string[] }) {
   const { lists, isLoading, reload } = useListLoad('things', paths);
@@ -200,6 +200,35 @@ describe('runChange', () => {
     await runChange(base({ isAlive: () => false, reload }));
     expect(shownBar()).toBeNull();
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('an action key is kept while the answer is lost and renewed once an answer comes; a lost answer goes to the form, not a bar', async () => {
+    signedInStore();
+    const keys: (string | null)[] = [];
+    const plan = ['drop', 'drop', 200, 200];
+    server.use(
+      http.post(`${API}/change`, ({ request }) => {
+        keys.push(request.headers.get('idempotency-key'));
+        const next = plan.shift();
+        return next === 'drop' ? HttpResponse.error() : HttpResponse.json({});
+      }),
+    );
+    const actionKey = new ActionKey();
+    const onNoAnswer = vi.fn();
+    const change = base({
+      actionKey,
+      onNoAnswer,
+      request: () => ApiService.instance.post('/change', { body: { a: 1 }, idempotencyKey: actionKey.current }),
+    });
+    expect(await runChange(change)).toBe(false);
+    expect(await runChange(change)).toBe(false);
+    expect(onNoAnswer).toHaveBeenCalledTimes(2);
+    expect(shownBar()).toBeNull();
+    expect(await runChange(change)).toBe(true);
+    expect(await runChange(change)).toBe(true);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toBe(keys[0]);
+    expect(keys[3]).not.toBe(keys[0]);
   });
 });
 

@@ -12,6 +12,7 @@ const UNVERSIONED = new Set([
   'sign_in_failures',
   'sign_in_known_addresses',
   'fcm_tokens',
+  'idempotency_keys',
 ]);
 
 /**
@@ -21,6 +22,8 @@ const UNVERSIONED = new Set([
 const SIGN_IN_TABLES = ['sessions', 'users', 'memberships'];
 
 interface Versions {
+  /** Called on every counted write, while the writing statement runs (see onDataWritten). */
+  written: Set<() => void>;
   /** Moves with every write to a sign-in table. */
   signIns: number;
   /** Moves on a write whose society cannot be told (a person's profile, a row whose parent is gone). */
@@ -52,6 +55,18 @@ export function signInVersion(db: Database.Database): number {
   return v.signIns;
 }
 
+/**
+ * Calls `listener` on every write to a counted table, synchronously while the
+ * writing statement runs (so it can tell which request wrote); answers the
+ * call that removes it. The listener must not use the database.
+ */
+export function onDataWritten(db: Database.Database, listener: () => void): () => void {
+  const v = versions.get(db);
+  if (!v) throw new Error('The database was opened without data versions.');
+  v.written.add(listener);
+  return () => v.written.delete(listener);
+}
+
 type Column = { name: string };
 type ForeignKey = { table: string; from: string; to: string };
 
@@ -68,11 +83,12 @@ type ForeignKey = { table: string; from: string; to: string };
  */
 export function installDataVersions(db: Database.Database): void {
   if (versions.has(db)) return;
-  const v: Versions = { signIns: 0, all: 0, bySociety: new Map() };
+  const v: Versions = { written: new Set(), signIns: 0, all: 0, bySociety: new Map() };
   versions.set(db, v);
   db.function('society_data_written', { deterministic: false, varargs: false }, (society: unknown) => {
     if (typeof society === 'string') v.bySociety.set(society, (v.bySociety.get(society) ?? 0) + 1);
     else v.all++;
+    for (const listener of v.written) listener();
     return null;
   });
   db.function('sign_in_data_written', { deterministic: false, varargs: false }, () => {

@@ -16,6 +16,8 @@ import { scale } from './migrations/012_scale.ts';
 import { receipts } from './migrations/013_receipts.ts';
 import { societyTimeZone } from './migrations/014_society_time_zone.ts';
 import { signInKnownAddresses } from './migrations/015_sign_in_known_addresses.ts';
+import { idempotencyKeys } from './migrations/016_idempotency_keys.ts';
+import { paymentReferencesAndSettlement } from './migrations/017_payment_references_and_settlement.ts';
 
 /**
  * Schema migrations, one file each in migrations/, applied in this order, each
@@ -38,6 +40,8 @@ export const migrations: Migration[] = [
   receipts,
   societyTimeZone,
   signInKnownAddresses,
+  idempotencyKeys,
+  paymentReferencesAndSettlement,
 ];
 
 export function openDatabase(file: string): Database.Database {
