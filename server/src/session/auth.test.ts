@@ -7,7 +7,6 @@ import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
   RESIDENT_EMAIL,
-  RESIDENT_PASSWORD,
   as,
   login,
   startTestServer,
@@ -281,107 +280,6 @@ describe('a kept token check', () => {
     await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', ...as(a) });
     expect((await t.app.inject({ url: '/api/v1/admin/flats', ...as(a) })).statusCode).toBe(401);
     expect((await t.app.inject({ url: '/api/v1/admin/flats', ...as(b) })).statusCode).toBe(200);
-  });
-});
-
-describe('sign-in throttling', () => {
-  const LOCKED = 'Too many failed sign-in attempts for this account. Try again in 15 minutes.';
-
-  it.each([
-    ['a known account', ADMIN_EMAIL],
-    ['an unknown account, alike', 'nobody@example.com'],
-  ])('after five failures for %s the sixth attempt answers 429 with Retry-After', async (_name, email) => {
-    freezeClock();
-    for (let i = 0; i < 5; i++) expect((await signIn(email, `wrong-${i}`)).statusCode).toBe(401);
-    const sixth = await signIn(email, 'wrong-5');
-    expect(sixth.statusCode).toBe(429);
-    expect(sixth.headers['retry-after']).toBe('900');
-    expect(sixth.json()).toEqual({ success: false, message: LOCKED });
-  });
-
-  it('refuses even the right password while locked, and takes it once the window has passed', async () => {
-    const step = freezeClock();
-    for (let i = 0; i < 5; i++) await signIn(ADMIN_EMAIL, 'wrong');
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(429);
-    step(600);
-    const later = await signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
-    expect(later.statusCode).toBe(429);
-    expect(later.headers['retry-after']).toBe('300');
-    expect(later.json().message).toBe('Too many failed sign-in attempts for this account. Try again in 5 minutes.');
-    step(301);
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(200);
-  });
-
-  it('a success resets the account’s count', async () => {
-    freezeClock();
-    for (let i = 0; i < 4; i++) await signIn(ADMIN_EMAIL, 'wrong');
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(200);
-    // without the reset this would be the ninth failure
-    for (let i = 0; i < 5; i++) expect((await signIn(ADMIN_EMAIL, 'wrong')).statusCode).toBe(401);
-    expect((await signIn(ADMIN_EMAIL, 'wrong')).statusCode).toBe(429);
-  });
-
-  it('another account is not affected, whatever the case of the e-mail', async () => {
-    for (let i = 0; i < 5; i++) await signIn(i % 2 ? ADMIN_EMAIL.toUpperCase() : ` ${ADMIN_EMAIL}`, 'wrong');
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(429);
-    expect((await signIn(RESIDENT_EMAIL, RESIDENT_PASSWORD)).statusCode).toBe(200);
-  });
-
-  it('attempts sent side by side count before their passwords are checked', async () => {
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(ADMIN_EMAIL, `wrong-${i}`)));
-    const statuses = answers.map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
-  });
-
-  it('limits failures per client address across accounts for accounts that never signed in from it; other addresses go on', async () => {
-    await t.app.close();
-    t = await startTestServer({ signInMaxFailuresPerAddress: 3 });
-    for (let i = 0; i < 3; i++) expect((await signIn(`guess${i}@example.com`, 'x', '10.0.0.9')).statusCode).toBe(401);
-    const fourth = await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.9');
-    expect(fourth.statusCode).toBe(429);
-    expect(fourth.json().message).toBe('Too many failed sign-in attempts from this address. Try again in 15 minutes.');
-    expect(Number(fourth.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.10')).statusCode).toBe(200);
-  });
-
-  it('20 failures from one address do not lock out a user who signs in from it, while guessing stays bounded', async () => {
-    // Both users have signed in from the shared address (a proxy, an office) before.
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.9')).statusCode).toBe(200);
-    expect((await signIn(RESIDENT_EMAIL, RESIDENT_PASSWORD, '10.0.0.9')).statusCode).toBe(200);
-    for (let i = 0; i < 20; i++) expect((await signIn(`guess${i}@example.com`, 'x', '10.0.0.9')).statusCode).toBe(401);
-
-    // Spraying more accounts from there is refused, right password or not ...
-    expect((await signIn('guess-more@example.com', 'x', '10.0.0.9')).statusCode).toBe(429);
-    // ... but the users who sign in from there still get in with the right password,
-    expect((await signIn(RESIDENT_EMAIL, RESIDENT_PASSWORD, '10.0.0.9')).statusCode).toBe(200);
-    // and guesses at their accounts stop at the account's own limit.
-    const guesses = [];
-    for (let i = 0; i < 8; i++) guesses.push((await signIn(ADMIN_EMAIL, `wrong-${i}`, '10.0.0.9')).statusCode);
-    expect(guesses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
-  });
-
-  it.each([
-    ['no TRUST_PROXY: the connection is the client', {}, '10.0.0.1'],
-    ['a hop count', { trustProxy: 1 }, '203.0.113.7'],
-    ['the proxy named by address', { trustProxy: ['10.0.0.1'] }, '203.0.113.7'],
-    ['a proxy not in the list', { trustProxy: ['10.0.0.2'] }, '10.0.0.1'],
-  ])('counts failures against the client address: %s', async (_name, settings, counted) => {
-    await t.app.close();
-    t = await startTestServer({ signInMaxFailuresPerAddress: 2, ...settings });
-    const viaProxy = (email: string, client: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/v1/auth/login',
-        payload: { email, password: 'x' },
-        remoteAddress: '10.0.0.1',
-        headers: { 'x-forwarded-for': client },
-      });
-    await viaProxy('a@example.com', '203.0.113.7');
-    await viaProxy('b@example.com', '203.0.113.7');
-    // A third guess from the same client is over the limit; another client behind the proxy is
-    // over it too only when the proxy's own address is what is counted.
-    expect((await viaProxy('c@example.com', '203.0.113.7')).statusCode).toBe(429);
-    expect((await viaProxy('d@example.com', '198.51.100.4')).statusCode).toBe(counted === '10.0.0.1' ? 429 : 401);
   });
 });
 

@@ -11,6 +11,7 @@ const UNVERSIONED = new Set([
   'refresh_tokens',
   'sign_in_failures',
   'sign_in_known_addresses',
+  'sign_in_devices',
   'fcm_tokens',
 ]);
 

@@ -16,6 +16,7 @@ import { scale } from './migrations/012_scale.ts';
 import { receipts } from './migrations/013_receipts.ts';
 import { societyTimeZone } from './migrations/014_society_time_zone.ts';
 import { signInKnownAddresses } from './migrations/015_sign_in_known_addresses.ts';
+import { signInDevices } from './migrations/016_sign_in_devices.ts';
 
 /**
  * Schema migrations, one file each in migrations/, applied in this order, each
@@ -38,6 +39,7 @@ export const migrations: Migration[] = [
   receipts,
   societyTimeZone,
   signInKnownAddresses,
+  signInDevices,
 ];
 
 export function openDatabase(file: string): Database.Database {
