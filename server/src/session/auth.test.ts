@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { SignJWT, decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Passwords } from './passwords.ts';
@@ -7,6 +11,7 @@ import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
   RESIDENT_EMAIL,
+  RESIDENT_PASSWORD,
   as,
   login,
   startTestServer,
@@ -280,6 +285,83 @@ describe('a kept token check', () => {
     await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', ...as(a) });
     expect((await t.app.inject({ url: '/api/v1/admin/flats', ...as(a) })).statusCode).toBe(401);
     expect((await t.app.inject({ url: '/api/v1/admin/flats', ...as(b) })).statusCode).toBe(200);
+  });
+});
+
+describe('a sign-in follows its account', () => {
+  /** The account's changes, made as a maintenance script would: straight in the data. */
+  const changes: [string, (db: Database.Database, email: string) => void][] = [
+    [
+      'suspended',
+      (db, email) => void db.prepare(`UPDATE users SET account_status = 'SUSPENDED' WHERE email = ?`).run(email),
+    ],
+    [
+      'deleted',
+      (db, email) => {
+        // The sign-in's rows are left behind, as a careless deletion leaves them.
+        db.pragma('foreign_keys = OFF');
+        db.prepare('DELETE FROM users WHERE email = ?').run(email);
+        db.pragma('foreign_keys = ON');
+      },
+    ],
+  ];
+  const people: [string, string, string, string[]][] = [
+    ['the administrator', ADMIN_EMAIL, ADMIN_PASSWORD, ['/admin/flats', '/admin/profile', '/auth/memberships']],
+    ['a resident', RESIDENT_EMAIL, RESIDENT_PASSWORD, ['/resident/user/profile', '/auth/memberships', '/polls']],
+  ];
+  const cases = changes.flatMap(([change, run]) =>
+    people.map(([who, email, password, paths]) => [who, change, run, email, password, paths] as const),
+  );
+
+  it.each(cases)(
+    '%s %s: the access token and the refresh token answer 401 at once, nothing 5xx',
+    async (_who, _change, run, email, password, paths) => {
+      const s = await login(t.app, email, password);
+      // Twice: the token's check is kept before the change.
+      for (const url of paths) {
+        for (let i = 0; i < 2; i++)
+          expect((await t.app.inject({ url: `/api/v1${url}`, ...as(s) })).statusCode).toBe(200);
+      }
+      run(t.seed.db, email);
+      for (const url of paths) {
+        const res = await t.app.inject({ url: `/api/v1${url}`, ...as(s) });
+        expect([url, res.statusCode]).toEqual([url, 401]);
+        expect(res.json().success).toBe(false);
+      }
+      const refreshed = await refresh(s.refreshToken);
+      expect(refreshed.statusCode).toBe(401);
+      expect(refreshed.json().success).toBe(false);
+    },
+  );
+
+  it('a suspended account taken back into use needs a new sign-in: the old sign-in has ended', async () => {
+    const s = await login(t.app);
+    const db = t.seed.db;
+    db.prepare(`UPDATE users SET account_status = 'SUSPENDED' WHERE email = ?`).run(ADMIN_EMAIL);
+    expect((await refresh(s.refreshToken)).statusCode).toBe(401);
+    db.prepare(`UPDATE users SET account_status = 'ACTIVE' WHERE email = ?`).run(ADMIN_EMAIL);
+    expect((await refresh(s.refreshToken)).statusCode).toBe(401);
+    expect((await t.app.inject({ url: '/api/v1/admin/flats', ...as(await login(t.app)) })).statusCode).toBe(200);
+  });
+
+  it.each(changes)('%s by another connection to the same file: the next request is refused', async (_change, run) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvara-auth-'));
+    const file = path.join(dir, 'data.db');
+    const server = await startTestServer({}, { databaseFile: file });
+    const shell = new Database(file);
+    try {
+      const s = await login(server.app);
+      for (let i = 0; i < 2; i++) {
+        expect((await server.app.inject({ url: '/api/v1/auth/memberships', ...as(s) })).statusCode).toBe(200);
+      }
+      run(shell, ADMIN_EMAIL);
+      expect((await server.app.inject({ url: '/api/v1/auth/memberships', ...as(s) })).statusCode).toBe(401);
+      expect((await server.app.inject({ url: '/api/v1/resident/user/profile', ...as(s) })).statusCode).toBe(401);
+    } finally {
+      shell.close();
+      await server.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
