@@ -1,7 +1,7 @@
 import { CREATED_ID, NONE, PERSON, answers, list, CO_ADMIN, query } from '../platform/api_schemas.ts';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../platform/http.ts';
-import { passwordTooLong } from '../session/passwords.ts';
+import { newPasswordProblem } from '../session/passwords.ts';
 import { person, type PersonRow } from './flat_records.ts';
 import { EMAIL } from './flats.ts';
 
@@ -133,9 +133,8 @@ export const coAdminsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
       const phone = (b.phone_number ?? '').trim() || null;
       const password = b.password.trim();
       if (!first) throw new HttpError(400, 'First name is required.');
-      if (password.length < 8) throw new HttpError(400, 'The initial password must be at least 8 characters.');
-      const tooLong = passwordTooLong(password);
-      if (tooLong) throw new HttpError(400, tooLong);
+      const weak = newPasswordProblem(password);
+      if (weak) throw new HttpError(400, weak);
       if (existing) {
         throw new HttpError(409, 'A user with this email already exists. Search for them to assign them instead.');
       }

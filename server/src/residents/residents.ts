@@ -1,7 +1,7 @@
 import { FLAT, ID, NONE, PENDING_RESIDENT, TEXT, answers, list, record } from '../platform/api_schemas.ts';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
-import { passwordTooLong } from '../session/passwords.ts';
+import { newPasswordProblem } from '../session/passwords.ts';
 import { enqueuePush, societyAdminIds } from '../push/outbox.ts';
 import { flatInSociety, flatRecords, setOccupants, person, type PersonRow } from './flat_records.ts';
 import { EMAIL } from './flats.ts';
@@ -193,8 +193,8 @@ export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
       const first = b.first_name.trim();
       const phone = (b.phone_number ?? '').trim() || null;
       if (!first) throw new HttpError(400, 'first_name must not be blank');
-      const tooLong = passwordTooLong(b.password);
-      if (tooLong) throw new HttpError(400, tooLong);
+      const weak = newPasswordProblem(b.password);
+      if (weak) throw new HttpError(400, weak);
       if (db.prepare('SELECT id FROM users WHERE email = ?').get(email)) {
         throw new HttpError(409, 'A user with this email already exists.');
       }
