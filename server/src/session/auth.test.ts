@@ -365,6 +365,54 @@ describe('a sign-in follows its account', () => {
   });
 });
 
+describe('answers that hold tokens or people’s details', () => {
+  type Call = { method?: 'GET' | 'POST' | 'PUT'; url: string; payload?: object; headers?: Record<string, string> };
+  const cases: [string, (s: Session) => Promise<Call> | Call][] = [
+    [
+      'sign-in',
+      () => ({ method: 'POST', url: '/auth/login', payload: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD } }),
+    ],
+    ['refresh', (s) => ({ method: 'POST', url: '/auth/refresh-token', payload: { refreshToken: s.refreshToken } })],
+    ['memberships', () => ({ url: '/auth/memberships' })],
+    [
+      'a society switch',
+      async (s) => {
+        const memberships = (await t.app.inject({ url: '/api/v1/auth/memberships', ...as(s) })).json().data;
+        return { method: 'POST', url: '/auth/switch-context', payload: { membership_id: memberships[0]._id } };
+      },
+    ],
+    ['the admin profile', () => ({ url: '/admin/profile' })],
+    [
+      'a profile change',
+      () => ({ method: 'PUT', url: '/admin/profile', payload: { first_name: 'Aditi', phone_number: '9800000001' } }),
+    ],
+    ['the resident profile', () => ({ url: '/resident/user/profile' })],
+    ['the co-admins', () => ({ url: '/admin/co-admins' })],
+    ['the people search', () => ({ url: '/admin/users/search?q=resident' })],
+    ['the pending residents', () => ({ url: '/admin/residents/pending' })],
+    ['a refusal', () => ({ url: '/admin/profile', headers: { authorization: 'Bearer nonsense' } })],
+  ];
+
+  it.each(cases)('%s: Cache-Control no-store', async (_name, call) => {
+    const s = await login(t.app);
+    const c = await call(s);
+    const res = await t.app.inject({
+      method: c.method ?? 'GET',
+      url: `/api/v1${c.url}`,
+      payload: c.payload,
+      headers: { ...as(s).headers, ...c.headers },
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('a list kept with its ETag revalidates instead: private, no-cache', async () => {
+    const res = await t.app.inject({ url: '/api/v1/admin/flats', ...as(await login(t.app)) });
+    expect(res.headers.etag).toBeTruthy();
+    expect(res.headers['cache-control']).toBe('private, no-cache');
+  });
+});
+
 describe('password checks', () => {
   it.each([
     ['an unknown account', () => 'nobody@example.com'],
