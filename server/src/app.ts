@@ -295,7 +295,7 @@ function jsonCharset(contentType: string | undefined): string | null {
 const SENSITIVE_QUERY = /(token|password|passwd|secret|code|key)$/;
 
 /** The address with the values of sensitive query parameters replaced, as the headers are. */
-export function redactQuery(url: string): string {
+function redactQuery(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
   const parts = url
