@@ -16,7 +16,7 @@ import { scale } from './migrations/012_scale.ts';
 import { receipts } from './migrations/013_receipts.ts';
 import { societyTimeZone } from './migrations/014_society_time_zone.ts';
 import { signInKnownAddresses } from './migrations/015_sign_in_known_addresses.ts';
-import { signInDevices } from './migrations/016_sign_in_devices.ts';
+import { signInDevices } from './migrations/018_sign_in_devices.ts';
 
 /**
  * Schema migrations, one file each in migrations/, applied in this order, each

@@ -7,7 +7,7 @@ import type { Migration } from '../migration.ts';
  * failures at the account, or at an address it shares, never slow it.
  */
 export const signInDevices: Migration = {
-  name: '016_sign_in_devices',
+  name: '018_sign_in_devices',
   sql: `
   CREATE TABLE sign_in_devices (
     device_hash TEXT NOT NULL,
