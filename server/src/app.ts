@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
@@ -9,8 +11,9 @@ import { HttpError, fail } from './platform/http.ts';
 import { AnswerCache } from './platform/answer_cache.ts';
 import { installDataVersions } from './platform/db/data_versions.ts';
 import { plainRefusal, type ValidationIssue } from './platform/refusals.ts';
-import { registerSecurityHeaders } from './platform/security_headers.ts';
+import { registerSecurityHeaders, type SecurityHeaders } from './platform/security_headers.ts';
 import { registerIdempotency } from './platform/idempotency.ts';
+import { isDuplicateRow } from './platform/duplicates.ts';
 import { Passwords } from './session/passwords.ts';
 import type { ServerSettings } from './platform/settings.ts';
 import { authRoutes } from './session/auth_routes.ts';
@@ -72,22 +75,31 @@ export async function buildApp({
   logStream,
   extend,
 }: BuildOptions): Promise<FastifyInstance> {
+  // Set once the plugin is registered; the refusals made before any hook runs add them themselves.
+  let security: SecurityHeaders | null = null;
   const app = Fastify({
     // Server errors are logged whatever the setting: a 500 that leaves no line cannot be traced.
     logger: {
       level: logger ? 'info' : 'error',
-      redact: ['req.headers.authorization', 'req.body.password', 'req.body.refreshToken'],
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.refreshToken'],
+      serializers: { req: requestForLog },
       ...(logStream ? { stream: logStream } : {}),
     },
     // A bad percent-encoding or an over-long path parameter is refused before any route
-    // runs; by default Fastify answers those in its own shape instead of the envelope.
+    // or hook runs; by default Fastify answers those in its own shape, without the
+    // security headers, instead of the envelope.
     frameworkErrors: (error, request, reply) => {
       const refused = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
       if (!refused) logServerError(request as FastifyRequest, error);
+      security?.apply((reply as FastifyReply).raw, (request as FastifyRequest).protocol === 'https');
       void (reply as FastifyReply)
         .status(refused ? (error.statusCode as number) : 500)
+        .header('cache-control', 'no-store')
         .send(fail(refused ? frameworkMessage(error) : 'Internal server error.'));
     },
+    // Requests the HTTP parser cannot read (headers or address over the size limit, a
+    // malformed request line) never reach Fastify; their answer is written here.
+    clientErrorHandler: (error, socket) => answerUnreadable(error, socket, security),
     bodyLimit: 1024 * 1024,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -105,6 +117,11 @@ export async function buildApp({
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send(fail(error.message, error.code));
+    if (isDuplicateRow(error)) {
+      // A create whose route does not name this rule: still a refusal, never a 500, and a line to find it by.
+      request.log.warn({ method: request.method, route: request.routeOptions.url ?? null }, 'Duplicate row refused');
+      return reply.status(409).send(fail('This record already exists.'));
+    }
     if (error.validation) {
       const { validation, validationContext } = error as { validation: ValidationIssue[]; validationContext?: string };
       return reply.status(400).send(fail(plainRefusal(validation, validationContext)));
@@ -115,7 +132,7 @@ export async function buildApp({
   });
 
   await registerOpenApi(app);
-  await registerSecurityHeaders(app, settings);
+  security = await registerSecurityHeaders(app, settings);
   // Before compression: a keyed write's answer is stored as the text it was serialized to.
   registerIdempotency(app, db);
 
@@ -143,6 +160,18 @@ export async function buildApp({
         const length = request.headers['content-length'];
         const empty = length === '0' || (length === undefined && request.headers['transfer-encoding'] === undefined);
         if (empty) delete request.headers['content-type'];
+      });
+      // JSON is read as UTF-8; a body labelled in another character set would be read wrong.
+      api.addHook('preParsing', async (request) => {
+        const charset = jsonCharset(request.headers['content-type']);
+        if (charset !== null && !/^utf-?8$/i.test(charset)) {
+          throw new HttpError(415, 'Send JSON in UTF-8: a body in another character set is not read.');
+        }
+      });
+      // API answers hold tokens and people's details: no cache keeps them unless a route says
+      // otherwise (the kept lists revalidate with their ETags: private, no-cache).
+      api.addHook('onSend', async (_request, reply) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       });
       const checks = new Set<unknown>(Object.values(ctx.hooks));
       api.addHook('onRoute', authFirst(checks));
@@ -172,6 +201,14 @@ export async function buildApp({
   );
 
   if (extend) await extend(app);
+  else {
+    app.setNotFoundHandler((request, reply) => {
+      reply
+        .status(404)
+        .header('cache-control', 'no-store')
+        .send(fail(`No endpoint ${request.method} ${request.url.split('?')[0]}`));
+    });
+  }
   return app;
 }
 
@@ -242,6 +279,80 @@ function logServerError(request: FastifyRequest, error: Error): void {
       err: { type: error.name, message: error.message, stack: error.stack },
     },
     'Server error',
+  );
+}
+
+/** The declared character set of a JSON content type, or null (none declared, or not JSON). */
+function jsonCharset(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  const [type, ...params] = contentType.split(';');
+  if (!/^application\/([\w.+-]+\+)?json$/i.test(type.trim())) return null;
+  for (const param of params) {
+    const m = /^\s*charset\s*=\s*"?([^"\s]*)"?\s*$/i.exec(param);
+    if (m) return m[1];
+  }
+  return null;
+}
+
+/** Query parameters whose values are credentials or one-time codes: their values never reach a log. */
+const SENSITIVE_QUERY = /(token|password|passwd|secret|code|key)$/;
+
+/** The address with the values of sensitive query parameters replaced, as the headers are. */
+function redactQuery(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const parts = url
+    .slice(at + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const raw = eq < 0 ? part : part.slice(0, eq);
+      let name = raw;
+      try {
+        name = decodeURIComponent(raw.replace(/\+/g, ' '));
+      } catch {
+        // a broken escape: judged as written
+      }
+      return SENSITIVE_QUERY.test(name.toLowerCase().replace(/[\s_.-]/g, '')) ? `${raw}=[Redacted]` : part;
+    });
+  return `${url.slice(0, at)}?${parts.join('&')}`;
+}
+
+/** A request as its log line shows it (Fastify's fields), its query's credentials redacted. */
+function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: redactQuery(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+/**
+ * The answer to a request the HTTP parser could not read, written to the
+ * socket: the envelope, the security headers, and the connection closed (what
+ * follows on it cannot be told apart from the broken request).
+ */
+function answerUnreadable(error: Error & { code?: string }, socket: Duplex, security: SecurityHeaders | null): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request is too large to read: its address or headers are too long.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive.']
+        : [400, 'The request could not be read.'];
+  const body = JSON.stringify(fail(message));
+  const headers: [string, string][] = [
+    ...(security?.list(false) ?? []),
+    ['cache-control', 'no-store'],
+    ['content-type', 'application/json; charset=utf-8'],
+    ['content-length', String(Buffer.byteLength(body))],
+    ['connection', 'close'],
+  ];
+  if (!socket.writable) return;
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers.map(([n, v]) => `${n}: ${v}\r\n`).join('')}\r\n${body}`,
   );
 }
 

@@ -71,12 +71,23 @@ describe('LoginScreen', () => {
     expect(router.state.historyAction).toBe('REPLACE');
   });
 
-  it('shows the server message in the red bar and keeps the fields', async () => {
-    loginEndpoint(() => HttpResponse.json({ message: 'Invalid email or password.' }, { status: 401 }));
+  it.each([
+    [401, 'Invalid email or password.'],
+    [
+      429,
+      'Too many failed sign-ins for this account from other places. Try again in 40 seconds, or sign in from a device you have used before.',
+    ],
+  ])('on %i shows the server message in the red bar and keeps the fields', async (status, text) => {
+    loginEndpoint(() =>
+      HttpResponse.json(
+        { success: false, message: text },
+        { status, headers: status === 429 ? { 'retry-after': '40' } : {} },
+      ),
+    );
     renderApp('/login');
     await fill('admin@x.in', 'wrong');
     const bar = await screen.findByRole('alert');
-    expect(bar).toHaveTextContent('Invalid email or password.');
+    expect(bar).toHaveTextContent(text);
     expect(bar).toHaveAttribute('data-kind', 'error');
     expect(screen.getByLabelText('Admin Email Address')).toHaveValue('admin@x.in');
     expect(screen.getByLabelText('Password')).toHaveValue('wrong');

@@ -4,8 +4,10 @@
  * test sets it: fixed at a moment (a unit test's), or started at a moment and
  * running on from there (an end-to-end run's, through TEST_CLOCK), so a test
  * that stamps records at a chosen moment and the seed beneath it agree on the
- * hour. Session tokens and the sign-in throttle keep the wall clock: their
- * expiry is checked against real time.
+ * hour. The sign-in throttle counts its delays on it too, so a test can step
+ * across a delay instead of waiting it out (a running clock moves at the wall
+ * clock's pace, so the delays are as long). Session tokens keep the wall
+ * clock: their expiry is checked against real time.
  */
 let fixed: number | null = null;
 /** A running clock's distance from the wall clock, in milliseconds. */

@@ -16,7 +16,7 @@ import {
  * A fuzz of the whole contract: for every operation of the published
  * document, inputs derived from its own schemas (one valid by the schema,
  * several invalid, and hostile strings in every string field) are sent as
- * the caller the operation is for. Whatever is sent, no answer is a 5xx and
+ * the caller the operation is for, the valid create also five times at once. Whatever is sent, no answer is a 5xx and
  * every answer matches the document; an input the document refuses is
  * refused. Seeded, so a failure repeats; a bounded number of requests.
  */
@@ -24,6 +24,8 @@ import {
 const SEED = 25;
 const HOSTILE = ['__proto__', 'constructor', 'toString', '\uD800', 'x'.repeat(10_000)];
 const MAX_STRING_FIELDS = 10;
+/** Copies of each valid create sent at once. */
+const RACE = 5;
 /** A lone surrogate has no UTF-8 form; in an address it arrives as the bytes of its CESU-8 form. */
 const HOSTILE_PATH = ['__proto__', 'constructor', '%ED%A0%80', 'x'.repeat(10_000)];
 
@@ -291,6 +293,20 @@ describe('the contract holds for inputs derived from it', () => {
             return [`hostile ${name}`, r, refused ? 'refused' : 'any'] as [string, Request, 'any' | 'refused'];
           }),
         ];
+        // The valid create also arrives five times at once, as a double-click or a retry sends it:
+        // a unique rule it meets must answer each copy as documented, never with a 5xx.
+        const race =
+          method === 'post' || method === 'put'
+            ? await Promise.all(Array.from({ length: RACE }, () => send(method, template, op, valid)))
+            : [];
+        race.forEach((res, i) => {
+          requests++;
+          statusCounts[res.statusCode] = (statusCounts[res.statusCode] ?? 0) + 1;
+          const label = `${method.toUpperCase()} ${template} (copy ${i + 1} of ${RACE} at once)`;
+          if (res.statusCode >= 500) faults.push(`${label}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+          const problem = answerProblem(op, res.statusCode, String(res.headers['content-type'] ?? ''), res.body);
+          if (problem) faults.push(`${label}: answer ${res.statusCode} ${problem}: ${res.body.slice(0, 200)}`);
+        });
         for (const [name, req, expectation] of cases) {
           const res = await send(method, template, op, req);
           requests++;

@@ -291,10 +291,108 @@ describe('server errors are logged', () => {
       expect(errors).toHaveLength(1);
       expect(errors[0]).toMatchObject({ method: 'POST', route: '/boom/:id', reqId: expect.any(String) });
       expect(JSON.stringify(errors[0])).toContain('the disk is full');
-      // The request log (when on) names the address as requested; the error line only its route.
-      for (const secret of ['body-secret', 'header-secret']) expect(lines.join(' ')).not.toContain(secret);
-      expect(JSON.stringify(errors[0])).not.toContain('query-secret');
+      // The request log (when on) names the address with the query's credentials redacted; the error line only its route.
+      for (const secret of ['body-secret', 'header-secret', 'query-secret']) {
+        expect(lines.join(' ')).not.toContain(secret);
+      }
+      if (logRequests) expect(lines.join(' ')).toContain('/boom/7?token=[Redacted]');
       if (!logRequests) expect(lines).toHaveLength(1);
     },
   );
+});
+
+describe('the request log', () => {
+  it('names each request with the values of credentials in its query redacted, the rest as sent', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+    const app = await buildApp({
+      db: openDatabase(':memory:'),
+      settings: { ...readSettings({}), consoleDir: '', jwtSecret: 'x' },
+      logger: true,
+      logStream: stream,
+    });
+    const query = [
+      'token=t-1',
+      'access_token=t-2',
+      'refresh_token=t-3',
+      'password=t-4',
+      'code=t-5',
+      'refreshToken=t-6',
+      'Pass_Code=t-7',
+      'client%5Fsecret=t-8',
+      'q=flat+12',
+      'page=2',
+    ].join('&');
+    await app.inject({ url: `/api/v1/health?${query}`, headers: { cookie: 'tenvara_device=t-9' } });
+    await app.close();
+    const urls = lines
+      .map((l) => JSON.parse(l) as { req?: { url?: string } })
+      .flatMap((l) => (l.req?.url ? [l.req.url] : []));
+    expect(urls).toEqual([
+      '/api/v1/health?token=[Redacted]&access_token=[Redacted]&refresh_token=[Redacted]&password=[Redacted]' +
+        '&code=[Redacted]&refreshToken=[Redacted]&Pass_Code=[Redacted]&client%5Fsecret=[Redacted]&q=flat+12&page=2',
+    ]);
+    expect(lines.join(' ')).not.toMatch(/t-\d/);
+  });
+});
+
+describe('JSON in another character set', () => {
+  const signIn = (contentType: string, body: Buffer | string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'content-type': contentType },
+      payload: body,
+    });
+  const json = JSON.stringify({ email: 'nobody@example.com', password: 'some-guess' });
+
+  it.each([
+    ['application/json; charset=utf-16', Buffer.from(json, 'utf16le')],
+    ['application/json; charset=UTF-16LE', Buffer.from(json, 'utf16le')],
+    ['application/json; charset="iso-8859-1"', Buffer.from(json, 'latin1')],
+    ['application/json;charset=windows-1252', Buffer.from(json, 'latin1')],
+  ])('%s is refused with 415 in the envelope, before it is read', async (type, body) => {
+    const res = await signIn(type, body);
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({
+      success: false,
+      message: 'Send JSON in UTF-8: a body in another character set is not read.',
+    });
+  });
+
+  it.each([
+    'application/json',
+    'application/json; charset=utf-8',
+    'application/json; charset="UTF-8"',
+    'application/json;charset=utf8',
+  ])('%s is read', async (type) => {
+    const res = await signIn(type, json);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toBe('Invalid email or password.');
+  });
+});
+
+describe('a unique rule no route names', () => {
+  it('refuses the second row with 409 in the envelope, not a 500', async () => {
+    const db = openDatabase(':memory:');
+    const app = await buildApp({
+      db,
+      settings: { ...readSettings({}), consoleDir: '', jwtSecret: 'x' },
+      extend: (root) => {
+        root.post('/twice', async () => {
+          db.prepare(`INSERT INTO societies (id, society_name) VALUES ('s1', 'One')`).run();
+          return { success: true, message: 'OK', data: null };
+        });
+      },
+    });
+    const [first, second] = [
+      await app.inject({ method: 'POST', url: '/twice' }),
+      await app.inject({ method: 'POST', url: '/twice' }),
+    ];
+    await app.close();
+    expect(first.statusCode).toBe(200);
+    expect(second.statusCode).toBe(409);
+    expect(second.json()).toEqual({ success: false, message: 'This record already exists.' });
+  });
 });

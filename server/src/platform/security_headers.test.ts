@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import net, { type AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,5 +150,65 @@ describe('security headers', () => {
     const res = await app.inject({ url: `/api/v1/uploads/${name}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toMatch(/^private, max-age=\d+/);
+  });
+});
+
+describe('refusals made before any route runs', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let port: number;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await server.app.close();
+  });
+
+  /** One request written to the socket as it stands; the raw answer split into status, headers and body. */
+  function raw(request: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+      let text = '';
+      socket.on('data', (d: Buffer) => (text += d.toString('utf8')));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head, ...rest] = text.split('\r\n\r\n');
+        const [statusLine, ...lines] = head.split('\r\n');
+        const headers = Object.fromEntries(
+          lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+        );
+        resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+      });
+    });
+  }
+  const get = (target: string, extra = '', method = 'GET') =>
+    `${method} ${target} HTTP/1.1\r\nHost: x\r\n${extra}Connection: close\r\n\r\n`;
+  const post = (type: string, body: string, length = Buffer.byteLength(body)) =>
+    `POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n${body}`;
+
+  it.each([
+    ['a broken percent-encoding', 400, get('/api/v1/admin/flats/%E0%A4%A')],
+    ['a 3,000-character path parameter', 414, get(`/api/v1/admin/co-admins/${'a'.repeat(3000)}`, '', 'DELETE')],
+    ['a 16 KB query', 431, get(`/api/v1/health?q=${'a'.repeat(16 * 1024)}`)],
+    ['16 KB of headers', 431, get('/api/v1/health', `X-Filler: ${'a'.repeat(16 * 1024)}\r\n`)],
+    ['a request line that is no HTTP', 400, 'HELLO THERE\r\n\r\n'],
+    ['an unknown path', 404, get('/no/such/thing')],
+    ['an unknown API path', 404, get('/api/v1/no/such/thing')],
+    ['a body that is not JSON', 400, post('application/json', '{"email":')],
+    ['a body over the limit', 413, post('application/json', '{}', 2 * 1024 * 1024)],
+    ['a content type no route reads', 415, post('application/xml', '<a/>')],
+  ])('%s: %i in the envelope, with the security headers, not kept', async (_name, status, request) => {
+    const res = await raw(request);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ success: false, message: expect.any(String) });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['cache-control']).toBe('no-store');
+    // The request's own text is not echoed back.
+    expect(res.body).not.toMatch(/aaaa|%E0|HELLO|xml/);
   });
 });

@@ -167,7 +167,10 @@ function policyText(directives: Record<string, string[]>): string {
  *   https (directly or, with TRUST_PROXY, as the proxy says): over plain http
  *   the header means nothing and would pin a local host to https.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: ServerSettings,
+): Promise<SecurityHeaders> {
   const sources = consoleSources(settings.consoleDir);
   const join = (parts: string[]) => [...new Set(parts)].join(' ');
   // The policy is written again only when the console's sources change (consoleSources keeps one object till then).
@@ -195,6 +198,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     return policy;
   };
   const fixed = await helmetHeaders();
+  const list = (https: boolean): [string, string][] => [
+    ['content-security-policy', currentPolicy()],
+    ...fixed,
+    ...(https ? [['strict-transport-security', HSTS] as [string, string]] : []),
+  ];
   app.addHook('onRequest', (request, reply, done) => {
     const res = reply.raw;
     res.setHeader('content-security-policy', currentPolicy());
@@ -202,8 +210,26 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     done();
   });
   app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') {
-      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    }
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
   });
+  return {
+    list,
+    apply: (res, https) => {
+      for (const [name, value] of list(https)) res.setHeader(name, value);
+    },
+  };
+}
+
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * The headers for answers made outside the request's hooks: the framework's
+ * refusals before routing, and those the HTTP parser makes of a request it
+ * cannot read (written to the socket by hand).
+ */
+export interface SecurityHeaders {
+  /** Every security header, HSTS only for an answer going over https. */
+  list(https: boolean): [string, string][];
+  /** Sets them on a response that has not been sent yet. */
+  apply(res: ServerResponse, https: boolean): void;
 }

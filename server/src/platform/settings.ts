@@ -29,9 +29,9 @@ export interface ServerSettings {
   publicOrigin: string;
   /** bcrypt cost factor of new password hashes (each step doubles the work). */
   bcryptCost: number;
-  /** Failed sign-ins for one account within the window before it answers 429. */
+  /** Failed sign-ins at one account within the window before further attempts wait (see sign_in_throttle.ts). */
   signInMaxFailures: number;
-  /** Failed sign-ins from one client address within the window before it answers 429. */
+  /** Failed sign-ins from one client address within the window before newcomers there wait. */
   signInMaxFailuresPerAddress: number;
   signInWindowSeconds: number;
   /**
@@ -170,7 +170,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicOrigin: env.PUBLIC_ORIGIN ? originSetting(env.PUBLIC_ORIGIN) : listenOrigin(host, port),
     bcryptCost: intSetting(env.BCRYPT_COST, 10, 4, 15),
     signInMaxFailures: intSetting(env.SIGNIN_MAX_FAILURES, 5),
-    signInMaxFailuresPerAddress: intSetting(env.SIGNIN_MAX_FAILURES_PER_ADDRESS, 20),
+    signInMaxFailuresPerAddress: intSetting(env.SIGNIN_MAX_FAILURES_PER_ADDRESS, 100),
     signInWindowSeconds: intSetting(env.SIGNIN_WINDOW_SECONDS, 15 * 60),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     refreshReuseGraceSeconds: intSetting(env.REFRESH_REUSE_GRACE_SECONDS, 30, 0, 3600),

@@ -1,9 +1,13 @@
 import { CREATED_ID, NONE, PERSON, answers, list, CO_ADMIN, query } from '../platform/api_schemas.ts';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, objectSchema, ok, str } from '../platform/http.ts';
-import { passwordTooLong } from '../session/passwords.ts';
+import { newPasswordProblem } from '../session/passwords.ts';
 import { person, type PersonRow } from './flat_records.ts';
 import { EMAIL } from './flats.ts';
+import { refuseDuplicates } from '../platform/duplicates.ts';
+import { PHONE_TAKEN, assertNewPerson } from './people.ts';
+
+const INVITEE_EMAIL_TAKEN = 'A user with this email already exists. Search for them to assign them instead.';
 
 const coAdminBody = objectSchema(
   {
@@ -133,26 +137,27 @@ export const coAdminsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
       const phone = (b.phone_number ?? '').trim() || null;
       const password = b.password.trim();
       if (!first) throw new HttpError(400, 'First name is required.');
-      if (password.length < 8) throw new HttpError(400, 'The initial password must be at least 8 characters.');
-      const tooLong = passwordTooLong(password);
-      if (tooLong) throw new HttpError(400, tooLong);
-      if (existing) {
-        throw new HttpError(409, 'A user with this email already exists. Search for them to assign them instead.');
-      }
-      if (phone && db.prepare('SELECT id FROM users WHERE phone_number = ?').get(phone)) {
-        throw new HttpError(409, 'This phone number is already registered to another account.');
-      }
+      const weak = newPasswordProblem(password);
+      if (weak) throw new HttpError(400, weak);
+      const taken = { 'users.email': INVITEE_EMAIL_TAKEN, 'users.phone_number': PHONE_TAKEN };
+      assertNewPerson(db, email, phone, taken);
       const hash = await passwords.hash(password);
       const userId = newId();
-      db.transaction(() => {
-        db.prepare(
-          `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
-           VALUES (?, ?, ?, ?, ?, ?, 'CO_ADMIN', 'PENDING_APPROVAL')`,
-        ).run(userId, first, (b.last_name ?? '').trim(), email, phone, hash);
-        db.prepare(
-          `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, 'CO_ADMIN', 'ACTIVE')`,
-        ).run(newId(), userId, societyId);
-      })();
+      // Asked again inside the write: the same invitation may have been written while this one hashed.
+      refuseDuplicates(
+        db.transaction(() => {
+          assertNewPerson(db, email, phone, taken);
+          db.prepare(
+            `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
+             VALUES (?, ?, ?, ?, ?, ?, 'CO_ADMIN', 'PENDING_APPROVAL')`,
+          ).run(userId, first, (b.last_name ?? '').trim(), email, phone, hash);
+          db.prepare(
+            `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, 'CO_ADMIN', 'ACTIVE')`,
+          ).run(newId(), userId, societyId);
+        }),
+        taken,
+        INVITEE_EMAIL_TAKEN,
+      );
       return reply.status(201).send(ok({ _id: userId, email }, `Invitation sent to ${email}.`));
     },
   );

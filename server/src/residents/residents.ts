@@ -1,10 +1,14 @@
 import { FLAT, ID, NONE, PENDING_RESIDENT, TEXT, answers, list, record } from '../platform/api_schemas.ts';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
-import { passwordTooLong } from '../session/passwords.ts';
+import { newPasswordProblem } from '../session/passwords.ts';
 import { enqueuePush, societyAdminIds } from '../push/outbox.ts';
 import { flatInSociety, flatRecords, setOccupants, person, type PersonRow } from './flat_records.ts';
 import { EMAIL } from './flats.ts';
+import { refuseDuplicates } from '../platform/duplicates.ts';
+import { PHONE_TAKEN, assertNewPerson } from './people.ts';
+
+const GUARD_EMAIL_TAKEN = 'A user with this email already exists.';
 
 interface ApplicationRow {
   id: string;
@@ -193,25 +197,27 @@ export const residentsRoutes: RouteFamily = (app, { db, passwords, hooks }) => {
       const first = b.first_name.trim();
       const phone = (b.phone_number ?? '').trim() || null;
       if (!first) throw new HttpError(400, 'first_name must not be blank');
-      const tooLong = passwordTooLong(b.password);
-      if (tooLong) throw new HttpError(400, tooLong);
-      if (db.prepare('SELECT id FROM users WHERE email = ?').get(email)) {
-        throw new HttpError(409, 'A user with this email already exists.');
-      }
-      if (phone && db.prepare('SELECT id FROM users WHERE phone_number = ?').get(phone)) {
-        throw new HttpError(409, 'This phone number is already registered to another account.');
-      }
+      const weak = newPasswordProblem(b.password);
+      if (weak) throw new HttpError(400, weak);
+      const taken = { 'users.email': GUARD_EMAIL_TAKEN, 'users.phone_number': PHONE_TAKEN };
+      assertNewPerson(db, email, phone, taken);
       const hash = await passwords.hash(b.password);
       const id = newId();
-      db.transaction(() => {
-        db.prepare(
-          `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
+      // Asked again inside the write: another request for the same person may have been written while this one hashed.
+      refuseDuplicates(
+        db.transaction(() => {
+          assertNewPerson(db, email, phone, taken);
+          db.prepare(
+            `INSERT INTO users (id, first_name, last_name, email, phone_number, password_hash, role, account_status)
          VALUES (?, ?, ?, ?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
-        ).run(id, first, (b.last_name ?? '').trim(), email, phone, hash);
-        db.prepare(
-          `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
-        ).run(newId(), id, request.caller.societyId);
-      })();
+          ).run(id, first, (b.last_name ?? '').trim(), email, phone, hash);
+          db.prepare(
+            `INSERT INTO memberships (id, user_id, society_id, role, status) VALUES (?, ?, ?, 'SECURITY_GUARD', 'ACTIVE')`,
+          ).run(newId(), id, request.caller.societyId);
+        }),
+        taken,
+        GUARD_EMAIL_TAKEN,
+      );
       return reply
         .status(201)
         .send(ok({ _id: id, first_name: first, email, role: 'SECURITY_GUARD' }, 'Security guard registered.'));

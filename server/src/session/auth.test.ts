@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { SignJWT, decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Passwords } from './passwords.ts';
@@ -284,104 +288,128 @@ describe('a kept token check', () => {
   });
 });
 
-describe('sign-in throttling', () => {
-  const LOCKED = 'Too many failed sign-in attempts for this account. Try again in 15 minutes.';
+describe('a sign-in follows its account', () => {
+  /** The account's changes, made as a maintenance script would: straight in the data. */
+  const changes: [string, (db: Database.Database, email: string) => void][] = [
+    [
+      'suspended',
+      (db, email) => void db.prepare(`UPDATE users SET account_status = 'SUSPENDED' WHERE email = ?`).run(email),
+    ],
+    [
+      'deleted',
+      (db, email) => {
+        // The sign-in's rows are left behind, as a careless deletion leaves them.
+        db.pragma('foreign_keys = OFF');
+        db.prepare('DELETE FROM users WHERE email = ?').run(email);
+        db.pragma('foreign_keys = ON');
+      },
+    ],
+  ];
+  const people: [string, string, string, string[]][] = [
+    ['the administrator', ADMIN_EMAIL, ADMIN_PASSWORD, ['/admin/flats', '/admin/profile', '/auth/memberships']],
+    ['a resident', RESIDENT_EMAIL, RESIDENT_PASSWORD, ['/resident/user/profile', '/auth/memberships', '/polls']],
+  ];
+  const cases = changes.flatMap(([change, run]) =>
+    people.map(([who, email, password, paths]) => [who, change, run, email, password, paths] as const),
+  );
 
-  it.each([
-    ['a known account', ADMIN_EMAIL],
-    ['an unknown account, alike', 'nobody@example.com'],
-  ])('after five failures for %s the sixth attempt answers 429 with Retry-After', async (_name, email) => {
-    freezeClock();
-    for (let i = 0; i < 5; i++) expect((await signIn(email, `wrong-${i}`)).statusCode).toBe(401);
-    const sixth = await signIn(email, 'wrong-5');
-    expect(sixth.statusCode).toBe(429);
-    expect(sixth.headers['retry-after']).toBe('900');
-    expect(sixth.json()).toEqual({ success: false, message: LOCKED });
+  it.each(cases)(
+    '%s %s: the access token and the refresh token answer 401 at once, nothing 5xx',
+    async (_who, _change, run, email, password, paths) => {
+      const s = await login(t.app, email, password);
+      // Twice: the token's check is kept before the change.
+      for (const url of paths) {
+        for (let i = 0; i < 2; i++)
+          expect((await t.app.inject({ url: `/api/v1${url}`, ...as(s) })).statusCode).toBe(200);
+      }
+      run(t.seed.db, email);
+      for (const url of paths) {
+        const res = await t.app.inject({ url: `/api/v1${url}`, ...as(s) });
+        expect([url, res.statusCode]).toEqual([url, 401]);
+        expect(res.json().success).toBe(false);
+      }
+      const refreshed = await refresh(s.refreshToken);
+      expect(refreshed.statusCode).toBe(401);
+      expect(refreshed.json().success).toBe(false);
+    },
+  );
+
+  it('a suspended account taken back into use needs a new sign-in: the old sign-in has ended', async () => {
+    const s = await login(t.app);
+    const db = t.seed.db;
+    db.prepare(`UPDATE users SET account_status = 'SUSPENDED' WHERE email = ?`).run(ADMIN_EMAIL);
+    expect((await refresh(s.refreshToken)).statusCode).toBe(401);
+    db.prepare(`UPDATE users SET account_status = 'ACTIVE' WHERE email = ?`).run(ADMIN_EMAIL);
+    expect((await refresh(s.refreshToken)).statusCode).toBe(401);
+    expect((await t.app.inject({ url: '/api/v1/admin/flats', ...as(await login(t.app)) })).statusCode).toBe(200);
   });
 
-  it('refuses even the right password while locked, and takes it once the window has passed', async () => {
-    const step = freezeClock();
-    for (let i = 0; i < 5; i++) await signIn(ADMIN_EMAIL, 'wrong');
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(429);
-    step(600);
-    const later = await signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
-    expect(later.statusCode).toBe(429);
-    expect(later.headers['retry-after']).toBe('300');
-    expect(later.json().message).toBe('Too many failed sign-in attempts for this account. Try again in 5 minutes.');
-    step(301);
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(200);
+  it.each(changes)('%s by another connection to the same file: the next request is refused', async (_change, run) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvara-auth-'));
+    const file = path.join(dir, 'data.db');
+    const server = await startTestServer({}, { databaseFile: file });
+    const shell = new Database(file);
+    try {
+      const s = await login(server.app);
+      for (let i = 0; i < 2; i++) {
+        expect((await server.app.inject({ url: '/api/v1/auth/memberships', ...as(s) })).statusCode).toBe(200);
+      }
+      run(shell, ADMIN_EMAIL);
+      expect((await server.app.inject({ url: '/api/v1/auth/memberships', ...as(s) })).statusCode).toBe(401);
+      expect((await server.app.inject({ url: '/api/v1/resident/user/profile', ...as(s) })).statusCode).toBe(401);
+    } finally {
+      shell.close();
+      await server.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('answers that hold tokens or people’s details', () => {
+  type Call = { method?: 'GET' | 'POST' | 'PUT'; url: string; payload?: object; headers?: Record<string, string> };
+  const cases: [string, (s: Session) => Promise<Call> | Call][] = [
+    [
+      'sign-in',
+      () => ({ method: 'POST', url: '/auth/login', payload: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD } }),
+    ],
+    ['refresh', (s) => ({ method: 'POST', url: '/auth/refresh-token', payload: { refreshToken: s.refreshToken } })],
+    ['memberships', () => ({ url: '/auth/memberships' })],
+    [
+      'a society switch',
+      async (s) => {
+        const memberships = (await t.app.inject({ url: '/api/v1/auth/memberships', ...as(s) })).json().data;
+        return { method: 'POST', url: '/auth/switch-context', payload: { membership_id: memberships[0]._id } };
+      },
+    ],
+    ['the admin profile', () => ({ url: '/admin/profile' })],
+    [
+      'a profile change',
+      () => ({ method: 'PUT', url: '/admin/profile', payload: { first_name: 'Aditi', phone_number: '9800000001' } }),
+    ],
+    ['the resident profile', () => ({ url: '/resident/user/profile' })],
+    ['the co-admins', () => ({ url: '/admin/co-admins' })],
+    ['the people search', () => ({ url: '/admin/users/search?q=resident' })],
+    ['the pending residents', () => ({ url: '/admin/residents/pending' })],
+    ['a refusal', () => ({ url: '/admin/profile', headers: { authorization: 'Bearer nonsense' } })],
+  ];
+
+  it.each(cases)('%s: Cache-Control no-store', async (_name, call) => {
+    const s = await login(t.app);
+    const c = await call(s);
+    const res = await t.app.inject({
+      method: c.method ?? 'GET',
+      url: `/api/v1${c.url}`,
+      payload: c.payload,
+      headers: { ...as(s).headers, ...c.headers },
+    });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
-  it('a success resets the account’s count', async () => {
-    freezeClock();
-    for (let i = 0; i < 4; i++) await signIn(ADMIN_EMAIL, 'wrong');
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(200);
-    // without the reset this would be the ninth failure
-    for (let i = 0; i < 5; i++) expect((await signIn(ADMIN_EMAIL, 'wrong')).statusCode).toBe(401);
-    expect((await signIn(ADMIN_EMAIL, 'wrong')).statusCode).toBe(429);
-  });
-
-  it('another account is not affected, whatever the case of the e-mail', async () => {
-    for (let i = 0; i < 5; i++) await signIn(i % 2 ? ADMIN_EMAIL.toUpperCase() : ` ${ADMIN_EMAIL}`, 'wrong');
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD)).statusCode).toBe(429);
-    expect((await signIn(RESIDENT_EMAIL, RESIDENT_PASSWORD)).statusCode).toBe(200);
-  });
-
-  it('attempts sent side by side count before their passwords are checked', async () => {
-    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(ADMIN_EMAIL, `wrong-${i}`)));
-    const statuses = answers.map((r) => r.statusCode).sort();
-    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
-  });
-
-  it('limits failures per client address across accounts for accounts that never signed in from it; other addresses go on', async () => {
-    await t.app.close();
-    t = await startTestServer({ signInMaxFailuresPerAddress: 3 });
-    for (let i = 0; i < 3; i++) expect((await signIn(`guess${i}@example.com`, 'x', '10.0.0.9')).statusCode).toBe(401);
-    const fourth = await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.9');
-    expect(fourth.statusCode).toBe(429);
-    expect(fourth.json().message).toBe('Too many failed sign-in attempts from this address. Try again in 15 minutes.');
-    expect(Number(fourth.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.10')).statusCode).toBe(200);
-  });
-
-  it('20 failures from one address do not lock out a user who signs in from it, while guessing stays bounded', async () => {
-    // Both users have signed in from the shared address (a proxy, an office) before.
-    expect((await signIn(ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.9')).statusCode).toBe(200);
-    expect((await signIn(RESIDENT_EMAIL, RESIDENT_PASSWORD, '10.0.0.9')).statusCode).toBe(200);
-    for (let i = 0; i < 20; i++) expect((await signIn(`guess${i}@example.com`, 'x', '10.0.0.9')).statusCode).toBe(401);
-
-    // Spraying more accounts from there is refused, right password or not ...
-    expect((await signIn('guess-more@example.com', 'x', '10.0.0.9')).statusCode).toBe(429);
-    // ... but the users who sign in from there still get in with the right password,
-    expect((await signIn(RESIDENT_EMAIL, RESIDENT_PASSWORD, '10.0.0.9')).statusCode).toBe(200);
-    // and guesses at their accounts stop at the account's own limit.
-    const guesses = [];
-    for (let i = 0; i < 8; i++) guesses.push((await signIn(ADMIN_EMAIL, `wrong-${i}`, '10.0.0.9')).statusCode);
-    expect(guesses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
-  });
-
-  it.each([
-    ['no TRUST_PROXY: the connection is the client', {}, '10.0.0.1'],
-    ['a hop count', { trustProxy: 1 }, '203.0.113.7'],
-    ['the proxy named by address', { trustProxy: ['10.0.0.1'] }, '203.0.113.7'],
-    ['a proxy not in the list', { trustProxy: ['10.0.0.2'] }, '10.0.0.1'],
-  ])('counts failures against the client address: %s', async (_name, settings, counted) => {
-    await t.app.close();
-    t = await startTestServer({ signInMaxFailuresPerAddress: 2, ...settings });
-    const viaProxy = (email: string, client: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/v1/auth/login',
-        payload: { email, password: 'x' },
-        remoteAddress: '10.0.0.1',
-        headers: { 'x-forwarded-for': client },
-      });
-    await viaProxy('a@example.com', '203.0.113.7');
-    await viaProxy('b@example.com', '203.0.113.7');
-    // A third guess from the same client is over the limit; another client behind the proxy is
-    // over it too only when the proxy's own address is what is counted.
-    expect((await viaProxy('c@example.com', '203.0.113.7')).statusCode).toBe(429);
-    expect((await viaProxy('d@example.com', '198.51.100.4')).statusCode).toBe(counted === '10.0.0.1' ? 429 : 401);
+  it('a list kept with its ETag revalidates instead: private, no-cache', async () => {
+    const res = await t.app.inject({ url: '/api/v1/admin/flats', ...as(await login(t.app)) });
+    expect(res.headers.etag).toBeTruthy();
+    expect(res.headers['cache-control']).toBe('private, no-cache');
   });
 });
 

@@ -2,7 +2,42 @@ import { LOGIN, MEMBERSHIP, NONE, TOKENS, USER, answers, list, record, refusals 
 import type { RouteFamily } from '../platform/context.ts';
 import { publicUser, type MembershipRow, type UserRow } from './tokens.ts';
 import { HttpError, ok, objectSchema, str } from '../platform/http.ts';
-import { SignInThrottle, TooManySignIns } from './sign_in_throttle.ts';
+import type { FastifyRequest } from 'fastify';
+import { KNOWN_DEVICE_MS, SignInThrottle, TooManySignIns, isDeviceId } from './sign_in_throttle.ts';
+
+/**
+ * The cookie that names a browser to the sign-in throttle: random, HttpOnly,
+ * SameSite=Strict, set at every successful sign-in. Over https it is Secure and
+ * carries the __Host- prefix, so no other host and no plain-http page can set it.
+ */
+const DEVICE_COOKIE = 'tenvara_device';
+const SECURE_DEVICE_COOKIE = `__Host-${DEVICE_COOKIE}`;
+
+/** The device id the browser sent, or null. */
+function presentedDevice(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  const wanted = request.protocol === 'https' ? SECURE_DEVICE_COOKIE : DEVICE_COOKIE;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== wanted) continue;
+    const value = part.slice(at + 1).trim();
+    if (isDeviceId(value)) return value;
+  }
+  return null;
+}
+
+function deviceCookie(request: FastifyRequest, id: string): string {
+  const secure = request.protocol === 'https';
+  return [
+    `${secure ? SECURE_DEVICE_COOKIE : DEVICE_COOKIE}=${id}`,
+    'Path=/',
+    `Max-Age=${KNOWN_DEVICE_MS / 1000}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
 
 export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, hooks }) => {
   const throttle = new SignInThrottle(db, settings);
@@ -17,16 +52,16 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
           ...refusals({
             401: 'Wrong e-mail or password.',
             403: 'The account is not active yet.',
-            429: 'Too many failed sign-ins for the account or from the address; see Retry-After.',
+            429: 'Failed sign-ins at the account from unknown places, or from the address, hold this one back for a while; see Retry-After.',
           }),
         },
       },
     },
     async (request, reply) => {
       const { email, password } = request.body as { email: string; password: string };
-      let succeeded: () => void;
+      let attempt;
       try {
-        succeeded = throttle.begin(email, request.ip);
+        attempt = throttle.begin(email, request.ip, presentedDevice(request));
       } catch (e) {
         if (e instanceof TooManySignIns) reply.header('retry-after', String(e.retryAfterSeconds));
         throw e;
@@ -36,7 +71,7 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
       if (!(await passwords.verify(password, user?.password_hash)) || !user) {
         throw new HttpError(401, 'Invalid email or password.');
       }
-      succeeded();
+      attempt.succeeded();
       if (user.account_status !== 'ACTIVE') throw new HttpError(403, 'This account is not active yet.');
       const membership = db
         .prepare(
@@ -45,6 +80,7 @@ export const authRoutes: RouteFamily = (app, { db, settings, tokens, passwords, 
         )
         .get(user.id) as MembershipRow | undefined;
       const pair = await tokens.startSession(user.id, membership?.id ?? null);
+      reply.header('set-cookie', deviceCookie(request, attempt.bindDevice()));
       return ok({ ...pair, user: publicUser(settings, user, membership?.society_id) }, 'Login successful');
     },
   );

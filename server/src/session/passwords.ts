@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import bcrypt from 'bcryptjs';
@@ -14,6 +15,40 @@ export function passwordTooLong(password: string): string | null {
   return Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES
     ? `The password is too long: at most ${MAX_PASSWORD_BYTES} bytes (72 plain letters and digits, fewer with accented letters or emoji).`
     : null;
+}
+
+/** The shortest password a person may be given or choose, in characters. */
+export const MIN_PASSWORD_CHARACTERS = 8;
+
+const CHOOSE_ANOTHER = `Choose a password of at least ${MIN_PASSWORD_CHARACTERS} characters that is not a common one.`;
+
+/**
+ * The most common passwords, lower-cased, one a line: the passwords-common
+ * list of @zxcvbn-ts/language-common 4.1.3 (MIT, its notice in
+ * common_passwords.LICENSE.txt), ordered from the most common, 49,233 of them.
+ * Read once, when a password is first checked.
+ */
+let common: Set<string> | null = null;
+function commonPasswords(): Set<string> {
+  common ??= new Set(
+    fs
+      .readFileSync(new URL('./common_passwords.txt', import.meta.url), 'utf8')
+      .split('\n')
+      .map((line) => line.replace(/\r$/, ''))
+      .filter((line) => line !== ''),
+  );
+  return common;
+}
+
+/**
+ * The refusal for a password a person is to be given or choose (an initial
+ * password, a changed one), or null: at least 8 characters, not one of the
+ * most common passwords in any case of letters, and not too long for bcrypt.
+ */
+export function newPasswordProblem(password: string): string | null {
+  if ([...password].length < MIN_PASSWORD_CHARACTERS) return `The password is too short. ${CHOOSE_ANOTHER}`;
+  if (commonPasswords().has(password.toLowerCase())) return `The password is too common. ${CHOOSE_ANOTHER}`;
+  return passwordTooLong(password);
 }
 
 /**
@@ -112,9 +147,9 @@ export class Passwords {
     void this.dummyHash().catch(() => undefined);
   }
 
-  /** A new hash; refuses (400) a password bcrypt would cut short, so every account creation path gets the rule. */
+  /** A new hash; refuses (400) a short, common or over-long password, so every account creation path gets the rule. */
   async hash(password: string): Promise<string> {
-    const problem = passwordTooLong(password);
+    const problem = newPasswordProblem(password);
     if (problem) throw new HttpError(400, problem);
     return sharedPool().run<string>({ op: 'hash', password, cost: this.cost });
   }

@@ -10,12 +10,12 @@ const profileBody = objectSchema({ first_name: str(1, 100), last_name: str(0, 10
 ]);
 
 export const profileRoutes: RouteFamily = (app, { db, settings, hooks }) => {
-  const current = (request: FastifyRequest) =>
-    publicUser(
-      settings,
-      db.prepare('SELECT * FROM users WHERE id = ?').get(request.caller.user.id) as UserRow,
-      request.caller.societyId,
-    );
+  const current = (request: FastifyRequest) => {
+    const row = db.prepare('SELECT * FROM users WHERE id = ?').get(request.caller.user.id) as UserRow | undefined;
+    // Checked by the token's check already; read again here, the account may have gone in between.
+    if (!row) throw new HttpError(401, 'Account no longer exists.');
+    return publicUser(settings, row, request.caller.societyId);
+  };
 
   function update(request: FastifyRequest) {
     const body = request.body as { first_name: string; last_name?: string; phone_number: string };

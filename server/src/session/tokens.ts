@@ -83,6 +83,9 @@ interface Successor {
   answered: boolean;
 }
 
+/** The refusal of a token whose account is no longer active (suspended, or back to waiting for approval). */
+const ACCOUNT_NOT_ACTIVE = 'This account is not active; the session has ended.';
+
 /** Verified tokens kept at most; a token is a few hundred bytes, so this is well under a megabyte. */
 const VERIFIED_TOKENS = 4096;
 
@@ -209,13 +212,27 @@ export class TokenService {
     for (const [hash, s] of this.successors) if (s.until < now) this.successors.delete(hash);
     const row = this.db
       .prepare(
-        `SELECT t.session_id, t.expires_at, t.used_at, s.user_id, s.revoked_at
-         FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+        `SELECT t.session_id, t.expires_at, t.used_at, s.user_id, s.revoked_at, u.account_status
+         FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id LEFT JOIN users u ON u.id = s.user_id
+         WHERE t.token_hash = ?`,
       )
       .get(tokenHash) as
-      | { session_id: string; expires_at: number; used_at: string | null; user_id: string; revoked_at: string | null }
+      | {
+          session_id: string;
+          expires_at: number;
+          used_at: string | null;
+          user_id: string;
+          revoked_at: string | null;
+          account_status: string | null;
+        }
       | undefined;
     if (!row) throw new HttpError(401, 'Invalid refresh token.');
+    // A suspended or deleted account's sign-in ends here, whatever the token's state.
+    if (row.account_status !== 'ACTIVE') {
+      this.successors.delete(tokenHash);
+      this.revokeSession(row.session_id);
+      throw new HttpError(401, row.account_status === null ? 'Account no longer exists.' : ACCOUNT_NOT_ACTIVE);
+    }
     if (row.used_at) {
       const granted = row.revoked_at ? null : await this.graceAnswer(tokenHash, row.session_id);
       if (granted) return granted;
@@ -287,6 +304,8 @@ export class TokenService {
     if (!session || session.revoked_at) throw new HttpError(401, 'Session has ended. Please sign in again.');
     const user = rows.read<UserRow>('user', userId);
     if (!user) throw new HttpError(401, 'Account no longer exists.');
+    // A sign-in lasts only while its account may sign in: a suspended account's tokens stop at once.
+    if (user.account_status !== 'ACTIVE') throw new HttpError(401, ACCOUNT_NOT_ACTIVE);
     return { user, sessionId };
   }
 

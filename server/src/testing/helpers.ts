@@ -38,10 +38,11 @@ export interface TestServer {
 /** A server over a fresh in-memory database holding the demo seed. */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
-  options: { seedPhotos?: boolean } = {},
+  options: { seedPhotos?: boolean; databaseFile?: string } = {},
 ): Promise<TestServer> {
   const settings = { ...readSettings({}), consoleDir: '', jwtSecret: 'test-secret', ...overrides };
-  const db = openDatabase(':memory:');
+  // In memory unless a test needs a file that a second connection can open.
+  const db = openDatabase(options.databaseFile ?? ':memory:');
   // Seeded photos are written only when asked for, into the data folder the test made for itself.
   const photos = options.seedPhotos && overrides.dataDir ? uploadsDir(settings) : null;
   const seed = db.transaction(() =>

@@ -11,6 +11,7 @@ const UNVERSIONED = new Set([
   'refresh_tokens',
   'sign_in_failures',
   'sign_in_known_addresses',
+  'sign_in_devices',
   'fcm_tokens',
   'idempotency_keys',
 ]);
@@ -29,9 +30,32 @@ interface Versions {
   /** Moves on a write whose society cannot be told (a person's profile, a row whose parent is gone). */
   all: number;
   bySociety: Map<string, number>;
+  /** SQLite's count of commits by other connections, as last seen (PRAGMA data_version). */
+  othersSeen: number;
+  othersCount: Database.Statement;
 }
 
 const versions = new WeakMap<Database.Database, Versions>();
+
+/**
+ * The versions of a database, moved on first when another connection has
+ * committed since the last look. The triggers below see only this connection's
+ * writes; a maintenance script or the sqlite3 shell on the same file (suspending
+ * an account, deleting one) is seen through SQLite's data_version, which moves
+ * with every commit of another connection. Which tables it wrote cannot be told,
+ * so it moves every version. A look costs about a microsecond.
+ */
+function current(db: Database.Database): Versions {
+  const v = versions.get(db);
+  if (!v) throw new Error('The database was opened without data versions.');
+  const others = v.othersCount.get() as number;
+  if (others !== v.othersSeen) {
+    v.othersSeen = others;
+    v.signIns++;
+    v.all++;
+  }
+  return v;
+}
 
 /**
  * The data version of a society: it moves with every write to a row of that
@@ -39,20 +63,17 @@ const versions = new WeakMap<Database.Database, Versions>();
  * at one version is the same answer for as long as the version stands.
  */
 export function dataVersion(db: Database.Database, societyId: string): string {
-  const v = versions.get(db);
-  if (!v) throw new Error('The database was opened without data versions.');
+  const v = current(db);
   return `${v.all}.${v.bySociety.get(societyId) ?? 0}`;
 }
 
 /**
  * A count that moves with every write to the sessions, the accounts or the
  * memberships (whoever makes it: a sign-out, a revoked co-admin, a moved
- * membership), so what the per-request checks read from them stands while it stands.
+ * membership, a suspended or deleted account, another connection's commit), so what the per-request checks read from them stands while it stands.
  */
 export function signInVersion(db: Database.Database): number {
-  const v = versions.get(db);
-  if (!v) throw new Error('The database was opened without data versions.');
-  return v.signIns;
+  return current(db).signIns;
 }
 
 /**
@@ -84,6 +105,14 @@ type ForeignKey = { table: string; from: string; to: string };
 export function installDataVersions(db: Database.Database): void {
   if (versions.has(db)) return;
   const v: Versions = { written: new Set(), signIns: 0, all: 0, bySociety: new Map() };
+  const othersCount = db.prepare('PRAGMA data_version').pluck();
+  const v: Versions = {
+    signIns: 0,
+    all: 0,
+    bySociety: new Map(),
+    othersSeen: othersCount.get() as number,
+    othersCount,
+  };
   versions.set(db, v);
   db.function('society_data_written', { deterministic: false, varargs: false }, (society: unknown) => {
     if (typeof society === 'string') v.bySociety.set(society, (v.bySociety.get(society) ?? 0) + 1);

@@ -18,6 +18,7 @@ import { societyTimeZone } from './migrations/014_society_time_zone.ts';
 import { signInKnownAddresses } from './migrations/015_sign_in_known_addresses.ts';
 import { idempotencyKeys } from './migrations/016_idempotency_keys.ts';
 import { paymentReferencesAndSettlement } from './migrations/017_payment_references_and_settlement.ts';
+import { signInDevices } from './migrations/018_sign_in_devices.ts';
 
 /**
  * Schema migrations, one file each in migrations/, applied in this order, each
@@ -42,6 +43,7 @@ export const migrations: Migration[] = [
   signInKnownAddresses,
   idempotencyKeys,
   paymentReferencesAndSettlement,
+  signInDevices,
 ];
 
 export function openDatabase(file: string): Database.Database {
