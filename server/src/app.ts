@@ -10,8 +10,9 @@ import { AnswerCache } from './platform/answer_cache.ts';
 import { installDataVersions } from './platform/db/data_versions.ts';
 import { plainRefusal, type ValidationIssue } from './platform/refusals.ts';
 import { registerSecurityHeaders } from './platform/security_headers.ts';
+import { registerCors } from './platform/cors.ts';
 import { Passwords } from './session/passwords.ts';
-import type { ServerSettings } from './platform/settings.ts';
+import { apiPrefix, type ServerSettings } from './platform/settings.ts';
 import { authRoutes } from './session/auth_routes.ts';
 import { profileRoutes } from './session/profile.ts';
 import { profilePhotoRoutes } from './session/profile_photo.ts';
@@ -31,7 +32,7 @@ import { communityRoutes } from './community/posts.ts';
 import { maintenanceRoutes } from './ledger/maintenance.ts';
 import { pushRoutes } from './push/tokens.ts';
 
-/** Every endpoint family, registered under /api/v1 in this order. */
+/** Every endpoint family, registered under /api/v1 (below BASE_PATH, when set) in this order. */
 const families: RouteFamily[] = [
   authRoutes,
   profileRoutes,
@@ -113,8 +114,9 @@ export async function buildApp({
     return reply.status(status).send(fail(status === 500 ? 'Internal server error.' : frameworkMessage(error)));
   });
 
-  await registerOpenApi(app);
+  await registerOpenApi(app, settings.basePath);
   await registerSecurityHeaders(app, settings);
+  registerCors(app, settings);
 
   // Text answers over 1 KiB go compressed: the API's JSON and the console's files that the build
   // has not compressed already. They are compressed per request, so at a fast setting: brotli's
@@ -165,7 +167,7 @@ export async function buildApp({
         reply.status(404).send(fail(`No endpoint ${request.method} ${request.url.split('?')[0]}`));
       });
     },
-    { prefix: '/api/v1' },
+    { prefix: apiPrefix(settings) },
   );
 
   if (extend) await extend(app);
