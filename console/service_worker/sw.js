@@ -141,7 +141,10 @@ async function precache() {
         }
         const unfit = await unfitBecause(file, res);
         if (unfit) {
-          throw Object.assign(new Error(`${file} answered ${unfit}: not a file of this build`), { file, reason: unfit });
+          throw Object.assign(new Error(`${file} answered ${unfit}: not a file of this build`), {
+            file,
+            reason: unfit,
+          });
         }
         return [address(file), res];
       }),

@@ -36,7 +36,9 @@ export function createAppRouter({ memory, routes: children = routes }: AppRouter
     { element: <Shell />, children: guarded(children), HydrateFallback: StartingPage, ErrorBoundary: RouteError },
   ];
   // The console's folder ("/tenvara" under a path prefix) is the router's basename: routes stay "/flats".
-  return memory ? createMemoryRouter(tree, memory) : createBrowserRouter(tree, { basename: routerBasename() || undefined });
+  return memory
+    ? createMemoryRouter(tree, memory)
+    : createBrowserRouter(tree, { basename: routerBasename() || undefined });
 }
 
 export function installNavigator(router: Router): void {

@@ -90,7 +90,9 @@ async function serve(settings: ServerSettings, lock: DataFolderLock): Promise<vo
     console.log(`Tenvara Society Admin is running at ${address}${settings.basePath}/`);
     console.log(`REST API at ${address}${apiPrefix(settings)}`);
   } else {
-    console.log(`Tenvara Society Admin (REST API only: CONSOLE_DIR is empty) is running at ${address}${apiPrefix(settings)}`);
+    console.log(
+      `Tenvara Society Admin (REST API only: CONSOLE_DIR is empty) is running at ${address}${apiPrefix(settings)}`,
+    );
   }
   if (settings.corsOrigins.length > 0) {
     console.log(`Consoles allowed from other origins (CORS_ORIGINS): ${settings.corsOrigins.join(', ')}`);

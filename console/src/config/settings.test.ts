@@ -50,7 +50,12 @@ describe('apiBaseUrl', () => {
     ['absent: beside the console under a prefix', undefined, 'https://x.org/tenvara/', 'https://x.org/tenvara/api/v1'],
     ['a path under a prefix', 'api/v1', 'https://x.org/tenvara/', 'https://x.org/tenvara/api/v1'],
     ['an absolute path', '/api/v1', 'https://x.org/tenvara/', 'https://x.org/api/v1'],
-    ['another origin, with a trailing slash', 'https://api.x.org/api/v1/', 'https://x.org/', 'https://api.x.org/api/v1'],
+    [
+      'another origin, with a trailing slash',
+      'https://api.x.org/api/v1/',
+      'https://x.org/',
+      'https://api.x.org/api/v1',
+    ],
   ])('%s', (_, configured, folder, expected) => {
     expect(applySettings({ apiBaseUrl: configured }, folder).apiBaseUrl).toBe(expected);
     expect(settingsProblem()).toBeNull();

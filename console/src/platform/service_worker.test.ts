@@ -244,18 +244,21 @@ describe('installing a new build', () => {
       () => Object.defineProperty(new Response(''), 'type', { value: 'opaque' }),
     ],
     ['a page for the settings', '/config.json', page],
-  ])('refuses %s: the install fails whole, the running build keeps its cache, and the pages hear why', async (_, path, answer) => {
-    const w = await running();
-    const window = { url: `${ORIGIN}/dashboard`, visibilityState: 'visible', postMessage: vi.fn() };
-    w.self.clients.matchAll = async () => [window] as never;
-    w.wrong.set(path, answer);
-    await expect(w.dispatch('install')).rejects.toThrow(`${path.slice(1)} answered`);
-    expect([...w.stores.keys()]).toEqual(['tenvara-shell-v1']);
-    expect(Object.keys(w.cached('v1'))).toEqual(AT_ROOT);
-    expect(window.postMessage).toHaveBeenCalledWith(
-      expect.objectContaining({ type: 'tenvara-shell-refused', version: 'v2', file: path.slice(1) }),
-    );
-  });
+  ])(
+    'refuses %s: the install fails whole, the running build keeps its cache, and the pages hear why',
+    async (_, path, answer) => {
+      const w = await running();
+      const window = { url: `${ORIGIN}/dashboard`, visibilityState: 'visible', postMessage: vi.fn() };
+      w.self.clients.matchAll = async () => [window] as never;
+      w.wrong.set(path, answer);
+      await expect(w.dispatch('install')).rejects.toThrow(`${path.slice(1)} answered`);
+      expect([...w.stores.keys()]).toEqual(['tenvara-shell-v1']);
+      expect(Object.keys(w.cached('v1'))).toEqual(AT_ROOT);
+      expect(window.postMessage).toHaveBeenCalledWith(
+        expect.objectContaining({ type: 'tenvara-shell-refused', version: 'v2', file: path.slice(1) }),
+      );
+    },
+  );
 
   it('a network lost halfway leaves no half-filled cache', async () => {
     const w = await running();
@@ -290,7 +293,10 @@ describe('installing a new build', () => {
 describe('a font of the shell', () => {
   const FONTS = { ...SHELL, files: [...SHELL.files, 'assets/outfit-latin-400-normal-Zz9Yy8Xx.woff'] };
   const WOFF = new Uint8Array([0x77, 0x4f, 0x46, 0x46, 0, 1, 0, 0]);
-  const font = (type: string, body: BodyInit = WOFF) => () => new Response(body, { headers: { 'content-type': type } });
+  const font =
+    (type: string, body: BodyInit = WOFF) =>
+    () =>
+      new Response(body, { headers: { 'content-type': type } });
 
   it.each([
     ['font/woff', font('font/woff')],

@@ -42,9 +42,7 @@ export function takeShellReport(data: unknown): void {
   if (d?.type !== SHELL_REFUSED) return;
   const reason = typeof d.reason === 'string' && d.reason !== '' ? d.reason : 'an unknown reason';
   const text =
-    typeof d.file === 'string' && d.file !== ''
-      ? `${d.file} answered ${reason}`
-      : `the install failed (${reason})`;
+    typeof d.file === 'string' && d.file !== '' ? `${d.file} answered ${reason}` : `the install failed (${reason})`;
   if (text === shellProblem) return;
   shellProblem = text;
   console.warn(`The console's offline shell was not installed: ${text}. The console works online only.`);

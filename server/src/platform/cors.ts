@@ -10,7 +10,13 @@ import { apiPrefix, type ServerSettings } from './settings.ts';
  */
 
 /** The request headers the console sends beyond the ones every browser allows. */
-export const CORS_REQUEST_HEADERS = ['Authorization', 'Content-Type', 'x-society-id', 'Idempotency-Key', 'If-None-Match'];
+export const CORS_REQUEST_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'x-society-id',
+  'Idempotency-Key',
+  'If-None-Match',
+];
 /** The answer headers the console reads beyond the ones every browser shows it. */
 export const CORS_EXPOSED_HEADERS = ['ETag'];
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'];

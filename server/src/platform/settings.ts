@@ -106,7 +106,8 @@ function intSetting(
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value.trim());
   if (!/^[+-]?\d+$/.test(value.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
-    const range = max === Number.MAX_SAFE_INTEGER ? `a whole number of at least ${min}` : `a whole number from ${min} to ${max}`;
+    const range =
+      max === Number.MAX_SAFE_INTEGER ? `a whole number of at least ${min}` : `a whole number from ${min} to ${max}`;
     throw new SettingError(`${name} must be ${range}, not ${quoted(value)}.`);
   }
   return n;
@@ -206,8 +207,7 @@ export function basePathSetting(value: string | undefined): string {
   const text = (value ?? '').trim().replace(/\/+$/, '');
   if (text === '') return '';
   const segments = text.split('/').slice(1);
-  const fine =
-    text.startsWith('/') && segments.every((s) => /^[A-Za-z0-9._~-]+$/.test(s) && s !== '.' && s !== '..');
+  const fine = text.startsWith('/') && segments.every((s) => /^[A-Za-z0-9._~-]+$/.test(s) && s !== '.' && s !== '..');
   if (!fine || segments[0] === 'api') {
     throw new SettingError(
       `BASE_PATH must be empty or a path such as /tenvara (letters, digits, "-", "_", "." and "~" between the slashes, not starting with /api), not ${quoted(value ?? '')}.`,
