@@ -74,16 +74,16 @@ export function registerCors(app: FastifyInstance, settings: ServerSettings): vo
 
   if (allowed.size === 0) return;
   app.addHook('onRequest', async (request, reply) => {
-    if (!inApi(request.url)) return;
-    // Kept apart per origin by any cache on the way, since the headers differ by it.
-    vary(reply, 'Origin');
     const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    if (!inApi(request.url) || typeof origin !== 'string' || !allowed.has(origin)) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('access-control-expose-headers', CORS_EXPOSED_HEADERS.join(', '));
   });
   app.addHook('onSend', async (request, reply) => {
     if (!inApi(request.url)) return;
+    // Kept apart per origin by any cache on the way, since the headers differ by it. Added here, after
+    // the routes have written their own Vary (the kept lists vary by the token and the society).
+    vary(reply, 'Origin');
     const type = String(reply.getHeader('content-type') ?? '');
     if (/^(image\/|application\/pdf)/i.test(type)) reply.header('cross-origin-resource-policy', 'cross-origin');
   });

@@ -57,7 +57,9 @@ export function prepareDataFolder(dir: string): void {
     try {
       stat = fs.statSync(at);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+      // Missing, or below a file (ENOTDIR): the walk up finds the part that is in the way.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
         throw new StartRefusal(`DATA_DIR is ${dir}, which cannot be used: ${at} cannot be read: ${cause(e)}.`);
       }
       missing.unshift(at);
