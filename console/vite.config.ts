@@ -259,5 +259,5 @@ export default defineConfig({
     chunkSizeWarningLimit: 900,
     rolldownOptions: { output: { codeSplitting: startChunks() } },
   },
-  server: { host: '127.0.0.1', port: 5173, proxy: { '/api': apiTarget } },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: { '/api': apiTarget } },
 });

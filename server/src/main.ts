@@ -107,18 +107,19 @@ async function serve(settings: ServerSettings, lock: DataFolderLock): Promise<vo
   }
 
   let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      stopJobs();
-      void app.close().then(() => {
-        db.close();
-        lock.release();
-        process.exit(0);
-      });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stopJobs();
+    void app.close().then(() => {
+      db.close();
+      lock.release();
+      process.exit(0);
     });
-  }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+  // Started by npm start or npm run dev (with a channel to it): it stops when they end, however they end.
+  if (process.send) process.on('disconnect', stop);
 }
 
 try {
