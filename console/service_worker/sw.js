@@ -38,8 +38,9 @@ const CHANNEL = 'velmora_channel';
  * What each kind of shell file may be answered as: the registered type and the
  * other spellings servers use for it (a static host labels a WOFF font
  * "application/font-woff", another "font/woff"), and for binary files the
- * bytes they start with, so a file of the right kind under a label not listed
- * here is still known for what it is. A server that answers a missing script
+ * bytes they start with and for JSON files their text, so a file of the right
+ * kind under a label not listed here (nginx sends a manifest as
+ * "application/octet-stream") is still known for what it is. A server that answers a missing script
  * with its page (HTML, 200) must not have that page stored as the script: the
  * console would stay blank on every start until the site's data was cleared.
  */
@@ -49,8 +50,8 @@ const KINDS = {
   mjs: { name: 'a script', types: SCRIPT },
   css: { name: 'a style sheet', types: ['text/css'] },
   html: { name: 'a page', types: ['text/html'] },
-  json: { name: 'a JSON file', types: ['application/json', 'text/json'] },
-  webmanifest: { name: 'a manifest', types: ['application/manifest+json', 'application/json'] },
+  json: { name: 'a JSON file', types: ['application/json', 'text/json'], json: true },
+  webmanifest: { name: 'a manifest', types: ['application/manifest+json', 'application/json'], json: true },
   woff2: {
     name: 'a WOFF2 font',
     types: ['font/woff2', 'application/font-woff2', 'application/x-font-woff2', 'application/octet-stream'],
@@ -80,6 +81,16 @@ function mediaType(res) {
   return type.split(';')[0].trim().toLowerCase();
 }
 
+/** Whether the answer's text is JSON. */
+async function isJson(res) {
+  try {
+    JSON.parse(await res.clone().text());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the answer's first bytes are these. */
 async function startsWith(res, magic) {
   try {
@@ -105,6 +116,7 @@ async function unfitBecause(pathname, res) {
   if (!kind) return type === 'text/html' ? 'a page (text/html) instead of the file' : null;
   if (kind.types.includes(type)) return null;
   if (kind.magic && type !== 'text/html' && (await startsWith(res, kind.magic))) return null;
+  if (kind.json && type !== 'text/html' && (await isJson(res))) return null;
   return `${type || 'no type'}, which is not ${kind.name}`;
 }
 

@@ -159,7 +159,12 @@ export async function buildApp({
             response: { 200: { type: 'object', properties: { status: { const: 'ok' } }, required: ['status'] } },
           },
         },
-        async () => ({ status: 'ok' }),
+        // Any page may see that the server is up: a console elsewhere asks this without CORS to tell
+        // a server that refuses its origin from one that is down, and the answer says nothing more.
+        async (request, reply) => {
+          reply.header('cross-origin-resource-policy', 'cross-origin');
+          return { status: 'ok' };
+        },
       );
       openApiRoute(api, app);
       for (const family of families) await family(api, ctx);

@@ -331,6 +331,27 @@ describe('a font of the shell', () => {
   });
 });
 
+describe('the manifest of the shell', () => {
+  const MANIFEST = { ...SHELL, files: [...SHELL.files, 'manifest.webmanifest'] };
+  const answer = (type: string, body: string) => () => new Response(body, { headers: { 'content-type': type } });
+  it.each([
+    ['application/manifest+json', answer('application/manifest+json', '{"name":"x"}'), true],
+    [
+      'application/octet-stream, when it is JSON (nginx without a type for it)',
+      answer('application/octet-stream', '{"name":"x"}'),
+      true,
+    ],
+    ['application/octet-stream, when it is not JSON', answer('application/octet-stream', 'name: x'), false],
+    ['the page', answer('text/html', '<!doctype html>'), false],
+  ])('sent as %s is kept: %s', async (_, reply, kept) => {
+    const w = loadWorker([], MANIFEST);
+    w.wrong.set('/manifest.webmanifest', reply);
+    if (kept) await w.dispatch('install');
+    else await expect(w.dispatch('install')).rejects.toThrow('manifest.webmanifest answered');
+    expect(Object.keys(w.cached('v2')).includes('/manifest.webmanifest')).toBe(kept);
+  });
+});
+
 describe('a console served under a path prefix', () => {
   let w: ReturnType<typeof loadWorker>;
   beforeEach(async () => {

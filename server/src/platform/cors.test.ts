@@ -120,6 +120,13 @@ describe('without CORS_ORIGINS', () => {
     expect(res.json().message).toContain('CORS_ORIGINS names none');
   });
 
+  it('lets any page see that it is up, so a console it refuses can tell it from a server that is down', async () => {
+    const res = await t.app.inject({ url: '/api/v1/health', headers: { origin: STRANGER } });
+    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('keeps photos to its own site, as before', async () => {
     const res = await t.app.inject({ url: `/api/v1/uploads/${photo}`, headers: { origin: CONSOLE } });
     expect(res.headers['cross-origin-resource-policy']).toBe('same-site');
