@@ -19,6 +19,15 @@ import {
 /** The address the server answers at (an all-interfaces bind is named by that bind). */
 const addressOf = (s: ServerSettings) => `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${s.port}`;
 
+/**
+ * What a SIGTERM, a SIGINT or the end of the runner's channel (npm start, npm run dev) does: while
+ * the server starts, end at once (nothing is served yet, and a write under way is rolled back by
+ * SQLite); once it listens, close it and then the database and the folder's lock.
+ */
+let stop: () => void = () => process.exit(0);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop());
+if (process.send) process.on('disconnect', () => stop());
+
 async function start(): Promise<void> {
   const settings = readSettings();
   prepareDataFolder(settings.dataDir);
@@ -107,7 +116,7 @@ async function serve(settings: ServerSettings, lock: DataFolderLock): Promise<vo
   }
 
   let stopping = false;
-  const stop = () => {
+  stop = () => {
     if (stopping) return;
     stopping = true;
     stopJobs();
@@ -117,9 +126,6 @@ async function serve(settings: ServerSettings, lock: DataFolderLock): Promise<vo
       process.exit(0);
     });
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
-  // Started by npm start or npm run dev (with a channel to it): it stops when they end, however they end.
-  if (process.send) process.on('disconnect', stop);
 }
 
 try {

@@ -121,7 +121,7 @@ describe('a backup taken while the server writes', () => {
       // The restored folder serves as the old one did: the same sign-in, the same photo.
       const port2 = await freePort();
       server = await startServerProcess({ dataDir: restoredDir, port: port2, password });
-      expect(server.output()).toContain('already seeded');
+      expect(server.output()).not.toContain('Seeded the demo');
       await signIn(`http://127.0.0.1:${port2}/api/v1`);
       const name = new URL(photoUrl).pathname.split('/').pop();
       const again = await fetch(`http://127.0.0.1:${port2}/api/v1/uploads/${name}`);

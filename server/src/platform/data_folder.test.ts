@@ -74,7 +74,8 @@ describe('one server per data folder', () => {
       }
       // Killed outright, it released nothing itself: the operating system did.
       const again = await startServerProcess({ dataDir, port, password });
-      expect(again.output()).toContain('already seeded');
+      // Printed before it listens, unlike the line that says the folder was seeded already.
+      expect(again.output()).not.toContain('Seeded the demo');
       again.child.kill('SIGTERM');
       expect(await again.ended).toBe(0);
       expect(fs.existsSync(path.join(dataDir, 'server.json'))).toBe(false);
