@@ -15,9 +15,11 @@ function publicFiles(dir: string, base = ''): string[] {
 }
 
 /**
- * Writes /sw.js: the hand-written worker (service_worker/sw.js) with the list
+ * Writes sw.js: the hand-written worker (service_worker/sw.js) with the list
  * of this build's files in front of it, and a version taken from their
- * contents, so every new build is a new worker the browser installs.
+ * contents, so every new build is a new worker the browser installs. The
+ * names are relative to the worker's scope (the folder the console is served
+ * from), so one build works at "/" and under any path prefix.
  */
 function serviceWorker(): Plugin {
   const root = import.meta.dirname;
@@ -27,15 +29,15 @@ function serviceWorker(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const hash = createHash('sha256');
-      const files = new Set<string>(['/index.html']);
+      const files = new Set<string>(['index.html']);
       for (const [name, output] of Object.entries(bundle)) {
         if (name.endsWith('.map')) continue;
-        files.add(`/${name}`);
+        files.add(name);
         hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
       }
       const publicDir = path.join(root, 'public');
       for (const name of publicFiles(publicDir)) {
-        files.add(`/${name}`);
+        files.add(name);
         hash.update(name).update(fs.readFileSync(path.join(publicDir, name)));
       }
       const source = fs.readFileSync(path.join(root, 'service_worker', 'sw.js'), 'utf8');
@@ -118,12 +120,13 @@ function startScripts(): Plugin {
         // browsers this console supports): the page loads that chunk itself, a round trip less.
         const main = chunks.find((c) => c.moduleIds.includes(path.join(root, 'src/main.tsx')));
         if (entry && main && main !== entry) {
-          const preload = `<link rel="modulepreload" crossorigin href="/${main.fileName}">`;
-          if (!html.includes(`src="/${entry.fileName}"`) || !html.includes(preload)) {
+          // The build's addresses are relative ("./assets/..."), so one build serves at "/" and under a prefix.
+          const preload = `<link rel="modulepreload" crossorigin href="./${main.fileName}">`;
+          if (!html.includes(`src="./${entry.fileName}"`) || !html.includes(preload)) {
             throw new Error('index.html does not load the entry the way the start scripts expect');
           }
           html = html
-            .replace(`src="/${entry.fileName}"`, `src="/${main.fileName}"`)
+            .replace(`src="./${entry.fileName}"`, `src="./${main.fileName}"`)
             .split('\n')
             .filter((line) => line.trim() !== preload)
             .join('\n');
@@ -144,7 +147,7 @@ function startScripts(): Plugin {
             if (!chunk) throw new Error(`no chunk of its own for ${module}`);
             visit(chunk.fileName);
           }
-          return [...found].map((name) => `/${name}`);
+          return [...found];
         };
         const frame = files(ahead['*']);
         const screens = Object.fromEntries(
@@ -154,13 +157,16 @@ function startScripts(): Plugin {
         );
         // The lists go in a data block, which is not run, and the script that reads them is the
         // same in every build: the server's Content-Security-Policy allows inline scripts by their
-        // hashes, taken when it starts, and a deployment must not bring one it does not know.
+        // hashes, taken when it starts, and a deployment must not bring one it does not know. The
+        // script finds the console's folder from the entry script's address (its "assets/" is in
+        // that folder), so the route it looks up is the same under any path prefix.
         const lists = JSON.stringify({ entry: entryPaths, frame, screens }).replace(/</g, '\\u003c');
         const script =
-          "(function(){var d=document.getElementById('start-scripts');if(!d)return;" +
-          'var a=JSON.parse(d.textContent),p=location.pathname;if(a.entry.indexOf(p)>=0)return;' +
+          "(function(){var d=document.getElementById('start-scripts'),s=document.querySelector('script[type=\"module\"][src]');" +
+          "if(!d||!s)return;var a=JSON.parse(d.textContent),b=new URL('..',s.src),p=location.pathname;" +
+          "if(p.indexOf(b.pathname)===0)p='/'+p.slice(b.pathname.length);if(a.entry.indexOf(p)>=0)return;" +
           'var f=a.frame.concat(a.screens[p]||[]);' +
-          "for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.href=f[i];document.head.appendChild(l);}})();";
+          "for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='modulepreload';l.href=new URL(f[i],b).href;document.head.appendChild(l);}})();";
         return {
           html,
           tags: [
@@ -244,6 +250,7 @@ function startChunks() {
 
 export default defineConfig({
   root: import.meta.dirname,
+  base: './',
   plugins: [react(), startScripts(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
@@ -252,5 +259,5 @@ export default defineConfig({
     chunkSizeWarningLimit: 900,
     rolldownOptions: { output: { codeSplitting: startChunks() } },
   },
-  server: { host: '127.0.0.1', port: 5173, proxy: { '/api': apiTarget } },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: { '/api': apiTarget } },
 });

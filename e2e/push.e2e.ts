@@ -175,9 +175,17 @@ test.describe('push alerts and the offline shell', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      return link ? (await fetch(link.href)).json() : null;
+      if (!link) return null;
+      const doc = await (await fetch(link.href)).json();
+      // Its addresses are the manifest's own folder's, as the browser reads them: the console's folder.
+      return { ...doc, start_url: new URL(doc.start_url, link.href).href, scope: new URL(doc.scope, link.href).href };
     });
-    expect(manifest).toMatchObject({ start_url: '/dashboard', display: 'standalone', theme_color: '#0F172A' });
+    expect(manifest).toMatchObject({
+      start_url: `${new URL(page.url()).origin}/dashboard`,
+      scope: `${new URL(page.url()).origin}/`,
+      display: 'standalone',
+      theme_color: '#0F172A',
+    });
 
     await context.setOffline(true);
     try {

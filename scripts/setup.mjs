@@ -1,6 +1,7 @@
 // Shared set-up steps behind `npm start` and `npm test`.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 
@@ -61,4 +62,29 @@ export function findChromium() {
     }
   }
   return null;
+}
+
+/** The exit code of a child that ended, as a shell gives it: its own code, or 128 + the signal that ended it. */
+export function exitCodeOf(code, signal) {
+  if (code !== null) return code;
+  return signal ? 128 + (os.constants.signals[signal] ?? 0) : 1;
+}
+
+/**
+ * Runs the stand-in server (server/src/main.ts) as this process's child and
+ * ties the two together: SIGINT, SIGTERM and SIGHUP sent here are passed to
+ * it, this process exits with it, and a channel between them makes the server
+ * stop when this process ends in any other way. (npm runs a script through
+ * "sh -c", which passes no signal on: the scripts run it with "exec", so a
+ * supervisor's SIGTERM to npm reaches this process.)
+ */
+export function runServer({ cwd, env, onExit = (code) => process.exit(code) }) {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd,
+    env,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
+  server.on('exit', (code, signal) => onExit(exitCodeOf(code, signal)));
+  return server;
 }

@@ -40,6 +40,23 @@ function ensureFaketime() {
   return null;
 }
 
+/**
+ * Debian's nginx, the reverse proxy the deployment flows run docs/deploy/ in (e2e/deploy.e2e.ts),
+ * installed when missing and allowed; those flows say what is missing without it.
+ */
+function ensureNginx() {
+  const found = () => fs.existsSync('/usr/sbin/nginx') || onPath('nginx');
+  if (found()) return true;
+  if (process.getuid?.() === 0) {
+    console.log("nginx is missing; installing Debian's nginx package...");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'nginx']);
+    if (found()) return true;
+  }
+  console.error('nginx was not found. Install it (Debian: sudo apt-get install nginx).');
+  return false;
+}
+
 /*
  * The calendar's hard moments. The end-to-end flows run on a clock the run
  * sets (E2E_CLOCK: the server's business clock and every page start there and
@@ -143,6 +160,7 @@ await step('Server tests', npx('vitest', 'run', '--config', 'server/vitest.confi
 }
 
 const chromium = ensureChromium();
+ensureNginx();
 const built = chromium && (await step('Console build', () => buildConsole()));
 if (built) {
   const started = Date.now();

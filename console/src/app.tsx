@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { RouterProvider, createBrowserRouter, createMemoryRouter, Outlet, type RouteObject } from 'react-router';
 import { adminNavigatorKey, routeSettled } from './navigation';
+import { routerBasename } from './platform/base_path';
 import { guarded, routes } from './routes';
 import { RouteError } from './widgets/route_error';
 import { prefetchCrashNotice } from './widgets/screen_boundary';
@@ -34,7 +35,10 @@ export function createAppRouter({ memory, routes: children = routes }: AppRouter
   const tree = [
     { element: <Shell />, children: guarded(children), HydrateFallback: StartingPage, ErrorBoundary: RouteError },
   ];
-  return memory ? createMemoryRouter(tree, memory) : createBrowserRouter(tree);
+  // The console's folder ("/tenvara" under a path prefix) is the router's basename: routes stay "/flats".
+  return memory
+    ? createMemoryRouter(tree, memory)
+    : createBrowserRouter(tree, { basename: routerBasename() || undefined });
 }
 
 export function installNavigator(router: Router): void {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { loadOnce } from './lib/load_once';
 import { adminNavigatorKey, ROUTES, routeSettled } from './navigation';
+import { currentRoute, pathOfRoute, routeOf } from './platform/base_path';
 import { reloadForNewBuild } from './platform/new_build';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -55,6 +56,7 @@ async function routerReady(load: () => Promise<AppModule>): Promise<{ app: AppMo
   return { app, router };
 }
 
+/** The route part of a route with a query or hash ("/flats?x=1" → "/flats"). */
 const pathOf = (route: string) => new URL(route, window.location.origin).pathname;
 
 /**
@@ -68,7 +70,7 @@ const pathOf = (route: string) => new URL(route, window.location.origin).pathnam
  * with its button still busy.
  */
 export function ConsoleEntry({ load = loadApp }: { load?: () => Promise<AppModule> }) {
-  const [path, setPath] = useState(() => window.location.pathname);
+  const [path, setPath] = useState(() => currentRoute());
   // The entry screen in view: it stays while a later address loads.
   const [shown, setShown] = useState<string | null>(() => (path in ENTRY_SCREENS ? path : null));
   const [routed, setRouted] = useState<{ app: AppModule; router: Router } | null>(null);
@@ -78,16 +80,16 @@ export function ConsoleEntry({ load = loadApp }: { load?: () => Promise<AppModul
   useEffect(() => {
     if (routed) return;
     const go = (route: string, replace: boolean) => {
-      if (replace) window.history.replaceState(null, '', route);
-      else window.history.pushState(null, '', route);
+      if (replace) window.history.replaceState(null, '', pathOfRoute(route));
+      else window.history.pushState(null, '', pathOfRoute(route));
       setPath(pathOf(route));
     };
     adminNavigatorKey.current = {
       push: (route) => go(route, false),
       replace: (route) => go(route, true),
-      currentRoute: () => window.location.pathname,
+      currentRoute,
     };
-    const onPop = () => setPath(window.location.pathname);
+    const onPop = () => setPath(routeOf(window.location.pathname));
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [routed]);

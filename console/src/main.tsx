@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ConsoleEntry, fetchRouteAhead } from './console_entry';
 import { loadSettings, settings } from './config/settings';
 import { adminNavigatorKey, ROUTES } from './navigation';
+import { currentRoute } from './platform/base_path';
 import { installFonts } from './platform/fonts';
 import { browserNotifications } from './platform/local_notifications';
 import { firebaseMessagingClient, testSeamClient } from './platform/push_messaging';
@@ -17,8 +18,8 @@ import { runStartup, setUpPush } from './startup';
 // Before the start-up steps, which wait for the settings: the opened address's scripts are
 // fetched at once, and the secure store is opened (its database and key), so the stored session
 // is read without delay once the settings are in.
-installFonts(window.location.pathname);
-fetchRouteAhead(window.location.pathname);
+installFonts(currentRoute());
+fetchRouteAhead(currentRoute());
 void ApiService.instance.getToken().catch(() => null);
 
 void runStartup({
@@ -41,7 +42,7 @@ void runStartup({
     AuthProvider.instance.watchNetwork();
     // Opened straight at a screen (a reload, a bookmark), the splash does not run; restore the
     // stored session now, so the route guard's answer (the same restore) is on its way.
-    const path = window.location.pathname;
+    const path = currentRoute();
     if (path !== ROUTES.splash && path !== ROUTES.login) void AuthProvider.instance.ensureSession();
     // On the dashboard its overview goes out now too, beside the restore and the scripts.
     if (path === ROUTES.dashboard) AdminProvider.instance.loadAheadForStoredSession();

@@ -14,8 +14,9 @@ import { plainRefusal, type ValidationIssue } from './platform/refusals.ts';
 import { registerSecurityHeaders, type SecurityHeaders } from './platform/security_headers.ts';
 import { registerIdempotency } from './platform/idempotency.ts';
 import { isDuplicateRow } from './platform/duplicates.ts';
+import { registerCors } from './platform/cors.ts';
 import { Passwords } from './session/passwords.ts';
-import type { ServerSettings } from './platform/settings.ts';
+import { apiPrefix, type ServerSettings } from './platform/settings.ts';
 import { authRoutes } from './session/auth_routes.ts';
 import { profileRoutes } from './session/profile.ts';
 import { profilePhotoRoutes } from './session/profile_photo.ts';
@@ -35,7 +36,7 @@ import { communityRoutes } from './community/posts.ts';
 import { maintenanceRoutes } from './ledger/maintenance.ts';
 import { pushRoutes } from './push/tokens.ts';
 
-/** Every endpoint family, registered under /api/v1 in this order. */
+/** Every endpoint family, registered under /api/v1 (below BASE_PATH, when set) in this order. */
 const families: RouteFamily[] = [
   authRoutes,
   profileRoutes,
@@ -131,10 +132,11 @@ export async function buildApp({
     return reply.status(status).send(fail(status === 500 ? 'Internal server error.' : frameworkMessage(error)));
   });
 
-  await registerOpenApi(app);
+  await registerOpenApi(app, settings.basePath);
   security = await registerSecurityHeaders(app, settings);
+  registerCors(app, settings);
   // Before compression: a keyed write's answer is stored as the text it was serialized to.
-  registerIdempotency(app, db);
+  registerIdempotency(app, db, apiPrefix(settings));
 
   // Text answers over 1 KiB go compressed: the API's JSON and the console's files that the build
   // has not compressed already. They are compressed per request, so at a fast setting: brotli's
@@ -189,7 +191,12 @@ export async function buildApp({
             response: { 200: { type: 'object', properties: { status: { const: 'ok' } }, required: ['status'] } },
           },
         },
-        async () => ({ status: 'ok' }),
+        // Any page may see that the server is up: a console elsewhere asks this without CORS to tell
+        // a server that refuses its origin from one that is down, and the answer says nothing more.
+        async (request, reply) => {
+          reply.header('cross-origin-resource-policy', 'cross-origin');
+          return { status: 'ok' };
+        },
       );
       openApiRoute(api, app);
       for (const family of families) await family(api, ctx);
@@ -197,7 +204,7 @@ export async function buildApp({
         reply.status(404).send(fail(`No endpoint ${request.method} ${request.url.split('?')[0]}`));
       });
     },
-    { prefix: '/api/v1' },
+    { prefix: apiPrefix(settings) },
   );
 
   if (extend) await extend(app);

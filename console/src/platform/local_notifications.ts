@@ -1,3 +1,4 @@
+import { fileAddress } from './base_path';
 import type { LocalNotification, LocalNotifications } from '../services/push_notification_service';
 
 /** What sw.js posts to a console window when one of its notifications is clicked. */
@@ -30,8 +31,8 @@ export function browserNotifications(
         body: n.body,
         // One notification per id; the channel's id keeps ours apart from other tags.
         tag: `${n.channel.id}:${n.id}`,
-        icon: '/assets/icon-192.png',
-        badge: '/assets/icon-192.png',
+        icon: fileAddress('assets/icon-192.png'),
+        badge: fileAddress('assets/icon-192.png'),
         data: { route: n.payload, channel: n.channel.name, channelDescription: n.channel.description },
       });
     },

@@ -1,4 +1,5 @@
 import { debugLog } from '../services/debug_log';
+import { fileAddress } from './base_path';
 import { switchToNewBuild } from './service_worker';
 
 /** Remembers, for the tab, the build a reload was made for: one reload per build, never a loop. */
@@ -21,7 +22,7 @@ const defaults = (): NewBuildDeps => ({
   fetchPage: async () => {
     try {
       // "no-store" also takes it past the service worker, which answers pages from its cache.
-      const res = await fetch('/index.html', { cache: 'no-store' });
+      const res = await fetch(fileAddress('index.html'), { cache: 'no-store' });
       return res.ok ? await res.text() : null;
     } catch {
       return null;

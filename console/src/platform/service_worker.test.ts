@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import source from '../../service_worker/sw.js?raw';
 
 const ORIGIN = 'https://console.test';
-const SHELL = { version: 'v2', files: ['/index.html', '/assets/index-abc12345.js', '/config.json'] };
+// The build names the shell's files relative to the console's folder, the worker's scope.
+const SHELL = { version: 'v2', files: ['index.html', 'assets/index-abc12345.js', 'config.json'] };
+/** The shell's files as paths at the site's root. */
+const AT_ROOT = SHELL.files.map((f) => `/${f}`);
 
 interface FakeRequest {
   method: string;
@@ -20,6 +23,7 @@ interface Stored {
 /** The type a correct server declares for a path. */
 function typeFor(path: string): string {
   if (path.endsWith('.js')) return 'text/javascript; charset=utf-8';
+  if (path.endsWith('.woff')) return 'font/woff';
   if (path.endsWith('.json')) return 'application/json; charset=utf-8';
   return 'text/html; charset=utf-8';
 }
@@ -28,7 +32,7 @@ function typeFor(path: string): string {
  * Runs sw.js in a fake worker scope: caches in memory, a network that can be
  * cut, answers that can be replaced per path, windows as given.
  */
-function loadWorker(windows: { url: string; visibilityState: string }[] = [], shell = SHELL) {
+function loadWorker(windows: { url: string; visibilityState: string }[] = [], shell = SHELL, scope = '/') {
   const handlers: Record<string, Handler> = {};
   const stores = new Map<string, Map<string, Stored>>();
   const keyOf = (r: string | FakeRequest) => new URL(typeof r === 'string' ? r : r.url, ORIGIN).href;
@@ -83,10 +87,10 @@ function loadWorker(windows: { url: string; visibilityState: string }[] = [], sh
   }));
   const self = {
     __SHELL: shell,
-    location: { origin: ORIGIN, href: `${ORIGIN}/sw.js` },
+    location: { origin: ORIGIN, href: `${ORIGIN}${scope}sw.js` },
     addEventListener: (type: string, h: Handler) => (handlers[type] = h),
     clients: { matchAll: async () => clients, claim: vi.fn(async () => {}), openWindow: vi.fn(async () => null) },
-    registration: { showNotification: vi.fn(async () => {}) },
+    registration: { scope: `${ORIGIN}${scope}`, showNotification: vi.fn(async () => {}) },
     skipWaiting: vi.fn(),
   };
   class WorkerRequest {
@@ -137,7 +141,7 @@ describe('the offline shell', () => {
 
   it("precaches this build's files and drops older builds' caches on taking over", () => {
     expect([...w.stores.keys()]).toEqual(['tenvara-shell-v2']);
-    expect(Object.keys(w.cached('v2'))).toEqual(SHELL.files);
+    expect(Object.keys(w.cached('v2'))).toEqual(AT_ROOT);
     expect(w.self.clients.claim).toHaveBeenCalled();
   });
 
@@ -240,13 +244,21 @@ describe('installing a new build', () => {
       () => Object.defineProperty(new Response(''), 'type', { value: 'opaque' }),
     ],
     ['a page for the settings', '/config.json', page],
-  ])('refuses %s: the install fails whole and the running build keeps its cache', async (_, path, answer) => {
-    const w = await running();
-    w.wrong.set(path, answer);
-    await expect(w.dispatch('install')).rejects.toThrow(`${path} answered`);
-    expect([...w.stores.keys()]).toEqual(['tenvara-shell-v1']);
-    expect(Object.keys(w.cached('v1'))).toEqual(SHELL.files);
-  });
+  ])(
+    'refuses %s: the install fails whole, the running build keeps its cache, and the pages hear why',
+    async (_, path, answer) => {
+      const w = await running();
+      const window = { url: `${ORIGIN}/dashboard`, visibilityState: 'visible', postMessage: vi.fn() };
+      w.self.clients.matchAll = async () => [window] as never;
+      w.wrong.set(path, answer);
+      await expect(w.dispatch('install')).rejects.toThrow(`${path.slice(1)} answered`);
+      expect([...w.stores.keys()]).toEqual(['tenvara-shell-v1']);
+      expect(Object.keys(w.cached('v1'))).toEqual(AT_ROOT);
+      expect(window.postMessage).toHaveBeenCalledWith(
+        expect.objectContaining({ type: 'tenvara-shell-refused', version: 'v2', file: path.slice(1) }),
+      );
+    },
+  );
 
   it('a network lost halfway leaves no half-filled cache', async () => {
     const w = await running();
@@ -265,16 +277,110 @@ describe('installing a new build', () => {
     await w.dispatch('install');
     expect(w.downloaded.sort()).toEqual(['/config.json', '/index.html']);
     expect(w.cached('v2')['/assets/index-abc12345.js']).toBe('page copy of the script');
-    expect(Object.keys(w.cached('v2'))).toEqual(SHELL.files);
+    expect(Object.keys(w.cached('v2'))).toEqual(AT_ROOT);
   });
 
   it('stores the whole new shell, and drops the old one only on taking over', async () => {
     const w = await running();
     await w.dispatch('install');
-    expect(Object.keys(w.cached('v2'))).toEqual(SHELL.files);
+    expect(Object.keys(w.cached('v2'))).toEqual(AT_ROOT);
     expect(w.stores.has('tenvara-shell-v1')).toBe(true);
     await w.dispatch('activate');
     expect([...w.stores.keys()]).toEqual(['tenvara-shell-v2']);
+  });
+});
+
+describe('a font of the shell', () => {
+  const FONTS = { ...SHELL, files: [...SHELL.files, 'assets/outfit-latin-400-normal-Zz9Yy8Xx.woff'] };
+  const WOFF = new Uint8Array([0x77, 0x4f, 0x46, 0x46, 0, 1, 0, 0]);
+  const font =
+    (type: string, body: BodyInit = WOFF) =>
+    () =>
+      new Response(body, { headers: { 'content-type': type } });
+
+  it.each([
+    ['font/woff', font('font/woff')],
+    ['application/font-woff', font('application/font-woff')],
+    ['application/x-font-woff', font('application/x-font-woff')],
+    ['application/octet-stream', font('application/octet-stream')],
+    ['another label, with the bytes a WOFF font starts with', font('binary/x-woff')],
+  ])('is kept as %s', async (_, answer) => {
+    const w = loadWorker([], FONTS);
+    w.wrong.set('/assets/outfit-latin-400-normal-Zz9Yy8Xx.woff', answer);
+    await w.dispatch('install');
+    expect(Object.keys(w.cached('v2'))).toContain('/assets/outfit-latin-400-normal-Zz9Yy8Xx.woff');
+  });
+
+  it.each([
+    ['the page', font('text/html', '<!doctype html>'), 'text/html, which is not a WOFF font'],
+    ['text under an unknown label', font('binary/x-woff', 'not a font'), 'binary/x-woff, which is not a WOFF font'],
+    ['no type and no font', font('', 'x'), 'no type, which is not a WOFF font'],
+  ])('is refused as %s, and the pages hear which file and why', async (_, answer, reason) => {
+    const w = loadWorker([], FONTS);
+    const window = { url: `${ORIGIN}/login`, visibilityState: 'visible', postMessage: vi.fn() };
+    w.self.clients.matchAll = async () => [window] as never;
+    w.wrong.set('/assets/outfit-latin-400-normal-Zz9Yy8Xx.woff', answer);
+    await expect(w.dispatch('install')).rejects.toThrow('not a file of this build');
+    expect(w.stores.size).toBe(0);
+    expect(window.postMessage).toHaveBeenCalledWith({
+      type: 'tenvara-shell-refused',
+      version: 'v2',
+      file: 'assets/outfit-latin-400-normal-Zz9Yy8Xx.woff',
+      reason,
+    });
+  });
+});
+
+describe('the manifest of the shell', () => {
+  const MANIFEST = { ...SHELL, files: [...SHELL.files, 'manifest.webmanifest'] };
+  const answer = (type: string, body: string) => () => new Response(body, { headers: { 'content-type': type } });
+  it.each([
+    ['application/manifest+json', answer('application/manifest+json', '{"name":"x"}'), true],
+    [
+      'application/octet-stream, when it is JSON (nginx without a type for it)',
+      answer('application/octet-stream', '{"name":"x"}'),
+      true,
+    ],
+    ['application/octet-stream, when it is not JSON', answer('application/octet-stream', 'name: x'), false],
+    ['the page', answer('text/html', '<!doctype html>'), false],
+  ])('sent as %s is kept: %s', async (_, reply, kept) => {
+    const w = loadWorker([], MANIFEST);
+    w.wrong.set('/manifest.webmanifest', reply);
+    if (kept) await w.dispatch('install');
+    else await expect(w.dispatch('install')).rejects.toThrow('manifest.webmanifest answered');
+    expect(Object.keys(w.cached('v2')).includes('/manifest.webmanifest')).toBe(kept);
+  });
+});
+
+describe('a console served under a path prefix', () => {
+  let w: ReturnType<typeof loadWorker>;
+  beforeEach(async () => {
+    w = loadWorker([], SHELL, '/tenvara/');
+    await w.dispatch('install');
+    await w.dispatch('activate');
+  });
+
+  it("keeps the shell's files in the console's folder", () => {
+    expect(Object.keys(w.cached('v2'))).toEqual(SHELL.files.map((f) => `/tenvara/${f}`));
+  });
+
+  it('answers its pages and files there, and leaves its API and other folders to the network', async () => {
+    w.net.online = false;
+    expect(await (await w.get('/tenvara/flats', 'navigate'))?.text()).toBe('network /tenvara/index.html');
+    expect(await (await w.get('/tenvara/', 'navigate'))?.text()).toBe('network /tenvara/index.html');
+    expect(await (await w.get('/tenvara/assets/index-abc12345.js'))?.text()).toBe(
+      'network /tenvara/assets/index-abc12345.js',
+    );
+    expect(await (await w.get('/tenvara/config.json'))?.text()).toBe('network /tenvara/config.json');
+    expect(await w.get('/tenvara/api/v1/admin/flats', 'navigate')).toBeUndefined();
+    expect(await w.get('/assets/index-abc12345.js')).toBeUndefined();
+    expect(await w.get('/config.json')).toBeUndefined();
+  });
+
+  it('sends an address more than one step below the folder back to the folder', async () => {
+    const res = await w.get('/tenvara/no/such/page', 'navigate');
+    expect(res?.status).toBe(302);
+    expect(res?.headers.get('location')).toBe(`${ORIGIN}/tenvara/`);
   });
 });
 
@@ -325,6 +431,6 @@ describe('push messages', () => {
 
     const closed = loadWorker();
     await closed.dispatch('notificationclick', click('/approvals'));
-    expect(closed.self.clients.openWindow).toHaveBeenCalledWith('/');
+    expect(closed.self.clients.openWindow).toHaveBeenCalledWith(`${ORIGIN}/`);
   });
 });

@@ -1,7 +1,9 @@
 import { debugLog, errorText } from '../services/debug_log';
+import { basePath } from './base_path';
 
 /**
- * The one service worker at the site root (sw.js, written by the build): it
+ * The one service worker in the console's folder (sw.js beside index.html,
+ * written by the build; its scope is that folder): it
  * keeps the built shell for starts without a network and shows push messages
  * that arrive in the background. A new build's worker waits until the user
  * reloads through the "new version" bar, or until every console tab is closed.
@@ -9,6 +11,43 @@ import { debugLog, errorText } from '../services/debug_log';
 let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
 let updateWaiting: ServiceWorker | null = null;
 const listeners = new Set<() => void>();
+
+/** What sw.js posts to the console's pages when it could not keep this build's shell (its SHELL_REFUSED). */
+export const SHELL_REFUSED = 'tenvara-shell-refused';
+
+/**
+ * Why the offline shell was not installed, as the operator should read it
+ * ("assets/x.woff answered text/html, which is not a WOFF font"); null while
+ * nothing was refused. The profile panel shows it as a quiet line.
+ */
+let shellProblem: string | null = null;
+const problemListeners = new Set<() => void>();
+
+export function offlineShellProblem(): string | null {
+  return shellProblem;
+}
+
+export function subscribeShellProblem(listener: () => void): () => void {
+  problemListeners.add(listener);
+  return () => problemListeners.delete(listener);
+}
+
+/**
+ * Takes the worker's report of a refused shell. Said once in the console's
+ * log: the browser tries the install again at each update check, and a
+ * repeat of the same refusal says nothing new.
+ */
+export function takeShellReport(data: unknown): void {
+  const d = data as { type?: unknown; file?: unknown; reason?: unknown } | null;
+  if (d?.type !== SHELL_REFUSED) return;
+  const reason = typeof d.reason === 'string' && d.reason !== '' ? d.reason : 'an unknown reason';
+  const text =
+    typeof d.file === 'string' && d.file !== '' ? `${d.file} answered ${reason}` : `the install failed (${reason})`;
+  if (text === shellProblem) return;
+  shellProblem = text;
+  console.warn(`The console's offline shell was not installed: ${text}. The console works online only.`);
+  for (const l of [...problemListeners]) l();
+}
 
 function announce(worker: ServiceWorker | null) {
   updateWaiting = worker;
@@ -48,8 +87,11 @@ export function registerServiceWorker(
   loaded: () => Promise<void> = pageLoaded,
 ): void {
   if (!enabled || !container) return;
+  container.addEventListener('message', (event: MessageEvent) => takeShellReport(event.data));
+  // Messages wait until the page says it listens (a loaded page does so on its own).
+  container.startMessages?.();
   registration = loaded()
-    .then(() => container.register('/sw.js'))
+    .then(() => container.register(`${basePath()}sw.js`))
     .then(
       (reg: ServiceWorkerRegistration | undefined) => {
         // A browser that blocks workers (a policy, an automation switch) can answer no registration at all.

@@ -131,8 +131,8 @@ describe('browser notifications', () => {
     expect(showNotification).toHaveBeenCalledWith('T', {
       body: 'B',
       tag: 'velmora_channel:42',
-      icon: '/assets/icon-192.png',
-      badge: '/assets/icon-192.png',
+      icon: 'http://console.test/assets/icon-192.png',
+      badge: 'http://console.test/assets/icon-192.png',
       data: {
         route: '/tickets',
         channel: 'Tenvara Society Admin Alerts',

@@ -1,5 +1,5 @@
 import { isObject, parseJson, type JsonObject, type JsonValue } from '../lib/json';
-import { ApiService, firstPresent } from '../services/api_service';
+import { ApiService, CorsRefusal, firstPresent } from '../services/api_service';
 import { debugLog, errorText } from '../services/debug_log';
 import { ChangeNotifier } from './change_notifier';
 import { clearSignedOutMark } from './sign_out_memory';
@@ -249,7 +249,8 @@ export class AuthProvider extends ChangeNotifier {
       this._setLoading(false);
       return true;
     } catch (e) {
-      this.errorMessage = `Network error during login: ${errorText(e)}`;
+      // A refused origin is the deployment's to mend, not the network's: its sentence stands alone.
+      this.errorMessage = e instanceof CorsRefusal ? e.message : `Network error during login: ${errorText(e)}`;
       this._setLoading(false);
       return false;
     }

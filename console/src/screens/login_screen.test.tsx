@@ -1,7 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { applySettings, loadSettings } from '../config/settings';
 import { createSociety, createUser } from '../testing/factories';
 import { API, server } from '../testing/msw_server';
 import { createAppRouter } from '../app';
@@ -91,6 +92,46 @@ describe('LoginScreen', () => {
     expect(bar).toHaveAttribute('data-kind', 'error');
     expect(screen.getByLabelText('Admin Email Address')).toHaveValue('admin@x.in');
     expect(screen.getByLabelText('Password')).toHaveValue('wrong');
+  });
+
+  it.each([
+    ["a server that refuses the console's origin", true, "The server refused this console's address (CORS)."],
+    ['a server that does not answer', false, 'Network error during login: Failed to fetch'],
+  ])('with %s says which in the red bar', async (_, reachable, text) => {
+    loginEndpoint(() => HttpResponse.error());
+    server.use(
+      http.get(`${API}/health`, () => (reachable ? HttpResponse.json({ status: 'ok' }) : HttpResponse.error())),
+    );
+    renderApp('/login');
+    await fill('admin@x.in', 'pw');
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+  });
+
+  it.each([
+    [
+      'a broken config.json',
+      { status: 200, text: '{"apiBaseUrl":' },
+      'The settings file config.json is not valid JSON',
+    ],
+    [
+      'an apiBaseUrl without /api/v1',
+      { status: 200, text: JSON.stringify({ apiBaseUrl: 'https://api.example.org/' }) },
+      'The setting apiBaseUrl in config.json ("https://api.example.org/") must end in /api/v1',
+    ],
+  ])('names %s on the form, in plain words', async (_, answer, sentence) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    window.__configRequest = Promise.resolve(answer);
+    await loadSettings();
+    renderApp('/login');
+    expect(await screen.findByRole('note')).toHaveTextContent(sentence);
+    applySettings({ apiBaseUrl: API }, 'http://console.test');
+    vi.restoreAllMocks();
+  });
+
+  it('shows no such line when the settings were read', async () => {
+    renderApp('/login');
+    expect(await screen.findByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeInTheDocument();
+    expect(screen.queryByRole('note')).not.toBeInTheDocument();
   });
 
   it("a sign-in after a failed one leaves the failure's red bar behind", async () => {

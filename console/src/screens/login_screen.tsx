@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { settingsProblem } from '../config/settings';
 import { adminNavigatorKey, takeAskedRoute } from '../navigation';
 import { AuthProvider } from '../providers/auth_provider';
 import { useNotifier } from '../providers/change_notifier';
@@ -164,6 +165,12 @@ export function LoginScreen() {
         </div>
         <h1>Tenvara Society Admin</h1>
         <p className="entry-login-tagline">Sign in to manage your society operations</p>
+        {/* A setting that could not be used looks like a server that does not answer: say which. */}
+        {settingsProblem() && (
+          <p className="entry-login-settings" role="note">
+            {settingsProblem()}
+          </p>
+        )}
         <LoginField
           label="Admin Email Address"
           placeholder="admin@yoursociety.in"

@@ -1,8 +1,8 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API, server } from '../testing/msw_server';
 import { debugLines } from '../testing/setup';
-import { ApiService } from './api_service';
+import { ApiService, CorsRefusal, explainFailure } from './api_service';
 import { MemoryStore, type KeyValueStore } from './secure_store';
 
 function client(entries: Record<string, string> = {}) {
@@ -557,5 +557,42 @@ describe('idempotency keys of writes', () => {
       ['PUT', 32],
       ['DELETE', 5],
     ]);
+  });
+});
+
+describe('a request that gets no answer', () => {
+  const failing = () => HttpResponse.error();
+  it.each([
+    ['the server is there (its health check answers without CORS): a refused origin', true, 'CorsRefusal'],
+    ['nothing answers at all: the server is down or out of reach', false, 'TypeError'],
+  ])('is told apart when %s', async (_, reachable, kind) => {
+    const probes: string[] = [];
+    server.use(
+      http.get(`${API}/admin/flats`, failing),
+      http.post(`${API}/auth/login`, failing),
+      http.get(`${API}/health`, ({ request }) => {
+        probes.push(request.mode);
+        return reachable ? HttpResponse.json({ status: 'ok' }) : HttpResponse.error();
+      }),
+    );
+    const { api } = client();
+    for (const call of [() => api.get('/admin/flats'), () => api.post('/auth/login', { body: {} })]) {
+      const error = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TypeError);
+      expect((error as Error).name).toBe(kind);
+      if (reachable) expect((error as Error).message).toBe("The server refused this console's address (CORS).");
+    }
+    expect(probes).toEqual(['no-cors', 'no-cors']);
+  });
+
+  it('is not explained for the console’s own origin, which CORS never touches', async () => {
+    const fetchImpl = vi.fn(async () => new Response('{}'));
+    const error = new TypeError('Failed to fetch');
+    const same = await explainFailure(error, 'http://console.test/api/v1/x', 'http://console.test/api/v1', fetchImpl);
+    expect(same).toBe(error);
+    const notTransport = new SyntaxError('bad');
+    expect(await explainFailure(notTransport, `${API}/x`, API, fetchImpl)).toBe(notTransport);
+    expect(fetchImpl).not.toHaveBeenCalled();
+    expect(await explainFailure(error, `${API}/x`, API, fetchImpl)).toBeInstanceOf(CorsRefusal);
   });
 });

@@ -60,6 +60,50 @@ export interface WriteOptions {
 
 const MIME_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;.*)?$/;
 
+/**
+ * A request the browser refused to hand to the console because the server,
+ * reachable, does not allow the console's origin (CORS). A kind of the
+ * TypeError a failed fetch is, so every caller that treats "no answer" as
+ * unreachable goes on doing so; only its text differs.
+ */
+export class CorsRefusal extends TypeError {
+  constructor() {
+    super("The server refused this console's address (CORS).");
+    this.name = 'CorsRefusal';
+  }
+}
+
+/**
+ * The error to report for a request to `url` that got no answer. A browser
+ * tells a refused origin apart from a server that is down in no way a script
+ * can read: both are "Failed to fetch". A request in "no-cors" mode is not
+ * checked for CORS, so when the API's health check answers it (with an
+ * answer the page may not read), the server is there and the refusal was
+ * CORS. Same-origin requests never meet CORS; any other error is kept.
+ */
+export async function explainFailure(
+  error: unknown,
+  url: string,
+  baseUrl: string,
+  fetchImpl: typeof fetch,
+  origin: string | null = typeof window === 'undefined' ? null : window.location.origin,
+): Promise<unknown> {
+  if (!(error instanceof TypeError) || error instanceof CorsRefusal || origin === null) return error;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return error;
+  }
+  if (target.origin === origin) return error;
+  try {
+    await fetchImpl(`${baseUrl}/health`, { mode: 'no-cors', credentials: 'omit', cache: 'no-store' });
+  } catch {
+    return error;
+  }
+  return new CorsRefusal();
+}
+
 function decodeBody(res: Response, bytes: ArrayBuffer): string {
   const type = res.headers.get('content-type') ?? '';
   const charset = /charset=([^;]+)/i.exec(type)?.[1]?.trim().replace(/^"|"$/g, '') || 'utf-8';
@@ -190,6 +234,15 @@ export class ApiService {
 
   // ---- requests ----------------------------------------------------------
 
+  /** A fetch whose failure to get any answer is explained where it can be (a refused origin). */
+  private async _fetch(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetchImpl(url, init);
+    } catch (e) {
+      throw await explainFailure(e, url, this.baseUrl, this.fetchImpl);
+    }
+  }
+
   /** Authorization and society headers, read from the store at call time. */
   private async _authHeaders(): Promise<Record<string, string>> {
     const headers: Record<string, string> = {};
@@ -217,7 +270,7 @@ export class ApiService {
     // Set by hand, the browser hands a 304 to the page rather than answering it from its cache.
     if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
     if (idempotencyKey) headers[IDEMPOTENCY_HEADER] = idempotencyKey;
-    const res = await this.fetchImpl(url, {
+    const res = await this._fetch(url, {
       method,
       headers,
       body: hasBody ? writeJson(body) : undefined,
@@ -298,7 +351,7 @@ export class ApiService {
   async getBytes(path: string): Promise<ApiBytesResponse> {
     const url = this.baseUrl + path;
     const send = async (): Promise<ApiBytesResponse> => {
-      const res = await this.fetchImpl(url, { method: 'GET', headers: await this._authHeaders() });
+      const res = await this._fetch(url, { method: 'GET', headers: await this._authHeaders() });
       return {
         statusCode: res.status,
         bytes: new Uint8Array(await res.arrayBuffer()),
@@ -336,7 +389,7 @@ export class ApiService {
       const form = new FormData();
       form.append('photo', new Blob([part], { type: mimeType }), fileName);
       const headers = await this._authHeaders();
-      const res = await this.fetchImpl(url, { method: 'POST', headers, body: form });
+      const res = await this._fetch(url, { method: 'POST', headers, body: form });
       const sentToken = headers['Authorization']?.slice('Bearer '.length) ?? null;
       return { statusCode: res.status, body: decodeBody(res, await res.arrayBuffer()), sentToken };
     };

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ShieldIcon from '@mui/icons-material/Shield';
+import { fileAddress } from '../platform/base_path';
 import { colors } from '../theme';
 
-export const LOGO_URL = '/assets/logo.png';
+export const LOGO_URL = fileAddress('assets/logo.png');
 
 /** The application's logo; an amber shield stands in when the image cannot be loaded. */
 export function AppLogo({ size, round = false }: { size: number; round?: boolean }) {

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { fileAddress } from '../platform/base_path';
 import './starting_page.css';
 
 // The screens the entry draws before the routed console (the splash, the login
@@ -12,7 +13,7 @@ export function StartingPage() {
 }
 
 /** The logo app_logo.tsx draws, without the library (its `LOGO_URL`). */
-const LOGO_URL = '/assets/logo.png';
+const LOGO_URL = fileAddress('assets/logo.png');
 
 /** The application's logo; an amber shield stands in when the image cannot be loaded. */
 export function EntryLogo({ size }: { size: number }) {

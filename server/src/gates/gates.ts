@@ -16,7 +16,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RouteFamily } from '../platform/context.ts';
 import { HttpError, newId, nowIso, objectSchema, ok, str } from '../platform/http.ts';
-import type { ServerSettings } from '../platform/settings.ts';
+import { apiPrefix, type ServerSettings } from '../platform/settings.ts';
 import { documented } from '../platform/api_contract.ts';
 import { societyZone } from '../platform/time_zone.ts';
 import { gateAttendance, gateAttendancePdf, reportRange } from './gate_report.ts';
@@ -278,7 +278,7 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
       // What the guards' app scans: where to redeem, and the token to redeem there.
       const payload = JSON.stringify({
         kind: 'tenvara-gate-pairing',
-        server: `${origin}/api/v1`,
+        server: `${origin}${apiPrefix(settings)}`,
         device_id: device.id,
         token,
       });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../platform/context.ts';
-import type { ServerSettings } from '../platform/settings.ts';
+import { apiPrefix, type ServerSettings } from '../platform/settings.ts';
 import { HttpError, objectSchema, ok, str } from '../platform/http.ts';
 import { money } from './rules.ts';
 import { rupeeText, type ReceiptData } from './receipt_pdf.ts';
@@ -61,7 +61,7 @@ const supersededName = (receiptFile: string) => receiptFile.replace(/\.pdf$/, '.
 
 /** The address of a payment's receipt, built from the configured origin (never from the request). */
 export const receiptUrl = (settings: ServerSettings, file: string) =>
-  `${settings.publicOrigin.replace(/\/$/, '')}/api/v1/maintenance/receipts/${encodeURIComponent(file)}`;
+  `${settings.publicOrigin.replace(/\/$/, '')}${apiPrefix(settings)}/maintenance/receipts/${encodeURIComponent(file)}`;
 
 interface ReceiptRow {
   id: string;

@@ -16,7 +16,7 @@ import { OPERATION_SUMMARIES } from './operation_summaries.ts';
  * routes declared them. The e2e contract check is what holds answers to the
  * schemas.
  */
-export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+export async function registerOpenApi(app: FastifyInstance, basePath = ''): Promise<void> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await app.register(fastifySwagger, {
     openapi: {
@@ -29,8 +29,9 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
           'endpoints it relies on. Every answer is the envelope { success, message, data }; refusals answer ' +
           '{ success: false, message }, with a `code` for the few refusals a client acts on.',
       },
-      // Paths carry the /api/v1 prefix, so the server is the origin the document is read from.
-      servers: [{ url: '/', description: 'The origin serving this document' }],
+      // Paths carry the /api/v1 prefix, so the server is the origin the document is read from
+      // (and the base path, when the server is mounted under one).
+      servers: [{ url: basePath === '' ? '/' : basePath, description: 'The origin serving this document' }],
       components: {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
         parameters: {
@@ -76,7 +77,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
     // Only the API is published, not the console's own files served beside it. What the
     // document says beyond the validated schema (multipart bodies, the society header) is
     // added here, so documenting it never changes what the server accepts.
-    transform: ({ schema, url, route }) => {
+    transform: ({ schema, url: mounted, route }) => {
+      const url = mounted.startsWith(`${basePath}/`) ? mounted.slice(basePath.length) : mounted;
       if (!url.startsWith('/api/v1/')) return { schema: { ...schema, hide: true }, url };
       const doc = (route.config as FastifyContextConfig | undefined)?.contract;
       if (!doc) return { schema, url };

@@ -96,6 +96,12 @@ describe('serving the built console', () => {
     expect(res.body).not.toContain('<title>console</title>');
   });
 
+  it('sends an address two steps below the root, which no route has, to the root', async () => {
+    const res = await app.inject({ url: '/flats/unknown' });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('/');
+  });
+
   it.each(['/dashboard', '/co-admins', '/flats?tower=A', '/unknown-route'])(
     'the page route %s answers the page',
     async (url) => {
@@ -130,6 +136,57 @@ describe('serving the built console', () => {
   });
 });
 
+describe('a console and API under BASE_PATH', () => {
+  let app: FastifyInstance;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-base-'));
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>console</title>');
+    fs.writeFileSync(path.join(dir, 'assets', 'index-B2x9kQ_a.js'), 'export {};');
+    const settings = {
+      ...readSettings({ BASE_PATH: '/tenvara/' }),
+      consoleDir: dir,
+      jwtSecret: 'test-secret',
+    };
+    app = await buildApp({ db: openDatabase(':memory:'), settings, extend: (root) => serveConsole(root, settings) });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/tenvara/', 200, /text\/html/],
+    ['/tenvara/flats?tower=A', 200, /text\/html/],
+    ['/tenvara/assets/index-B2x9kQ_a.js', 200, /javascript/],
+    ['/tenvara/api/v1/health', 200, /json/],
+    ['/api/v1/health', 404, /json/],
+    ['/flats', 404, /json/],
+    ['/assets/index-B2x9kQ_a.js', 404, /json/],
+  ])('%s answers %i', async (url, status, type) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+
+  it.each([
+    ['the base path without its "/"', '/tenvara', 301],
+    ['an address two steps below it, which no route has', '/tenvara/flats/extra', 302],
+    ['a route with a trailing "/"', '/tenvara/flats/', 302],
+  ])('sends %s to the folder', async (_, url, status) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.location).toBe('/tenvara/');
+  });
+
+  it('publishes the contract with its paths as ever and the base path as its server', async () => {
+    const doc = (await app.inject({ url: '/tenvara/api/v1/openapi.json' })).json();
+    expect(doc.servers).toEqual([expect.objectContaining({ url: '/tenvara' })]);
+    expect(Object.keys(doc.paths)).toContain('/api/v1/admin/flats');
+  });
+});
+
 describe('default folders', () => {
   // The settings module sits a few folders below the repository; its defaults
   // must still name the repository's own folders, wherever that module lives.
@@ -138,6 +195,12 @@ describe('default folders', () => {
     ['the built console', readSettings({}).consoleDir, path.join(repository, 'console', 'dist')],
     ['the data folder', readSettings({}).dataDir, path.join(repository, '.data')],
     ['a relative DATA_DIR', readSettings({ DATA_DIR: 'tmp/x' }).dataDir, path.join(repository, 'tmp', 'x')],
+    [
+      'CONSOLE_DIR as the default, written out',
+      readSettings({ CONSOLE_DIR: 'console/dist' }).consoleDir,
+      path.join(repository, 'console', 'dist'),
+    ],
+    ['no CONSOLE_DIR at all', readSettings({ CONSOLE_DIR: '' }).consoleDir, ''],
   ])('%s is under the repository', (_what, actual, expected) => {
     expect(actual).toBe(expected);
   });

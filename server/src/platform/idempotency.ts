@@ -41,7 +41,6 @@ const KEY = /^[\x21-\x7E]{1,200}$/;
 /** How long a key's answer is kept: a day at least, as clients are promised. */
 export const KEEP_MS = 48 * 60 * 60 * 1000;
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-const UNKEYED_PATHS = /^\/api\/v1\/auth\//;
 
 interface Keyed {
   scope: string;
@@ -74,7 +73,9 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-export function registerIdempotency(app: FastifyInstance, db: Database.Database): void {
+/** `apiPrefix` is where the API is served (`/api/v1`, under the base path if one is set): its sign-in routes take no key. */
+export function registerIdempotency(app: FastifyInstance, db: Database.Database, apiPrefix = '/api/v1'): void {
+  const unkeyed = `${apiPrefix}/auth/`;
   joinWriteTransactions(db);
   onDataWritten(db, () => {
     const keyed = current.getStore();
@@ -96,7 +97,7 @@ export function registerIdempotency(app: FastifyInstance, db: Database.Database)
   const keyedRequests = new WeakMap<FastifyRequest, Keyed>();
 
   app.addHook('preHandler', (request, reply, done) => {
-    const keyed = keyOf(request);
+    const keyed = keyOf(request, unkeyed);
     if (!keyed) return done();
     void (async () => {
       const id = `${keyed.scope}\u0000${keyed.key}`;
@@ -188,11 +189,11 @@ function replay(reply: FastifyReply, row: StoredRow, fingerprint: string): Fasti
 }
 
 /** The key, scope and fingerprint of a keyed write, or null for a request the key does not apply to. */
-function keyOf(request: FastifyRequest): Keyed | null {
+function keyOf(request: FastifyRequest, unkeyed: string): Keyed | null {
   if (!WRITES.has(request.method)) return null;
   const header = request.headers[IDEMPOTENCY_HEADER];
   if (header === undefined) return null;
-  if (UNKEYED_PATHS.test(request.url) || /^multipart\//i.test(request.headers['content-type'] ?? '')) return null;
+  if (request.url.startsWith(unkeyed) || /^multipart\//i.test(request.headers['content-type'] ?? '')) return null;
   const caller = (request as Partial<Pick<FastifyRequest, 'caller'>>).caller;
   if (!caller?.user) return null;
   const key = Array.isArray(header) ? header.join(',') : header;

@@ -123,6 +123,15 @@ describe('security headers', () => {
       expect.arrayContaining(['https://api.example.org', 'https://fcmregistrations.googleapis.com']),
     );
     expect(p['img-src']).toContain('https://api.example.org');
+    // An address without its scheme is the console's own scheme (here the PUBLIC_ORIGIN's https).
+    writeConfig({ apiBaseUrl: '//api2.example.org/api/v1', firebase: null });
+    vi.setSystemTime(Date.now() + 5000);
+    expect((await policy())['connect-src']).toEqual([
+      "'self'",
+      'https://files.example.org',
+      'https://api2.example.org',
+    ]);
+    expect((await policy())['img-src']).toContain('https://api2.example.org');
     writeConfig({ apiBaseUrl: 'javascript:alert(1)', firebase: null });
     vi.setSystemTime(Date.now() + 5000);
     expect((await policy())['connect-src']).toEqual(["'self'", 'https://files.example.org']);

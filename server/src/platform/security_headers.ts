@@ -29,18 +29,23 @@ interface ConsoleSources {
 
 const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 
-/** The origin of an absolute http(s) address, or null for a relative one (the console's own origin). */
-function originOf(address: unknown): string | null {
+/**
+ * The origin an address in config.json points at, read as the console reads
+ * it: from the console's folder (`folder`), so "//api.example.org/api/v1"
+ * is https://api.example.org for a console served over https, and a path is
+ * the console's own origin. Null for anything that is no http(s) address.
+ */
+function originOf(address: unknown, folder: string): string | null {
   if (typeof address !== 'string' || address.trim() === '') return null;
   try {
-    const url = new URL(address);
+    const url = new URL(address.trim(), folder);
     return /^https?:$/.test(url.protocol) ? url.origin : null;
   } catch {
     return null;
   }
 }
 
-function readSources(consoleDir: string): ConsoleSources {
+function readSources(consoleDir: string, folder: string): ConsoleSources {
   const sources: ConsoleSources = { scriptHashes: [], apiOrigins: [], pushHosts: [] };
   if (!consoleDir) return sources;
   try {
@@ -56,7 +61,7 @@ function readSources(consoleDir: string): ConsoleSources {
       apiBaseUrl?: unknown;
       firebase?: unknown;
     };
-    const api = originOf(config.apiBaseUrl);
+    const api = originOf(config.apiBaseUrl, folder);
     if (api) sources.apiOrigins.push(api);
     if (config.firebase !== null && typeof config.firebase === 'object') sources.pushHosts.push(...PUSH_HOSTS);
   } catch {
@@ -70,9 +75,9 @@ function readSources(consoleDir: string): ConsoleSources {
  * a deployment edits config.json in place (another API, push options) and a
  * new build has a new index.html, and neither needs a restart to be allowed.
  */
-function consoleSources(consoleDir: string): () => ConsoleSources {
+function consoleSources(consoleDir: string, folder: string): () => ConsoleSources {
   let stamp = '';
-  let cached = readSources(consoleDir);
+  let cached = readSources(consoleDir, folder);
   let checkedAt = 0;
   return () => {
     const now = Date.now();
@@ -89,7 +94,7 @@ function consoleSources(consoleDir: string): () => ConsoleSources {
       .join('/');
     if (next !== stamp) {
       stamp = next;
-      cached = readSources(consoleDir);
+      cached = readSources(consoleDir, folder);
     }
     return cached;
   };
@@ -171,7 +176,8 @@ export async function registerSecurityHeaders(
   app: FastifyInstance,
   settings: ServerSettings,
 ): Promise<SecurityHeaders> {
-  const sources = consoleSources(settings.consoleDir);
+  // The console's folder as its visitors reach it; what config.json names is read from there.
+  const sources = consoleSources(settings.consoleDir, `${settings.publicOrigin}${settings.basePath}/`);
   const join = (parts: string[]) => [...new Set(parts)].join(' ');
   // The policy is written again only when the console's sources change (consoleSources keeps one object till then).
   let policyFor: ConsoleSources | null = null;

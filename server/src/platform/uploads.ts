@@ -4,7 +4,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, newId } from './http.ts';
-import type { ServerSettings } from './settings.ts';
+import { apiPrefix, type ServerSettings } from './settings.ts';
 
 /** Image kinds accepted as uploads, told by their first bytes, never by the declared type or name. */
 const IMAGE_KINDS = [
@@ -278,7 +278,7 @@ export async function sweepUploads(
  * is the caller's to write. Tables keep the name, so a new origin moves every address.
  */
 export function uploadUrl(settings: ServerSettings, name: string): string {
-  return `${settings.publicOrigin.replace(/\/$/, '')}/api/v1/uploads/${encodeURIComponent(name)}`;
+  return `${settings.publicOrigin.replace(/\/$/, '')}${apiPrefix(settings)}/uploads/${encodeURIComponent(name)}`;
 }
 
 /** Opens a stored upload for sending; null for any name the server did not generate or that is gone. */

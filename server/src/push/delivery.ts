@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { SignJWT, importPKCS8 } from 'jose';
 import { nowIso } from '../platform/http.ts';
+import { SettingError } from '../platform/settings.ts';
 
 /** One message to one device, as the delivery step hands it to the push service. */
 export interface DeviceMessage {
@@ -32,11 +33,11 @@ export function readServiceAccount(file: string): ServiceAccount {
   try {
     doc = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
   } catch (e) {
-    throw new Error(`PUSH_SERVICE_ACCOUNT_FILE could not be read as JSON (${file}): ${String(e)}`, { cause: e });
+    throw new SettingError(`PUSH_SERVICE_ACCOUNT_FILE could not be read as JSON (${file}): ${String(e)}`, { cause: e });
   }
   for (const key of ['project_id', 'client_email', 'private_key']) {
     if (typeof doc[key] !== 'string' || doc[key] === '') {
-      throw new Error(`PUSH_SERVICE_ACCOUNT_FILE has no "${key}" (${file})`);
+      throw new SettingError(`PUSH_SERVICE_ACCOUNT_FILE has no "${key}" (${file})`);
     }
   }
   return {

@@ -68,3 +68,37 @@ export async function startServerProcess(opts: {
   });
   return started;
 }
+
+/**
+ * Starts the server expecting it not to start: resolves with its exit code and
+ * what it printed once it has ended (a server that comes up instead is stopped,
+ * and its output says so).
+ */
+export async function refusedServerProcess(
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(await freePort()),
+      CONSOLE_DIR: '',
+      JWT_SECRET: 'process-test',
+      SEED_ADMIN_PASSWORD: 'process-test',
+      SEED_RESIDENT_PASSWORD: 'process-test',
+      BCRYPT_COST: '4',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.includes('is running at')) child.kill('SIGTERM');
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  return { code, output };
+}

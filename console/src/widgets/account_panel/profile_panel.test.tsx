@@ -1,6 +1,8 @@
 import { within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { takeShellReport } from '../../platform/service_worker';
 import { AuthProvider } from '../../providers/auth_provider';
 import { createUser } from '../../testing/factories';
 import { renderFrame } from '../../testing/render_frame';
@@ -48,5 +50,26 @@ describe('profile panel', () => {
     const row = edit.parentElement as HTMLElement;
     expect(within(row).getByRole('button', { name: 'Sign Out' })).toBeInTheDocument();
     expect(getComputedStyle(row)).toMatchObject({ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' });
+  });
+
+  it("says quietly once the offline shell was refused, which file and why; the console's log says it once", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const user = userEvent.setup();
+    renderFrame('/dashboard');
+    const panel = await openProfile(user);
+    expect(within(panel).queryByTestId('offline-shell-note')).not.toBeInTheDocument();
+    const report = {
+      type: 'tenvara-shell-refused',
+      file: 'assets/outfit-latin-400-normal-Zz9Yy8Xx.woff',
+      reason: 'text/html, which is not a WOFF font',
+    };
+    act(() => takeShellReport(report));
+    act(() => takeShellReport(report));
+    expect(within(panel).getByTestId('offline-shell-note')).toHaveTextContent(
+      'Offline use is off on this browser: assets/outfit-latin-400-normal-Zz9Yy8Xx.woff answered text/html, which is not a WOFF font.',
+    );
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toContain('assets/outfit-latin-400-normal-Zz9Yy8Xx.woff');
+    warn.mockRestore();
   });
 });

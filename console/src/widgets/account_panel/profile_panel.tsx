@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -13,6 +13,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
 import type { JsonObject } from '../../lib/json';
 import { field } from '../../lib/text';
+import { offlineShellProblem, subscribeShellProblem } from '../../platform/service_worker';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useNotifier } from '../../providers/change_notifier';
 import { colors } from '../../theme';
@@ -39,6 +40,24 @@ function ProfilePhoto({ user }: { user: JsonObject | null }) {
       onError={() => setFailedUrl(url)}
       sx={{ width: 84, height: 84, borderRadius: '50%', objectFit: 'cover', display: 'block', bgcolor: colors.navy }}
     />
+  );
+}
+
+/**
+ * A quiet line for whoever runs the deployment: the offline shell of this
+ * build was refused (which file, and why), so the console opens only with a
+ * network. Nothing while the shell is in, or has not been refused.
+ */
+function OfflineShellNote() {
+  const problem = useSyncExternalStore(subscribeShellProblem, offlineShellProblem, () => null);
+  if (problem === null) return null;
+  return (
+    <Typography
+      data-testid="offline-shell-note"
+      sx={{ mt: 1.5, fontSize: 12, color: colors.slateText, overflowWrap: 'anywhere' }}
+    >
+      {`Offline use is off on this browser: ${problem}.`}
+    </Typography>
   );
 }
 
@@ -162,6 +181,7 @@ function ProfilePanel({ close, frame, isShown }: { close: () => void; frame: Fra
           </Button>
         </Box>
         <AlertsControl />
+        <OfflineShellNote />
       </Box>
     </Dialog>
   );

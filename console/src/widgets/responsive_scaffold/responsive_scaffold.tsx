@@ -11,6 +11,7 @@ import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../ac
 // The module itself, not the kit's index: the index brings the kit's forms (select menus,
 // popovers) into every screen's first script.
 import { reloadEverything } from '../screen_kit/load';
+import { pathOfRoute } from '../../platform/base_path';
 import { reloadForNewBuild } from '../../platform/new_build';
 import { useAlive } from '../use_alive';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
@@ -80,7 +81,7 @@ export function ResponsiveScaffold({
   useEffect(() => {
     const onPageShow = (e: PageTransitionEvent) => {
       // A full load, so none of the old page's signed-in state survives.
-      if (restoredAfterSignOut(e)) window.location.replace('/login');
+      if (restoredAfterSignOut(e)) window.location.replace(pathOfRoute('/login'));
     };
     window.addEventListener('pageshow', onPageShow);
     return () => window.removeEventListener('pageshow', onPageShow);

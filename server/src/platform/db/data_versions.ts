@@ -104,9 +104,9 @@ type ForeignKey = { table: string; from: string; to: string };
  */
 export function installDataVersions(db: Database.Database): void {
   if (versions.has(db)) return;
-  const v: Versions = { written: new Set(), signIns: 0, all: 0, bySociety: new Map() };
   const othersCount = db.prepare('PRAGMA data_version').pluck();
   const v: Versions = {
+    written: new Set(),
     signIns: 0,
     all: 0,
     bySociety: new Map(),
