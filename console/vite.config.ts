@@ -30,8 +30,11 @@ function serviceWorker(): Plugin {
       const files = new Set<string>(['/index.html']);
       for (const [name, output] of Object.entries(bundle)) {
         if (name.endsWith('.map')) continue;
-        files.add(`/${name}`);
-        hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
+        hash.update(name);
+        // The emoji face's pieces are fetched when a page draws one of their characters, not installed
+        // with the shell: they weigh about a megabyte together.
+        if (!/noto-emoji-/.test(name)) files.add(`/${name}`);
+        hash.update(output.type === 'chunk' ? output.code : output.source);
       }
       const publicDir = path.join(root, 'public');
       for (const name of publicFiles(publicDir)) {
