@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import bidiExports from 'bidi-js';
+import bidiExports, { type Bidi } from 'bidi-js';
 import type PDFDocument from 'pdfkit';
 
 /*
@@ -147,8 +147,12 @@ export interface LaidLine {
   rtl: boolean;
 }
 
-// bidi-js is CommonJS whose module.exports is its factory; its types declare the factory a default export.
-const bidi = (bidiExports as unknown as typeof bidiExports.default)();
+// bidi-js is CommonJS whose module.exports is its factory; its types call the factory a default
+// export, which TypeScript reads as the function or as an object holding it, by the resolution used.
+type BidiFactory = () => Bidi;
+const bidiFactory = ((bidiExports as unknown as { default?: BidiFactory }).default ??
+  bidiExports) as unknown as BidiFactory;
+const bidi = bidiFactory();
 const SPACE = /\s/u;
 const PLAIN = /^[\x20-\x7E]*$/;
 // fontkit takes a run for right-to-left when its first letter of a script is of one of these.

@@ -10,7 +10,6 @@ import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import { useWidthClass } from '../../config/use_width_class';
-import { now } from '../../lib/clock';
 import { AuthProvider } from '../../providers/auth_provider';
 import { isObject, parseObject, type JsonObject } from '../../lib/json';
 import { pathSegment } from '../../lib/text';
@@ -29,6 +28,7 @@ import {
   serverMessage,
   showForm,
   useChange,
+  societyToday,
 } from '../../widgets/screen_kit';
 import { useAlive } from '../../widgets/use_alive';
 import { AttendanceReportsTab } from './attendance_tab';
@@ -61,7 +61,8 @@ export function GatesScreen() {
   const [_logs, setLogs] = useState<JsonObject[]>([]);
   const [_metrics, setMetrics] = useState<JsonObject>(INITIAL_METRICS);
   const [_isLoading, setLoading] = useState(true);
-  const [_selectedDate, setSelectedDate] = useState(() => now());
+  // The society's day, not the browser's: a browser in Los Angeles opens an Indian society's today.
+  const [_selectedDate, setSelectedDate] = useState(() => societyToday());
   // The load reads the day through a ref, so the timer's load always asks for the day now chosen.
   const dayRef = useRef(_selectedDate);
   // Loads overlap (the timer, a pull, a new day): each takes a number, and an
