@@ -251,6 +251,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // A font is never inlined: the server's policy loads fonts from the console's own address only,
+    // and the smallest emoji piece would otherwise come in as a data: address.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     sourcemap: false,
     chunkSizeWarningLimit: 900,
     rolldownOptions: { output: { codeSplitting: startChunks() } },
