@@ -81,6 +81,45 @@ function largestChunk(loginFiles: Set<string>): void {
   });
 }
 
+/** The symbols the console draws itself: the dues chips, the parking chip, the banner's wave, the empty lists'. */
+const OWN_SYMBOLS = ['⚠', '✅', '🅿', '👋', '🎉'];
+
+/**
+ * The emoji face's bytes: all its pieces as built (none is in the start's
+ * files or the worker's shell), and the pieces a page fetches to draw the
+ * console's own symbols, found by the ranges fonts.css gives them.
+ */
+function emojiFace(): void {
+  const assets = path.join(dist, 'assets');
+  const pieces = fs.readdirSync(assets).filter((n) => /^noto-emoji-\d+-400-normal-.*\.woff2$/.test(n));
+  const size = (name: string) => fs.statSync(path.join(assets, name)).size;
+  const total = pieces.reduce((sum, n) => sum + size(n), 0);
+  figures.push({
+    figure: `emoji face, all ${pieces.length} pieces (woff2, fetched only for what a page draws)`,
+    value: kib(total),
+    budget: '≤ 1,200 KiB',
+    over: total > 1200 * 1024,
+  });
+  const css = fs.readFileSync(path.join(root, 'console', 'src', 'fonts.css'), 'utf8');
+  const needed = new Set<string>();
+  for (const m of css.matchAll(/noto-emoji-(\d+)-400-normal\.woff2'\) format\('woff2'\);\s*unicode-range:([^;]+);/g)) {
+    const covers = (c: number) =>
+      m[2].split(',').some((r) => {
+        const [a, b] = r.trim().replace('U+', '').split('-');
+        return c >= parseInt(a, 16) && c <= parseInt(b ?? a, 16);
+      });
+    if (OWN_SYMBOLS.some((s) => covers(s.codePointAt(0) as number))) needed.add(`noto-emoji-${m[1]}-400-normal-`);
+  }
+  const own = pieces.filter((n) => [...needed].some((stem) => n.startsWith(stem)));
+  const ownBytes = own.reduce((sum, n) => sum + size(n), 0);
+  figures.push({
+    figure: `  … the ${own.length} piece(s) for the console's own symbols (${OWN_SYMBOLS.join(' ')})`,
+    value: kib(ownBytes),
+    budget: '≤ 400 KiB',
+    over: own.length === 0 || ownBytes > 400 * 1024,
+  });
+}
+
 function records(n: number, integralFractions: boolean): string {
   const list = [];
   for (let i = 0; i < n; i++) {
@@ -208,7 +247,10 @@ const part = async (name: (typeof PARTS)[number], run: () => unknown) => {
   console.log(`(${name}: ${((performance.now() - t) / 1000).toFixed(0)} s)`);
 };
 const began = performance.now();
-await part('bundle', async () => largestChunk(await loginBundle()));
+await part('bundle', async () => {
+  largestChunk(await loginBundle());
+  emojiFace();
+});
 await part('parse', parseCost);
 await part('palette', paletteSearch);
 await part('signin', signInLoad);

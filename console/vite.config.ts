@@ -32,7 +32,9 @@ function serviceWorker(): Plugin {
       const files = new Set<string>(['index.html']);
       for (const [name, output] of Object.entries(bundle)) {
         if (name.endsWith('.map')) continue;
-        files.add(name);
+        // The emoji face's pieces are fetched when a page draws one of their characters, not installed
+        // with the shell: they weigh about a megabyte together.
+        if (!/noto-emoji-/.test(name)) files.add(name);
         hash.update(name).update(output.type === 'chunk' ? output.code : output.source);
       }
       const publicDir = path.join(root, 'public');
@@ -255,6 +257,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // A font is never inlined: the server's policy loads fonts from the console's own address only,
+    // and the smallest emoji piece would otherwise come in as a data: address.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     sourcemap: false,
     chunkSizeWarningLimit: 900,
     rolldownOptions: { output: { codeSplitting: startChunks() } },

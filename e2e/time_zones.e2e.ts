@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { expect, type APIRequestContext } from '@playwright/test';
-import { ADMIN_EMAIL, adminPassword, clockNow, dayIn, dialog, shot, signIn, test } from './support.ts';
+import { ADMIN_EMAIL, SOCIETY_ZONE, adminPassword, clockNow, dayIn, dialog, shot, signIn, test } from './support.ts';
 
 // The demo society is in India (Asia/Kolkata). A browser far east of it sees
 // its own dates; the attendance PDF prints every visitor's name in the faces
@@ -126,6 +126,96 @@ test.describe('time zones and scripts', () => {
       for (const face of ['NotoSansTamil-Regular', 'NotoSansBengali-Regular']) {
         expect(fonts).toMatch(new RegExp(`\\+${face}\\s+CID TrueType\\s+Identity-H\\s+yes\\s+yes\\s+yes`));
       }
+    });
+  });
+
+  /*
+   * A browser a day away from its society: Los Angeles beside the demo
+   * society in India (the days differ from Indian midnight to Californian
+   * midnight, 13.5 hours a day), the Line Islands beside a society in Pago
+   * Pago (always a day or two apart). The flow starts at the run's moment, or
+   * at the first moment after it when the days differ. The Pago Pago society
+   * is the demo society as the console is told of it: its answers name that
+   * zone instead.
+   */
+  for (const { browser, society } of [
+    { browser: 'America/Los_Angeles', society: SOCIETY_ZONE },
+    { browser: 'Pacific/Kiritimati', society: 'Pacific/Pago_Pago' },
+  ]) {
+    test.describe(`a browser in ${browser} with a society in ${society}`, () => {
+      test.use({ timezoneId: browser });
+
+      test("opens the attendance tab on the society's day, the wizard at its month, and dates its CSV files", async ({
+        page,
+      }, info) => {
+        test.skip(info.project.name === 'phone', 'desktop covers this flow');
+        if (society !== SOCIETY_ZONE) {
+          await page.route(/\/api\/v1\/(admin\/society|auth\/memberships)(\?|$)/, async (route) => {
+            const res = await route.fetch();
+            const body = (await res.text()).replaceAll(`"time_zone":"${SOCIETY_ZONE}"`, `"time_zone":"${society}"`);
+            await route.fulfill({ response: res, body });
+          });
+        }
+        let at = clockNow();
+        while (dayIn(browser, at) === dayIn(society, at)) at += 5 * 60 * 1000;
+        if (at !== clockNow()) await page.clock.setSystemTime(at);
+        const day = dayIn(society, at);
+        expect(day, 'the days differ').not.toBe(dayIn(browser, at));
+        const [y, m, d] = day.split('-').map(Number);
+        const shown = new Intl.DateTimeFormat('en-GB', {
+          day: '2-digit',
+          month: 'short',
+          year: 'numeric',
+          timeZone: 'UTC',
+        }).format(Date.UTC(y, m - 1, d));
+        const month = new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
+          Date.UTC(y, m - 1, 1),
+        );
+
+        await page.goto('/gates');
+        await page.getByRole('tab', { name: 'Attendance & Reports' }).click();
+        await page.getByRole('button', { name: `Date: ${shown}` }).click();
+        const field = dialog(page, 'Choose the report day').getByLabel('Report day');
+        await expect(field).toHaveAttribute('max', day);
+        await field.fill(day);
+        await dialog(page, 'Choose the report day').getByRole('button', { name: 'OK' }).click();
+        await expect(page.getByRole('button', { name: `Date: ${shown}` })).toBeVisible();
+        await shot(page, `attendance-${browser.split('/')[1]}`);
+
+        await page.goto('/ledger');
+        await page.getByRole('button', { name: '+ Prepare Cycle' }).click();
+        const wizard = dialog(page, 'Monthly Maintenance Wizard');
+        await wizard.getByRole('combobox', { name: 'Billing Month' }).click();
+        await expect(page.getByRole('option').first()).toHaveText(month);
+        await page.keyboard.press('Escape');
+        await wizard.getByRole('button', { name: 'Close' }).click();
+
+        await page.goto('/flats');
+        await expect(page.getByRole('article').first()).toBeVisible();
+        const [file] = await Promise.all([
+          page.waitForEvent('download'),
+          page.getByRole('button', { name: 'Export CSV' }).click(),
+        ]);
+        expect(file.suggestedFilename()).toBe(`tenvara-greens-flats-${day}.csv`);
+      });
+    });
+  }
+
+  test.describe('a browser without an emoji face of its own', () => {
+    test('draws the dues chips with the Noto Emoji the console serves', async ({ page }) => {
+      await page.goto('/flats');
+      const chip = page.getByText(/^(⚠️ ₹[\d,]+ Dues|✅ ₹0 Dues)$/).first();
+      await expect(chip).toBeVisible();
+      // The piece holding the chip's symbol is fetched because the chip is on screen.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Emoji' && f.status === 'loaded'),
+          ),
+        )
+        .toBe(true);
+      await chip.scrollIntoViewIfNeeded();
+      await shot(page, 'dues-chips-emoji');
     });
   });
 });

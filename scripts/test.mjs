@@ -115,6 +115,20 @@ function ensureOtherEngines() {
   return false;
 }
 
+/** Debian's poppler-utils (pdftotext reads back what the PDFs say), installed when missing and allowed. */
+function ensurePoppler() {
+  const found = () => !spawnSync('pdftotext', ['-v'], { stdio: 'ignore' }).error;
+  if (found()) return true;
+  if (process.getuid?.() === 0) {
+    console.log("pdftotext is missing; installing Debian's poppler-utils package...");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'poppler-utils']);
+    if (found()) return true;
+  }
+  console.error('pdftotext was not found. Install it (Debian: sudo apt-get install poppler-utils).');
+  return false;
+}
+
 const results = [];
 /**
  * Lines of every step's output that say what failed (a test's FAIL heading, its error and where it
@@ -146,6 +160,7 @@ await step('Type check', () => runKept('npm', ['run', '--silent', 'typecheck']))
 await step('Lint', npx('eslint', '.', '--max-warnings', '0'));
 await step('Format check', npx('prettier', '--check', '.', '--log-level', 'warn'));
 await step('Unit and screen tests', npx('vitest', 'run', '--config', 'console/vitest.config.ts'));
+ensurePoppler();
 await step('Server tests', npx('vitest', 'run', '--config', 'server/vitest.config.ts'));
 {
   const faketime = ensureFaketime();

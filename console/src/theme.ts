@@ -46,7 +46,9 @@ export const theme = createTheme({
     divider: M3_OUTLINE_VARIANT,
   },
   typography: {
-    fontFamily: '"Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+    // Emoji: a device's own colour face first, else the console's Noto Emoji (fonts.css).
+    fontFamily:
+      '"Outfit", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "Noto Emoji"',
     button: { textTransform: 'none', fontWeight: 700 },
   },
   shape: { borderRadius: 12 },

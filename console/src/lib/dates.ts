@@ -106,3 +106,32 @@ export function sameWallClock(a: string, b: string, at: Date = now()): boolean {
     return true;
   }
 }
+
+/**
+ * The calendar day a zone is in at a moment, as a local date at midnight (the
+ * form the console's day fields and formats take): the society's "today",
+ * whatever the browser's zone. The browser's own day when the zone is "" or
+ * unknown.
+ */
+export function zonedToday(timeZone: string, at: Date = now()): Date {
+  let day = at;
+  if (timeZone !== '') {
+    try {
+      day = wallClock(at, timeZone);
+    } catch {
+      day = at;
+    }
+  }
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate());
+}
+
+/**
+ * The browser zone's short name where its clock reads differently from the
+ * society's at a moment, for naming it beside a time shown in it; null where
+ * they agree (or the society's zone is unknown), when a name would say nothing.
+ */
+export function otherZoneName(societyZone: string, at: Date = now()): string | null {
+  const browser = browserZone();
+  if (societyZone === '' || sameWallClock(browser, societyZone, at)) return null;
+  return zoneName(browser, at);
+}

@@ -16,7 +16,7 @@ const workerControlled = (): boolean => typeof navigator !== 'undefined' && navi
  *   is not swapped in later: on a cold dashboard the swap moved the key
  *   figures once they were in view (a layout shift of 0.25).
  * - The same start with no worker in control (its caches cleared, or a reload
- *   that bypassed it) declares no face at all, and returns null: "optional"
+ *   that bypassed it) declares no Outfit face, and returns null: "optional"
  *   would keep the system face for a face not in within a tenth of a second,
  *   which on a phone's network none of the five files the dashboard draws
  *   with are, and asking for them anyway put 75 KiB of fonts beside the
@@ -24,6 +24,34 @@ const workerControlled = (): boolean => typeof navigator !== 'undefined' && navi
  *   in the mobile audit). The worker installed by this start fetches them
  *   into its shell, so the next start has Outfit from its first frame.
  */
+/** The emoji face's rules: declared on every start, as a piece is fetched only for a symbol drawn. */
+const emojiRules = (css: string) =>
+  (css.match(/@font-face\s*{[^}]*font-family:\s*['"]?Noto Emoji['"]?[^}]*}/g) ?? []).join('\n');
+
+/**
+ * Text that Chromium shaped while an emoji piece was still on its way keeps
+ * an empty box where the symbol goes, even once the piece is in (the first
+ * flat card's "🅿️ P-01" did, the cards drawn after it did not; a change of a
+ * font property on the root does not help). When a piece arrives, each text
+ * on the page holding an emoji is changed and changed back, so it is shaped
+ * again: once per piece, a few times a session.
+ */
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+export function reshapeOnEmojiPieces(doc: Document = document): void {
+  doc.fonts?.addEventListener?.('loadingdone', (event) => {
+    const faces = (event as FontFaceSetLoadEvent).fontfaces ?? [];
+    if (!faces.some((f) => f.family.replace(/["']/g, '') === 'Noto Emoji') || !doc.body) return;
+    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node as Text;
+      if (!PICTOGRAPH.test(text.data)) continue;
+      // Written as it was, the text would be left alone: a character is added and taken away.
+      text.appendData('\u200B');
+      text.deleteData(text.length - 1, 1);
+    }
+  });
+}
+
 export function installFonts(
   path: string,
   doc: Document = document,
@@ -31,9 +59,15 @@ export function installFonts(
   controlled: boolean = workerControlled(),
 ): HTMLStyleElement | null {
   const firstStart = path === ROUTES.splash || path === ROUTES.login;
-  if (!firstStart && !controlled) return null;
   const style = doc.createElement('style');
   style.dataset.fonts = '';
+  reshapeOnEmojiPieces(doc);
+  if (!firstStart && !controlled) {
+    // The emoji face is declared all the same: its pieces come only with a symbol on screen.
+    style.textContent = emojiRules(css);
+    doc.head.append(style);
+    return null;
+  }
   style.textContent = firstStart ? css : css.replace(/font-display:\s*swap/g, 'font-display:optional');
   doc.head.append(style);
   return style;

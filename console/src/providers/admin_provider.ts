@@ -1,3 +1,4 @@
+import { now } from '../lib/clock';
 import { isObject, parseObject, type JsonObject, type JsonValue } from '../lib/json';
 import { ApiService } from '../services/api_service';
 import { debugLog, errorText } from '../services/debug_log';
@@ -148,7 +149,7 @@ export class AdminProvider extends ChangeNotifier {
       if (res.statusCode === 200) {
         const data = parseObject(res.body)?.data;
         this.dashboardData = isObject(data) ? data : null;
-        this.receivedAt = this.dashboardData === null ? null : new Date();
+        this.receivedAt = this.dashboardData === null ? null : now();
       }
     } catch (e) {
       if (!wanted()) return;

@@ -1,11 +1,10 @@
 import Button from '@mui/material/Button';
-import { now } from '../lib/clock';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { csvBytes, csvFileName, toCsv, type CsvColumn } from '../lib/csv';
 import { urlOpener } from '../platform/url_opener';
 import { AuthProvider } from '../providers/auth_provider';
 import { colors } from '../theme';
-import { HeaderAction } from './screen_kit';
+import { HeaderAction, societyToday } from './screen_kit';
 
 export const EXPORT_CSV = 'Export CSV';
 
@@ -15,7 +14,7 @@ export const EXPORT_CSV = 'Export CSV';
  * in the order shown, and nothing is asked of the server.
  */
 export function exportCsv<R>(what: string, columns: readonly CsvColumn<R>[], rows: readonly R[]): void {
-  const name = csvFileName(AuthProvider.instance.activeSocietyName, what, now());
+  const name = csvFileName(AuthProvider.instance.activeSocietyName, what, societyToday());
   urlOpener.openDocument(csvBytes(toCsv(columns, rows)), name, 'text/csv;charset=utf-8');
 }
 

@@ -3,7 +3,7 @@ import PDFDocument from 'pdfkit';
 import { HttpError } from '../platform/http.ts';
 import { nowMs } from '../platform/clock.ts';
 import { PdfText } from '../platform/pdf_fonts.ts';
-import { zoneAbbreviation, zonedMidnight, zonedParts } from '../platform/time_zone.ts';
+import { offsetAt, zoneAbbreviation, zonedMidnight, zonedParts } from '../platform/time_zone.ts';
 
 /*
  * The gate attendance report of a range of days of the society's time zone
@@ -208,6 +208,54 @@ const COLUMNS = [
   { title: 'Status', width: 86 },
 ] as const;
 
+/**
+ * How the report's times name their zone. On most days one name serves the
+ * whole report, in its header. On a day the zone's offset changes (summer
+ * time begins or ends) the header names both, in the day's order ("EDT/EST"),
+ * and every time carries its own; the wall-clock hour that comes twice when
+ * the clocks go back is marked at each of its times ("*"), the rows staying in
+ * the order of the moments they record.
+ */
+export interface ReportClock {
+  /** The zone's name or names for the header: "IST", "EDT/EST". */
+  header: string;
+  /** A moment's time of day, with its zone's name and mark on a changing day. */
+  time: (at: Date) => string;
+  /** The note under the header when some time is in a repeated hour; "" otherwise. */
+  repeatedNote: (times: Date[]) => string;
+}
+
+export function reportClock(range: ReportRange): ReportClock {
+  const zone = range.zone;
+  const from = new Date(range.from);
+  const last = new Date(Date.parse(range.to) - 1);
+  const first = { offset: offsetAt(from.getTime(), zone), name: zoneAbbreviation(zone, from) };
+  const end = { offset: offsetAt(last.getTime(), zone), name: zoneAbbreviation(zone, last) };
+  const changes = first.offset !== end.offset;
+  /** Whether the wall-clock reading of a moment is read at another moment of the range too. */
+  const repeated = (at: Date) => {
+    if (!changes) return false;
+    const own = offsetAt(at.getTime(), zone);
+    const other = own === first.offset ? end.offset : first.offset;
+    const twin = at.getTime() + own - other;
+    return twin >= from.getTime() && twin <= last.getTime() && offsetAt(twin, zone) === other;
+  };
+  const time = (at: Date) => {
+    const text = clockText(at, zone).time;
+    if (!changes) return text;
+    return `${text} ${zoneAbbreviation(zone, at)}${repeated(at) ? '*' : ''}`;
+  };
+  const names = first.name === end.name ? first.name : `${first.name}/${end.name}`;
+  return {
+    header: changes ? names : first.name,
+    time,
+    repeatedNote: (times) =>
+      times.some(repeated)
+        ? `* The clocks went back: these times are in the hour that came twice, first in ${first.name}, then in ${end.name}.`
+        : '',
+  };
+}
+
 export async function gateAttendancePdf(
   db: Database.Database,
   societyId: string,
@@ -220,10 +268,11 @@ export async function gateAttendancePdf(
   const report = gateAttendance(db, societyId, range, now);
   const oneDay = range.startDate === range.endDate;
   const zone = range.zone;
+  const clock = reportClock(range);
   const when = (iso: string | null) => {
     if (!iso) return '';
-    const t = clockText(new Date(iso), zone);
-    return oneDay ? t.time : `${t.dayMonth}, ${t.time}`;
+    const at = new Date(iso);
+    return oneDay ? clock.time(at) : `${clockText(at, zone).dayMonth}, ${clock.time(at)}`;
   };
 
   const doc = new PDFDocument({ size: 'A4', margin: 40, bufferPages: true, info: { Title: 'Gate Attendance Report' } });
@@ -255,7 +304,7 @@ export async function gateAttendancePdf(
   line(fonts.regular, 'Gate Attendance Report', left, y, 13, width, '#334155');
   y += 20;
   // Times are the society's wall clock, and say so: the reader may be elsewhere.
-  const zoneName = zoneAbbreviation(zone, new Date(range.from));
+  const zoneName = clock.header;
   const days = oneDay
     ? `Date: ${dayText(range.startDate)}`
     : `From ${dayText(range.startDate)} to ${dayText(range.endDate)}`;
@@ -271,7 +320,31 @@ export async function gateAttendancePdf(
     width,
     '#64748B',
   );
-  y += 24;
+  y += 16;
+  const stamps = report.logs.flatMap((row) => [row.entry_time, row.exit_time]).filter((t) => t !== null);
+  const note = clock.repeatedNote(stamps.map((t) => new Date(t)));
+  if (note !== '') line(fonts.regular, note, left, y, 9, width, '#B45309');
+  y += note === '' ? 8 : 24;
+
+  // The In and Out columns grow to their longest time (a time with its zone on a changing day, a
+  // day and a time over several days), taking the room from the name and type columns.
+  const widest = Math.max(
+    0,
+    ...report.logs.flatMap((r) => [r.entry_time, r.exit_time].map((t) => pdfText.widthOf(when(t), 9))),
+  );
+  const timeWidth = Math.min(110, Math.max(COLUMNS[3].width, Math.ceil(widest) + 10));
+  const extra = 2 * (timeWidth - COLUMNS[3].width);
+  const columns = COLUMNS.map((c, i) => ({
+    title: c.title,
+    width:
+      i === 0
+        ? c.width - Math.ceil(extra * 0.6)
+        : i === 1
+          ? c.width - Math.floor(extra * 0.4)
+          : i >= 3 && i <= 4
+            ? timeWidth
+            : c.width,
+  }));
 
   const counters: [string, number, string][] = [
     ['Total Entries', report.metrics.total_entries, '#3B82F6'],
@@ -291,7 +364,7 @@ export async function gateAttendancePdf(
   const header = () => {
     doc.rect(left, y, width, 20).fill('#0F172A');
     let x = left + 6;
-    for (const c of COLUMNS) {
+    for (const c of columns) {
       line(fonts.bold, c.title, x, y + 5, 9, c.width - 8, '#FFFFFF');
       x += c.width;
     }
@@ -328,8 +401,9 @@ export async function gateAttendancePdf(
       ];
       let x = left + 6;
       cells.forEach((text, c) => {
-        line(fonts.regular, text, x, y + 4, 9, COLUMNS[c].width - 8);
-        x += COLUMNS[c].width;
+        // A cell's text stands alone: a name in Arabic sits at the cell's right, where it begins.
+        pdfText.line(text, x, y + 4, { size: 9, width: columns[c].width - 8, cut: true, align: 'start' });
+        x += columns[c].width;
       });
       y += 18;
     });

@@ -98,7 +98,7 @@ export function zonedDayKey(at: Date | number, zone: string): string {
 }
 
 /** The zone's offset from UTC at a moment, in milliseconds (IST: +5:30). */
-function offsetAt(at: number, zone: string): number {
+export function offsetAt(at: number, zone: string): number {
   const p = zonedParts(at, zone);
   const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
   return asUtc - (at - (((at % 1000) + 1000) % 1000));

@@ -9,7 +9,8 @@ import type { JsonValue } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
 import { CardHeader, EmptyText, GREY, SectionCard } from './card_parts';
-import { asRecord } from './figure_rules';
+import { societyZone } from '../../widgets/screen_kit';
+import { activitySubtitle, asRecord } from './figure_rules';
 
 const BADGES: Record<string, [string, string]> = {
   green: ['#E8F5E9', '#2E7D32'],
@@ -26,6 +27,7 @@ function ActivityIcon({ name }: { name: string }) {
 }
 
 export function ActivityCard({ entries }: { entries: JsonValue[] }) {
+  const zone = societyZone();
   return (
     <SectionCard>
       <CardHeader icon={<StreamIcon sx={{ color: '#00ACC1' }} />} title="Live Society Activity Stream" />
@@ -59,7 +61,7 @@ export function ActivityCard({ entries }: { entries: JsonValue[] }) {
                   <Typography sx={{ fontWeight: 800, fontSize: 13, color: colors.navy }}>
                     {field(a, 'title')}
                   </Typography>
-                  <Typography sx={{ fontSize: 12, color: GREY }}>{field(a, 'subtitle')}</Typography>
+                  <Typography sx={{ fontSize: 12, color: GREY }}>{activitySubtitle(a, zone)}</Typography>
                 </Box>
               </Box>
             );

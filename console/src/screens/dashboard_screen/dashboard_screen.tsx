@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { format } from 'date-fns';
 import { useWindowWidth } from '../../config/use_width_class';
+import { otherZoneName } from '../../lib/dates';
 import type { JsonObject } from '../../lib/json';
 import { urlOpener } from '../../platform/url_opener';
 import { AdminProvider } from '../../providers/admin_provider';
@@ -16,6 +17,7 @@ import { AdminDialogs } from '../../widgets/admin_dialogs';
 import { useOnline } from '../../widgets/offline_banner';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ResponsiveScaffold } from '../../widgets/responsive_scaffold';
+import { societyZone } from '../../widgets/screen_kit';
 import { useAlive } from '../../widgets/use_alive';
 import { ActivityCard } from './activity_card';
 import { Banner, QuickActions } from './banner';
@@ -26,6 +28,12 @@ import { GateTrafficCard } from './gate_traffic_card';
 import { KeyFigures } from './key_figures';
 import { PaymentChannelCard } from './payment_channel_card';
 import { VerificationQueueCard } from './verification_queue_card';
+
+/** The browser's zone after a time of day where the society's clock reads another ("" where they agree). */
+const zoneSuffix = (at: Date) => {
+  const other = otherZoneName(societyZone(), at);
+  return other === null ? '' : ` ${other}`;
+};
 
 /** The administrator's one-page picture of the active society, from the overview the server computes. */
 export function DashboardScreen() {
@@ -102,6 +110,7 @@ export function DashboardScreen() {
             {offline && admin.receivedAt && (
               <Typography data-testid="figures-as-of" sx={{ fontSize: 12.5, fontWeight: 700, color: colors.slateText }}>
                 as of {format(admin.receivedAt, 'HH:mm')}
+                {zoneSuffix(admin.receivedAt)}
               </Typography>
             )}
           </Box>

@@ -5,6 +5,7 @@ import { applySettings } from '../../config/settings';
 import { urlOpener } from '../../platform/url_opener';
 import { API } from '../../testing/msw_server';
 import { loadRoutedScreens } from '../../testing/render';
+import { activitySubtitle } from './figure_rules';
 import { charts, defaulter, desk, openDashboard, serveOverview, withData } from '../../testing/dashboard_server';
 
 afterEach(() => {
@@ -122,5 +123,35 @@ describe('the WhatsApp reminder', () => {
         /^https:\/\/chat\.example\/send\/12345\?text=Dear%20Resident%2C.*dues%20of%20%E2%82%B90%20for%20Unit%20Flat\./,
       ),
     );
+  });
+});
+
+describe('an activity’s time', () => {
+  const machineZone = process.env.TZ;
+  afterEach(() => {
+    if (machineZone === undefined) delete process.env.TZ;
+    else process.env.TZ = machineZone;
+  });
+  // 01:23 UTC on 1 March is 06:53 in India, where the server writes the feed's times.
+  const gate = { subtitle: 'Guest for A-101 • inside • 01 Mar, 06:53 AM', timestamp: '2028-03-01T01:23:00.000Z' };
+  it.each([
+    ['a browser in UTC names its own zone', 'UTC', gate, 'Guest for A-101 • inside • 01 Mar, 01:23 AM UTC'],
+    [
+      'a browser in Los Angeles, the day before',
+      'America/Los_Angeles',
+      gate,
+      'Guest for A-101 • inside • 29 Feb, 05:23 PM PST',
+    ],
+    ['a browser in India reads it as sent', 'Asia/Kolkata', gate, gate.subtitle],
+    [
+      'a subtitle not ending with that time stays',
+      'UTC',
+      { ...gate, subtitle: 'Guest for A-101 • inside' },
+      'Guest for A-101 • inside',
+    ],
+    ['an entry without a moment stays', 'UTC', { subtitle: gate.subtitle }, gate.subtitle],
+  ])('%s', (_, zone, entry, shown) => {
+    process.env.TZ = zone;
+    expect(activitySubtitle(entry, 'Asia/Kolkata')).toBe(shown);
   });
 });

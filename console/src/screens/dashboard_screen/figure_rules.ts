@@ -1,4 +1,6 @@
+import { isValid, parseISO } from 'date-fns';
 import { settings } from '../../config/settings';
+import { instantText, otherZoneName } from '../../lib/dates';
 import { formatRupees } from '../../lib/format';
 import { isObject, numberValue, type JsonObject, type JsonValue } from '../../lib/json';
 import { field, reminderDigits } from '../../lib/text';
@@ -37,4 +39,22 @@ export function dotColor(label: string): string {
   if (label.includes('UPI')) return '#4CAF50';
   if (label.includes('Cheque')) return '#2196F3';
   return '#F44336';
+}
+
+/**
+ * An activity's subtitle with its moment in the browser's zone, named where
+ * that zone's clock differs from the society's, as the gate log shows its
+ * times. The server ends a subtitle with the moment in the society's zone
+ * ("… • 01 Mar, 06:53 AM"); where browser and society read the same clock, or
+ * the subtitle does not end with that text, it is shown as it came.
+ */
+export function activitySubtitle(entry: JsonObject, societyZone: string): string {
+  const subtitle = field(entry, 'subtitle');
+  const at = field(entry, 'timestamp');
+  const moment = parseISO(at);
+  if (at === '' || !isValid(moment)) return subtitle;
+  const other = otherZoneName(societyZone, moment);
+  const served = instantText(at, 'dd MMM, hh:mm a', societyZone);
+  if (other === null || served === '' || !subtitle.endsWith(served)) return subtitle;
+  return `${subtitle.slice(0, subtitle.length - served.length)}${instantText(at, 'dd MMM, hh:mm a')} ${other}`;
 }

@@ -4,9 +4,9 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { now } from '../../lib/clock';
 import { colors } from '../../theme';
 import { openModal } from '../../widgets/admin_dialogs';
+import { societyToday } from '../../widgets/screen_kit';
 import { FIRST_REPORT_DAY, reportDay } from './gate_records';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -20,7 +20,8 @@ export function chosenDay(text: string, first: string, last: string): Date | nul
 }
 
 function DateDialog({ initial, close }: { initial: Date; close: (d?: Date) => void }) {
-  const today = reportDay(now());
+  // The society's today is the last day: its live check-ins can be chosen, a day not begun there cannot.
+  const today = reportDay(societyToday());
   const [text, setText] = useState(reportDay(initial));
   const chosen = chosenDay(text, FIRST_REPORT_DAY, today);
   return (

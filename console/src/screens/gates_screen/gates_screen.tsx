@@ -10,8 +10,8 @@ import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import { useWidthClass } from '../../config/use_width_class';
-import { now } from '../../lib/clock';
 import { AuthProvider } from '../../providers/auth_provider';
+import { useNotifier } from '../../providers/change_notifier';
 import { isObject, parseObject, type JsonObject } from '../../lib/json';
 import { pathSegment } from '../../lib/text';
 import { urlOpener } from '../../platform/url_opener';
@@ -29,6 +29,7 @@ import {
   serverMessage,
   showForm,
   useChange,
+  societyToday,
 } from '../../widgets/screen_kit';
 import { useAlive } from '../../widgets/use_alive';
 import { AttendanceReportsTab } from './attendance_tab';
@@ -61,9 +62,14 @@ export function GatesScreen() {
   const [_logs, setLogs] = useState<JsonObject[]>([]);
   const [_metrics, setMetrics] = useState<JsonObject>(INITIAL_METRICS);
   const [_isLoading, setLoading] = useState(true);
-  const [_selectedDate, setSelectedDate] = useState(() => now());
+  // The day chosen in the picker; until one is, the report is of the society's today (not the
+  // browser's: a browser in Los Angeles opens an Indian society's today), read anew at every load and
+  // drawing, so it follows the society's zone once its record arrives and a switch to another society.
+  const [picked, setPicked] = useState<Date | null>(null);
+  useNotifier(AuthProvider.instance);
+  const _selectedDate = picked ?? societyToday();
   // The load reads the day through a ref, so the timer's load always asks for the day now chosen.
-  const dayRef = useRef(_selectedDate);
+  const dayRef = useRef(picked);
   // Loads overlap (the timer, a pull, a new day): each takes a number, and an
   // answer to a load that a newer one has overtaken is dropped.
   const lastLoad = useRef(0);
@@ -89,7 +95,7 @@ export function GatesScreen() {
         const gates = await _apiService.get('/admin/gates');
         if (!current()) return;
         if (gates.statusCode === 200) setGates(listValue((parseObject(gates.body) ?? {}).data, 'data'));
-        const day = reportDay(dayRef.current);
+        const day = reportDay(dayRef.current ?? societyToday());
         const report = await _apiService.get(`/admin/reports/gate-attendance?startDate=${day}&endDate=${day}`);
         if (!current()) return;
         if (report.statusCode === 200) {
@@ -114,6 +120,17 @@ export function GatesScreen() {
     }, REFRESH_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [_fetchData, isAlive]);
+
+  // The society's today can change under a screen that has not picked a day: its zone arrives with
+  // its record after a restored session's first load, or the day turns there. Its report follows.
+  const shownDay = reportDay(_selectedDate);
+  const firstDay = useRef(shownDay);
+  useEffect(() => {
+    if (shownDay === firstDay.current) return;
+    firstDay.current = shownDay;
+    // A picked day is loaded by the pick.
+    if (dayRef.current === null) void _fetchData({ silent: true });
+  }, [shownDay, _fetchData]);
 
   const reload = () => _fetchData();
 
@@ -265,7 +282,7 @@ export function GatesScreen() {
     const day = await pickReportDay(_selectedDate);
     if (!day || !isAlive()) return;
     dayRef.current = day;
-    setSelectedDate(day);
+    setPicked(day);
     void _fetchData();
   };
 

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { now as clockNow } from '../../lib/clock';
 import { format, parseISO, isValid } from 'date-fns';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,7 +20,7 @@ import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
 import { openModal } from '../../widgets/admin_dialogs';
 import { FormColumn, SelectInput, TextInput, type Choice } from '../../widgets/form_fields';
-import { showForm, type useChange, usePressGuard } from '../../widgets/screen_kit';
+import { showForm, societyToday, type useChange, usePressGuard } from '../../widgets/screen_kit';
 import { useCyclePreview } from './cycle_preview';
 import { draftBars, ledgerBars } from './ledger_parts';
 import { Heading, ReviewStep, WizardHeadCard, dayText, rateText } from './wizard_parts';
@@ -68,7 +67,8 @@ export function showCycleWizard(deps: WizardDeps): Promise<unknown> {
 }
 
 function CycleWizard({ deps, close }: { deps: WizardDeps; close: () => void }) {
-  const [now] = useState(() => deps.now ?? clockNow());
+  // The society's today: its months and due date, whatever the browser's zone.
+  const [now] = useState(() => deps.now ?? societyToday());
   const [options] = useState(() => monthOptions(now));
   const [{ min: dueMin, max: dueMax }] = useState(() => dueDateRange(now));
   const [step, setStep] = useState(0);

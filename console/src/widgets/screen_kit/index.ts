@@ -6,3 +6,4 @@ export * from './idle';
 export * from './change';
 export * from './forms';
 export * from './view';
+export * from './society_day';
