@@ -260,7 +260,7 @@ export const terminalAndAttendance: Step = {
 
     await s.click(tab('Attendance & Reports'));
     await s.click(button('Export PDF'));
-    const pdf = await s.savedFile(`gate-attendance-${today()}.pdf`);
+    const pdf = await s.savedFile(`tenvara-greens-gate-attendance-${today()}.pdf`);
     if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Error('the attendance file is no PDF');
   },
 };
