@@ -198,12 +198,7 @@ export function LoginScreen() {
             </button>
           }
         />
-        <button
-          type="submit"
-          className="entry-button entry-sign-in"
-          disabled={busy}
-          aria-label="SIGN IN TO CONSOLE"
-        >
+        <button type="submit" className="entry-button entry-sign-in" disabled={busy} aria-label="SIGN IN TO CONSOLE">
           {busy ? (
             <EntrySpinner label="Signing in" />
           ) : (

@@ -83,6 +83,8 @@ export interface HeaderProps {
   onOpenSearch?: () => void;
 }
 
+export const MOBILE_TOP_BAR_HEIGHT = 60;
+
 /** The mobile-wide top bar: the society name over the title (a tap opens the switcher), reload, actions, avatar. */
 export function MobileTopBar({
   societyName,
@@ -96,7 +98,7 @@ export function MobileTopBar({
 }: HeaderProps) {
   return (
     <AppBar position="sticky" sx={{ bgcolor: colors.navy }}>
-      <Toolbar sx={{ gap: 0.5, minHeight: 60, px: 1.5 }}>
+      <Toolbar sx={{ gap: 0.5, minHeight: MOBILE_TOP_BAR_HEIGHT, px: 1.5 }}>
         {/*
           One tappable block, society name over the title: the button holds the name, and its ::after covers
           the block, so a tap on the title opens the switcher too while the screen's heading stays outside the

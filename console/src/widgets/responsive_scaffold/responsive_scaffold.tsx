@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useWidthClass } from '../../config/use_width_class';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useNotifier } from '../../providers/change_notifier';
@@ -14,7 +15,7 @@ import { reloadEverything } from '../screen_kit/load';
 import { reloadForNewBuild } from '../../platform/new_build';
 import { useAlive } from '../use_alive';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
-import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
+import { HeaderBar, MOBILE_TOP_BAR_HEIGHT, MobileTopBar, type HeaderProps } from './header';
 import { Sidebar } from './sidebar';
 import { MAIN_CONTENT_ID, SkipLink } from './skip_link';
 import { useFocusKeeper } from './focus_keeper';
@@ -47,6 +48,17 @@ async function openPanel<M>(load: () => Promise<M>, show: (module: M) => unknown
   }
   show(module);
 }
+
+/**
+ * On a phone the page scrolls under a sticky top bar and a fixed bottom bar: the page's scroll padding keeps
+ * them out of the area a focused control (Tab, a find, an anchor) is scrolled into, with a little air.
+ */
+const PHONE_SCROLL_PADDING = {
+  html: {
+    scrollPaddingTop: `${MOBILE_TOP_BAR_HEIGHT + 8}px`,
+    scrollPaddingBottom: `calc(${BOTTOM_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`,
+  },
+} as const;
 
 /**
  * The frame every administration screen is drawn in: a top bar, bottom bar and
@@ -119,6 +131,7 @@ export function ResponsiveScaffold({
   if (widthClass === 'mobile') {
     return (
       <Box sx={{ minHeight: '100dvh', bgcolor: colors.page, display: 'flex', flexDirection: 'column' }}>
+        <GlobalStyles styles={PHONE_SCROLL_PADDING} />
         <SkipLink />
         <OfflineBanner />
         <MobileTopBar {...header} />
