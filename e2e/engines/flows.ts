@@ -119,6 +119,56 @@ export const signOut: Step = {
   },
 };
 
+/** Requests to a path the page has made since its document loaded (resource timing counts fetches too). */
+const requestsTo = (s: Session, path: string) =>
+  s.run(
+    (p: string) => performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.endsWith(p)).length,
+    path,
+  );
+
+export const enterSignsIn: Step = {
+  name: 'Enter in the sign-in form signs in once',
+  async run(s, ctx) {
+    await s.goto('/login');
+    await s.fill({ role: 'textbox', name: re(/^Admin Email Address/) }, ADMIN_EMAIL);
+    await s.fill({ role: 'textbox', name: re(/^Password/) }, ctx.password);
+    // The password field has the focus after typing: Enter there, twice, as an impatient person would.
+    await s.press('Enter');
+    await s.press('Enter');
+    await s.waitForPath('/dashboard');
+    await s.visible(mainNav);
+    const sent = await requestsTo(s, '/auth/login');
+    if (sent !== 1) throw new Error(`Enter sent ${sent} sign-in requests, not one`);
+  },
+};
+
+/**
+ * Back after signing out reaches the earlier document of the tab (the dashboard the sign-in opened), which a
+ * browser may restore from its back-forward cache as it was left: the sign-in form must show instead.
+ */
+export const backAfterSignOut: Step = {
+  name: 'Back after signing out shows the sign-in form',
+  async run(s) {
+    await s.goto('/ledger');
+    await s.until('the ledger', () => (document.querySelector('h1')?.textContent ?? '').trim() !== '');
+    await openScreen(s, '/flats');
+    await signOut.run(s, { password: '', photo: '' });
+    // The login page signed out on is marked, so only a new document answers the wait below.
+    await s.run(() => {
+      (window as unknown as { __signedOutHere?: boolean }).__signedOutHere = true;
+      history.back();
+    });
+    await s.until(
+      'a new login page after Back',
+      () => !(window as unknown as { __signedOutHere?: boolean }).__signedOutHere && location.pathname === '/login',
+    );
+    await s.visible({ role: 'button', name: 'SIGN IN TO CONSOLE' });
+    await s.instrument();
+    if ((await s.count(mainNav)) > 0) throw new Error('the signed-in frame is still shown after Back');
+    await s.shot('back-after-sign-out');
+  },
+};
+
 const status = (text: string | RegExp): Target => ({
   role: 'status',
   hasText: typeof text === 'string' ? text : re(text),
@@ -384,4 +434,6 @@ export const STEPS: readonly Step[] = [
   deletePost,
   palette,
   signOut,
+  enterSignsIn,
+  backAfterSignOut,
 ];

@@ -13,6 +13,7 @@ import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../ac
 // popovers) into every screen's first script.
 import { reloadEverything } from '../screen_kit/load';
 import { reloadForNewBuild } from '../../platform/new_build';
+import { ApiService } from '../../services/api_service';
 import { useAlive } from '../use_alive';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
 import { HeaderBar, MOBILE_TOP_BAR_HEIGHT, MobileTopBar, type HeaderProps } from './header';
@@ -91,8 +92,11 @@ export function ResponsiveScaffold({
   }, [signedIn, auth]);
   useEffect(() => {
     const onPageShow = (e: PageTransitionEvent) => {
-      // A full load, so none of the old page's signed-in state survives.
-      if (restoredAfterSignOut(e)) window.location.replace('/login');
+      // A page the back-forward cache kept still shows the signed-in state it was left with: it checks the
+      // stored session, and after a sign-out loads the login afresh, so none of that state survives.
+      void restoredAfterSignOut(e, () => ApiService.instance.getToken()).then((ended) => {
+        if (ended) window.location.replace('/login');
+      });
     };
     window.addEventListener('pageshow', onPageShow);
     return () => window.removeEventListener('pageshow', onPageShow);
