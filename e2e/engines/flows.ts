@@ -240,6 +240,41 @@ export const addFlatAndExport: Step = {
   },
 };
 
+export const newTower: Step = {
+  name: 'a new tower named in Add Flat gets its flat and its chip',
+  async run(s) {
+    const tower = own(s, 'Cedar');
+    await openScreen(s, '/flats');
+    await s.click(button('Add Flat Unit'));
+    const form = dialog('Add Flat Unit');
+    await choose(s, { role: 'combobox', name: re(/^Tower \/ Block Name/), within: form }, 'New tower…');
+    await s.fill(field(/^New Tower \/ Block Name/, form), tower);
+    await s.fill(field(/^Flat Number/, form), '101');
+    await s.shot('add-flat-new-tower');
+    await s.click(button('Save Flat', form));
+    await s.visible(status('Flat added successfully.'));
+    await s.gone(form);
+    await s.click(button(tower, { role: 'group', name: 'Towers' }));
+    await s.visible({ role: 'article', name: `Flat ${tower}-101` });
+  },
+};
+
+export const secondGate: Step = {
+  name: 'add a gate beside the existing ones',
+  async run(s) {
+    const name = own(s, 'Orchard Gate');
+    await openScreen(s, '/gates');
+    await s.click(tab('Gate Boundaries'));
+    await s.visible({ role: 'article', name: re(/^Gate /) });
+    await s.click(button('Add Gate Boundary'));
+    const form = dialog('Register Society Gate');
+    await s.fill(field(/^Gate Name/, form), name);
+    await s.click(button('Save Gate', form));
+    await s.visible(status('Gate registered successfully.'));
+    await s.visible({ role: 'article', name: `Gate ${name}` });
+  },
+};
+
 export const chargeHead: Step = {
   name: 'save a charge head',
   async run(s) {
@@ -424,9 +459,11 @@ export const STEPS: readonly Step[] = [
   everyRoute,
   approveApplicant,
   addFlatAndExport,
+  newTower,
   chargeHead,
   paymentAndReceipt,
   terminalAndAttendance,
+  secondGate,
   parkingSpot,
   ticketAndPhotos,
   noticeWithPhoto,
