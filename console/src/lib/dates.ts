@@ -98,6 +98,15 @@ export function zoneName(timeZone: string, at: Date = now()): string {
   return india.startsWith('GMT') ? us : india;
 }
 
+/**
+ * The society's zone named for times shown in it ("IST (Asia/Kolkata)"), or null when the browser's zone
+ * reads the same wall clock then (or the society's zone is unknown): a label would say nothing.
+ */
+export function societyZoneLabel(societyZone: string, at: Date = now()): string | null {
+  if (societyZone === '' || sameWallClock(browserZone(), societyZone, at)) return null;
+  return `${zoneName(societyZone, at)} (${societyZone})`;
+}
+
 /** Whether two zones read the same wall clock at a moment (so a label naming the zone would say nothing). */
 export function sameWallClock(a: string, b: string, at: Date = now()): boolean {
   try {

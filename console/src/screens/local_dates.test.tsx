@@ -1,11 +1,13 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../lib/clock';
 import type { JsonObject } from '../lib/json';
 import { AuthProvider } from '../providers/auth_provider';
-import { envelope } from '../testing/factories';
+import { createOverview, createSociety, envelope } from '../testing/factories';
+import { openDashboard, serveOverview, withData } from '../testing/dashboard_server';
+import { loadRoutedScreens } from '../testing/render';
 import { createNotice, createPoll, createPost } from '../testing/factories_community';
 import { createLogRow, reportBody } from '../testing/factories_gates';
 import { API, server } from '../testing/msw_server';
@@ -28,6 +30,8 @@ const ZONES = [
   { zone: 'America/Los_Angeles', day: '2026-12-12', shown: '12 Dec 2026', time: '10:45 AM PST', note: 'PST' },
   { zone: 'Pacific/Kiritimati', day: '2026-12-13', shown: '13 Dec 2026', time: '08:45 AM GMT+14', note: 'GMT+14' },
 ] as const;
+
+beforeAll(loadRoutedScreens, 60_000);
 
 const machineZone = process.env.TZ;
 const society = AuthProvider.instance.activeSociety;
@@ -65,6 +69,19 @@ describe.each(ZONES)('seen from $zone', ({ zone, day, shown, time, note }) => {
     renderScreen(<CommunityScreen />);
     const card = await screen.findByRole('article');
     expect(within(card).getByText(day)).toBeVisible();
+  });
+
+  it('the dashboard names the society’s zone over its gate traffic and activity times when the clocks differ', async () => {
+    setClock(INSTANT);
+    serveOverview(withData(createOverview()));
+    await openDashboard(undefined, createSociety({ society_name: 'Tenvara Greens', time_zone: 'Asia/Kolkata' }));
+    const notes = await waitFor(() => {
+      const found = screen.queryAllByTestId('feed-zone');
+      if (note !== null) expect(found).toHaveLength(2);
+      return found;
+    });
+    if (note === null) expect(notes).toEqual([]);
+    else for (const n of notes) expect(n).toHaveTextContent("Times are the society's, in IST (Asia/Kolkata).");
   });
 
   it('the report asks for the local day and names the zones when the society’s clock reads otherwise', async () => {

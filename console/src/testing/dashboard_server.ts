@@ -24,10 +24,13 @@ export function serveOverview(answer: () => Response) {
 export const rawJson = (text: string) => new HttpResponse(text, { headers: { 'content-type': 'application/json' } });
 export const withData = (data: unknown) => () => HttpResponse.json({ success: true, data } as object);
 
-export async function openDashboard(user: JsonObject | null = createUser({ first_name: 'Aditi' })) {
+export async function openDashboard(
+  user: JsonObject | null = createUser({ first_name: 'Aditi' }),
+  society: JsonObject = createSociety({ society_name: 'Tenvara Greens' }),
+) {
   signedInStore();
   AuthProvider.instance.user = user;
-  AuthProvider.instance.activeSociety = createSociety({ society_name: 'Tenvara Greens' });
+  AuthProvider.instance.activeSociety = society;
   const view = renderApp('/dashboard');
   await screen.findByText('EXECUTIVE OPERATIONAL METRICS');
   // The cards are drawn just after the banner, as a background update.

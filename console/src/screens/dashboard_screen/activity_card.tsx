@@ -8,7 +8,7 @@ import StreamIcon from '@mui/icons-material/Stream';
 import type { JsonValue } from '../../lib/json';
 import { field } from '../../lib/text';
 import { colors } from '../../theme';
-import { CardHeader, EmptyText, GREY, SectionCard } from './card_parts';
+import { CardHeader, EmptyText, GREY, SectionCard, ZoneNote } from './card_parts';
 import { asRecord } from './figure_rules';
 
 const BADGES: Record<string, [string, string]> = {
@@ -25,10 +25,11 @@ function ActivityIcon({ name }: { name: string }) {
   return <CampaignIcon data-icon="megaphone" />;
 }
 
-export function ActivityCard({ entries }: { entries: JsonValue[] }) {
+export function ActivityCard({ entries, zone = null }: { entries: JsonValue[]; zone?: string | null }) {
   return (
     <SectionCard>
       <CardHeader icon={<StreamIcon sx={{ color: '#00ACC1' }} />} title="Live Society Activity Stream" />
+      {entries.length > 0 && <ZoneNote zone={zone} />}
       {entries.length === 0 ? (
         <EmptyText>No activity records logged today.</EmptyText>
       ) : (

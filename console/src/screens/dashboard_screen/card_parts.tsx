@@ -75,3 +75,16 @@ export function TextLink({ label, onClick }: { label: string; onClick: () => voi
     </Button>
   );
 }
+
+/**
+ * The zone the card's times are in, the society's, named as the gate log names its zones; nothing when the
+ * browser's zone reads the same clock.
+ */
+export function ZoneNote({ zone }: { zone: string | null }) {
+  if (zone === null) return null;
+  return (
+    <Typography data-testid="feed-zone" sx={{ color: GREY, fontSize: 12, mt: -0.75, mb: 1.25 }}>
+      {`Times are the society's, in ${zone}.`}
+    </Typography>
+  );
+}

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { format } from 'date-fns';
 import { useWindowWidth } from '../../config/use_width_class';
+import { societyZoneLabel } from '../../lib/dates';
 import type { JsonObject } from '../../lib/json';
 import { urlOpener } from '../../platform/url_opener';
 import { AdminProvider } from '../../providers/admin_provider';
@@ -153,13 +154,15 @@ const Figures = memo(function Figures({
   onOpen: (route: string) => void;
   onRemind: (entry: JsonObject) => void;
 }) {
+  // The gate traffic's hours and the activity stream's times are the society's clock, as the server writes them.
+  const zone = societyZoneLabel(AuthProvider.instance.activeSocietyTimeZone);
   return (
     <>
       <KeyFigures admin={admin} width={width} onOpen={_navigateTo} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
         <CollectionTrendCard trends={admin.collectionTrends} />
         <PaymentChannelCard channels={admin.paymentDistribution} />
-        <GateTrafficCard slots={admin.hourlyVisitorTraffic} />
+        <GateTrafficCard slots={admin.hourlyVisitorTraffic} zone={zone} />
         <DefaulterCard
           entries={admin.defaulterSpotlight}
           count={admin.financialKpis?.total_defaulters_count}
@@ -167,7 +170,7 @@ const Figures = memo(function Figures({
           onRemind={_sendWhatsAppReminder}
         />
         <VerificationQueueCard entries={admin.pendingResidentsQueue} onOpen={_navigateTo} />
-        <ActivityCard entries={admin.recentActivity} />
+        <ActivityCard entries={admin.recentActivity} zone={zone} />
       </Box>
     </>
   );

@@ -4,10 +4,10 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import { numberText } from '../../lib/format';
 import type { JsonValue } from '../../lib/json';
 import { field } from '../../lib/text';
-import { CardHeader, GREY, SectionCard } from './card_parts';
+import { CardHeader, GREY, SectionCard, ZoneNote } from './card_parts';
 import { asRecord, amount } from './figure_rules';
 
-export function GateTrafficCard({ slots }: { slots: JsonValue[] }) {
+export function GateTrafficCard({ slots, zone = null }: { slots: JsonValue[]; zone?: string | null }) {
   return (
     <SectionCard>
       <CardHeader
@@ -15,6 +15,7 @@ export function GateTrafficCard({ slots }: { slots: JsonValue[] }) {
         title="Today's Gate Traffic Flow"
         subtitle="Peak hours visitor & domestic staff entry curve"
       />
+      <ZoneNote zone={zone} />
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.75 }}>
         {slots.map((raw, i) => {
           const s = asRecord(raw);

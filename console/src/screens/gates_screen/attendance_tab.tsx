@@ -11,7 +11,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import PersonIcon from '@mui/icons-material/Person';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { browserZone, sameWallClock, zoneName } from '../../lib/dates';
+import { browserZone, societyZoneLabel, zoneName } from '../../lib/dates';
 import { formatDatePattern, numberText } from '../../lib/format';
 import type { JsonObject } from '../../lib/json';
 import { colors } from '../../theme';
@@ -51,9 +51,8 @@ export interface AttendanceTabProps {
  * browser's. Null when they agree (or the society's zone is unknown).
  */
 export function zoneNotes(societyZone: string, at: Date): { days: string; times: string } | null {
-  const browser = browserZone();
-  if (societyZone === '' || sameWallClock(browser, societyZone, at)) return null;
-  return { days: `${zoneName(societyZone, at)} (${societyZone})`, times: zoneName(browser, at) };
+  const days = societyZoneLabel(societyZone, at);
+  return days === null ? null : { days, times: zoneName(browserZone(), at) };
 }
 
 export function AttendanceReportsTab({
