@@ -34,6 +34,24 @@ test.describe('markup', () => {
   });
 });
 
+test.describe('the dashboard figures', () => {
+  test('show whole at 800 wide, where four columns stand beside the rail', async ({ page }) => {
+    test.skip(isPhone(page), 'one width is enough');
+    await page.setViewportSize({ width: 800, height: 1000 });
+    await signIn(page);
+    await expect(page.getByTestId('key-figures')).toBeVisible();
+    await expect(page.getByTestId('key-figures')).toContainText('Occupied');
+    const cut = await page
+      .getByTestId('key-figures')
+      .evaluate((figures) =>
+        [...figures.querySelectorAll('span')]
+          .filter((el) => getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.textContent),
+      );
+    expect(cut).toEqual([]);
+  });
+});
+
 /*
  * Keyboard focus in sight at phone width: every control Tab reaches on the
  * busiest screens lies inside the window and clear of the fixed bars (the

@@ -65,14 +65,23 @@ export const signIn: Step = {
 };
 
 export const everyRoute: Step = {
-  name: 'every route of the navigation table',
+  name: 'every route of the navigation table, no block content in a button',
   async run(s) {
+    const found: string[] = [];
     for (const [route] of NAV) {
       await openScreen(s, route);
       // Each screen has loaded its data once its busy indicator (a spinner) is gone.
       await s.until(`${route} to finish loading`, () => document.querySelector('.MuiCircularProgress-root') === null);
       await s.shot(`screen${route.replace(/\//g, '-')}`);
+      // A button holds phrasing content only: no paragraph, block or heading.
+      const inButtons = await s.run(() =>
+        [...document.querySelectorAll('button, [role="button"]')]
+          .filter((b) => b.querySelector('p, div, h1, h2, h3, h4, h5, h6'))
+          .map((b) => (b.getAttribute('aria-label') || b.textContent || '').trim().slice(0, 40)),
+      );
+      found.push(...inButtons.map((name) => `${route}: "${name}"`));
     }
+    if (found.length > 0) throw new Error(`block content inside buttons: ${found.join('; ')}`);
   },
 };
 

@@ -325,15 +325,19 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
 
 function societyName(db: Database.Database, societyId: string): string {
   const row = db.prepare('SELECT society_name FROM societies WHERE id = ?').get(societyId) as
-    | { society_name: string }
-    | undefined;
+    { society_name: string } | undefined;
   return row?.society_name ?? '';
 }
 
 /** A piece of a file name: lower case, letters and digits of the pattern kept, other runs one dash. */
 const slug = (name: string, keep: RegExp) =>
-  name.normalize('NFKC').toLowerCase().replace(keep, '-').replace(/^-+|-+$/g, '').slice(0, 60).replace(/-+$/, '') ||
-  'society';
+  name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(keep, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '') || 'society';
 
 /**
  * The attendance file is named after its society, so two societies' reports of a day never share a name:
