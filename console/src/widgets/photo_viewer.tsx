@@ -223,9 +223,10 @@ function ZoomablePhoto({
   const transform = useRef<ReactZoomPanPinchRef | null>(null);
   useEffect(() => {
     if (!zoomRef) return;
-    zoomRef.current = transform.current;
+    const mine = transform.current;
+    zoomRef.current = mine;
     return () => {
-      if (zoomRef.current === transform.current) zoomRef.current = null;
+      if (zoomRef.current === mine) zoomRef.current = null;
     };
   }, [zoomRef]);
   // A page left behind goes back to its normal size, so coming back shows the whole photo
