@@ -199,9 +199,8 @@ const arrowSx = (side: 'left' | 'right') => ({
   transform: 'translateY(-50%)',
   color: '#fff',
   bgcolor: 'rgba(0,0,0,0.45)',
-  // Touch screens swipe; the arrows are for a mouse, at any window width, and for wide windows.
-  display: 'none',
-  '@media (pointer: fine), (min-width: 600px)': { display: 'inline-flex' },
+  // A narrow touch screen swipes; a mouse pages by the arrows at any window width.
+  '@media (max-width: 599.95px) and (pointer: coarse)': { display: 'none' },
   '&:hover': { bgcolor: 'rgba(0,0,0,0.65)' },
 });
 

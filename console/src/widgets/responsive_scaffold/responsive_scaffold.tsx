@@ -20,6 +20,7 @@ import { HeaderBar, MOBILE_TOP_BAR_HEIGHT, MobileTopBar, type HeaderProps } from
 import { Sidebar } from './sidebar';
 import { MAIN_CONTENT_ID, SkipLink } from './skip_link';
 import { useFocusKeeper } from './focus_keeper';
+import { useFocusInSight } from './focus_in_sight';
 import { useLazyCommandPalette } from './lazy_palette';
 
 export interface ResponsiveScaffoldProps {
@@ -80,6 +81,7 @@ export function ResponsiveScaffold({
   const isAlive = useAlive();
   const [isSidebarExpanded, setSidebarExpanded] = useState(true);
   useFocusKeeper(MAIN_CONTENT_ID, widthClass);
+  useFocusInSight(MAIN_CONTENT_ID, widthClass === 'mobile');
   const palette = useLazyCommandPalette({ shortcut: widthClass !== 'mobile', fullScreen: widthClass === 'mobile' });
   // The reload of the screen as it is when a switch finishes, not when the switcher opened.
   const refreshRef = useRef(onRefresh);
