@@ -3,7 +3,7 @@ import { NAV } from './nav_routes.ts';
 import { isPhone, shot, signIn, test } from './support.ts';
 
 /** Every button that holds a paragraph, a block or a heading (a button holds phrasing content only). */
-export function blockContentInButtons(): string[] {
+function blockContentInButtons(): string[] {
   const found: string[] = [];
   for (const button of document.querySelectorAll('button, [role="button"]')) {
     const inside = button.querySelector('p, div, h1, h2, h3, h4, h5, h6');
