@@ -20,7 +20,7 @@ const dialogWithHeading = (page: Page, title: string) =>
   page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });
 
 /** The society name shown by the frame (top bar on a phone, header bar otherwise). */
-const societyName = (page: Page) => page.getByRole('banner').locator('p').first();
+const societyName = (page: Page) => page.getByRole('banner').getByTestId('society-name');
 
 async function openSwitcher(page: Page) {
   if (isPhone(page)) await page.getByRole('banner').getByRole('button').first().click();

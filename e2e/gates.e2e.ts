@@ -118,19 +118,12 @@ test.describe('gates and gate terminals', () => {
     expect((await heartbeat()).status()).toBe(401);
   });
 
-  test('add a gate boundary and delete it', async ({ page }, info) => {
-    const token = await adminToken(page.request);
-    const auth = { authorization: `Bearer ${token}` };
-    // Adding is offered only on an empty register, so empty it first.
-    const gates = (await (await page.request.get('/api/v1/admin/gates', { headers: auth })).json()).data as {
-      _id: string;
-    }[];
-    for (const g of gates) await page.request.delete(`/api/v1/admin/gates/${g._id}`, { headers: auth });
-
+  test('add a gate beside the existing ones, and delete it', async ({ page }, info) => {
     const name = `E2E Gate ${info.project.name}`;
     await page.goto('/gates');
     await page.getByRole('tab', { name: 'Gate Boundaries' }).click();
-    await expect(page.getByText('No society perimeter gates registered yet.')).toBeVisible();
+    // The seeded society has its gates already; the form still opens.
+    await expect(page.getByRole('article', { name: /^Gate / }).first()).toBeVisible();
     await page.getByRole('button', { name: 'Add Gate Boundary' }).click();
     const form = dialog(page, 'Register Society Gate');
     await form.getByLabel('Gate Name (e.g. North Main Entrance Gate)').fill(name);
@@ -141,7 +134,6 @@ test.describe('gates and gate terminals', () => {
     const card = page.getByRole('article', { name: `Gate ${name}` });
     await expect(card).toContainText('Behind the clubhouse');
     await expect(card).toContainText('ACTIVE');
-    await expect(page.getByRole('button', { name: 'Add Gate Boundary' })).toHaveCount(0);
     await shot(page, 'gate-boundaries');
 
     await card.getByRole('button', { name: 'Delete Gate' }).click();
@@ -191,7 +183,7 @@ test.describe('gates and gate terminals', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export PDF' }).click();
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`gate-attendance-${day}.pdf`);
+    expect(file.suggestedFilename()).toBe(`tenvara-greens-gate-attendance-${day}.pdf`);
     const bytes = await fs.readFile(await file.path());
     const text = (await new PDFParse({ data: new Uint8Array(bytes) }).getText()).text;
     expect(text).toContain(`Date: ${shown}`);

@@ -105,6 +105,21 @@ test.describe('helpdesk, staff and amenities', () => {
     }
     await expect.poll(() => scaleOf(page)).toBeGreaterThan(before * 1.2);
     await shot(page, 'viewer-zoomed');
+    if (!phone) {
+      // The keyboard zooms too: 0 back to the normal size, + in, − out again.
+      await page.keyboard.press('0');
+      await expect.poll(() => scaleOf(page)).toBeCloseTo(before, 2);
+      await page.keyboard.press('+');
+      await expect.poll(() => scaleOf(page)).toBeGreaterThan(before * 1.2);
+      await page.keyboard.press('-');
+      await expect.poll(() => scaleOf(page)).toBeCloseTo(before, 2);
+      // A narrow window with a mouse still pages by its arrows.
+      const wide = page.viewportSize()!;
+      await page.setViewportSize({ width: 420, height: wide.height });
+      await viewer.getByRole('button', { name: 'Next photo' }).click();
+      await expect(viewer.getByTestId('photo-counter')).toHaveText('2 / 2');
+      await page.setViewportSize(wide);
+    }
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect(viewer).toBeHidden();
 
@@ -136,7 +151,17 @@ test.describe('helpdesk, staff and amenities', () => {
     await shot(page, 'assign');
     await assign.getByRole('button', { name: 'Assign Now' }).click();
     await expect(page.getByRole('status')).toHaveText('Ticket assigned to technician.');
+    // (Found by its kind: the open viewer hides the rest of the page from the accessibility tree.)
+    const bar = page.locator('[data-kind="success"]');
     await expect(card).toContainText('ASSIGNED');
+    // A bar still shown when the viewer opens stands clear of its page counter.
+    await card.getByRole('button', { name: 'Open photo 1 of 2' }).click();
+    const counter = viewer.getByTestId('photo-counter');
+    await expect(counter).toBeVisible();
+    const [barBox, counterBox] = [await bar.boundingBox(), await counter.boundingBox()];
+    expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(counterBox!.y);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toBeHidden();
 
     for (const status of ['IN_PROGRESS', 'COMPLETED']) {
       const moved = await request.post(`/api/v1/technician/tickets/${ticketId}/status`, {

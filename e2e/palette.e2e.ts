@@ -101,6 +101,24 @@ test.describe('command palette', () => {
     await expect(page).toHaveURL(/\/flats$/);
   });
 
+  test('Ctrl+K pressed as the palette’s module arrives after a cold start opens it', async ({ page }) => {
+    test.skip(isPhone(page), 'the key is for wide windows');
+    // The module is fetched ahead a while after the first screen; it is held back here, then let through,
+    // and the key pressed the moment it has arrived, before the palette is drawn.
+    let held: (() => Promise<void>) | null = null;
+    await page.route('**/assets/palette_host-*.js', (route) => {
+      held = () => route.continue();
+    });
+    await page.goto('/dashboard');
+    await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
+    await expect.poll(() => held !== null, { timeout: 20_000 }).toBe(true);
+    const arrived = page.waitForResponse(/\/assets\/palette_host-.*\.js$/);
+    await held!();
+    await arrived;
+    await page.keyboard.press('Control+k');
+    await expect(field(page)).toBeFocused();
+  });
+
   test('on a phone the header’s search button opens it, and a tap on a flat opens its card', async ({
     page,
     request,

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { test } from './support.ts';
-import { ADMIN_EMAIL, signIn } from './support';
+import { ADMIN_EMAIL, adminPassword, signIn } from './support';
 
 test.describe('start-up and sign-in', () => {
   test.beforeEach(({}, info) => {
@@ -33,5 +33,21 @@ test.describe('start-up and sign-in', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/dashboard$/);
     await expect(page.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toHaveCount(0);
+  });
+
+  test('Enter in the sign-in form signs in with one request', async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/auth/login')) sent.push(r.method());
+    });
+    await page.goto('/login');
+    await page.getByLabel('Admin Email Address').fill(ADMIN_EMAIL);
+    const password = page.getByLabel('Password', { exact: true });
+    await password.fill(adminPassword());
+    await password.press('Enter');
+    await password.press('Enter').catch(() => undefined); // the form may be gone already
+    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page.getByRole('navigation', { name: 'Main navigation' })).toBeVisible();
+    expect(sent).toEqual(['POST']);
   });
 });

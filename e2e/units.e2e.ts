@@ -54,6 +54,38 @@ test.describe('residents and units', () => {
     await expect(moveOut).toBeHidden();
   });
 
+  test('a new tower named in Add Flat gets its flat and its chip; its name again is refused', async ({
+    page,
+  }, info) => {
+    const tower = `Cedar ${info.project.name}`;
+    await page.goto('/flats');
+    await expect(page.getByRole('article').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Add Flat Unit' }).first().click();
+    const form = dialog(page, 'Add Flat Unit');
+    await form.getByLabel('Tower / Block Name').click();
+    await page.getByRole('option', { name: 'New tower…' }).click();
+    await form.getByLabel('New Tower / Block Name').fill(`  ${tower} `);
+    await form.getByLabel('Flat Number (e.g. 101)').fill('101');
+    await shot(page, 'add-flat-new-tower');
+    await form.getByRole('button', { name: 'Save Flat' }).click();
+    await expect(page.getByRole('status')).toHaveText('Flat added successfully.');
+    await expect(form).toBeHidden();
+    const chip = page.getByRole('group', { name: 'Towers' }).getByRole('button', { name: tower, exact: true });
+    await chip.click();
+    await expect(page.getByRole('article', { name: `Flat ${tower}-101` })).toBeVisible();
+    await expect(page.getByRole('article')).toHaveCount(1);
+
+    // The same name, in other letters' case, is no new tower.
+    await page.getByRole('button', { name: 'Add Flat Unit' }).first().click();
+    await form.getByLabel('Tower / Block Name').click();
+    await page.getByRole('option', { name: 'New tower…' }).click();
+    await form.getByLabel('New Tower / Block Name').fill(tower.toUpperCase());
+    await form.getByLabel('Flat Number (e.g. 101)').fill('102');
+    await form.getByRole('button', { name: 'Save Flat' }).click();
+    await expect(page.getByRole('alert')).toHaveText(`A tower named "${tower}" already exists.`);
+    await expect(form.getByLabel('New Tower / Block Name')).toHaveValue(tower.toUpperCase());
+  });
+
   test('approve one applicant, reject another, and see the new tenant on the flats screen', async ({ page }) => {
     await page.goto('/approvals');
     const applicants = page.getByRole('article', { name: /^Applicant / });

@@ -65,14 +65,23 @@ export const signIn: Step = {
 };
 
 export const everyRoute: Step = {
-  name: 'every route of the navigation table',
+  name: 'every route of the navigation table, no block content in a button',
   async run(s) {
+    const found: string[] = [];
     for (const [route] of NAV) {
       await openScreen(s, route);
       // Each screen has loaded its data once its busy indicator (a spinner) is gone.
       await s.until(`${route} to finish loading`, () => document.querySelector('.MuiCircularProgress-root') === null);
       await s.shot(`screen${route.replace(/\//g, '-')}`);
+      // A button holds phrasing content only: no paragraph, block or heading.
+      const inButtons = await s.run(() =>
+        [...document.querySelectorAll('button, [role="button"]')]
+          .filter((b) => b.querySelector('p, div, h1, h2, h3, h4, h5, h6'))
+          .map((b) => (b.getAttribute('aria-label') || b.textContent || '').trim().slice(0, 40)),
+      );
+      found.push(...inButtons.map((name) => `${route}: "${name}"`));
     }
+    if (found.length > 0) throw new Error(`block content inside buttons: ${found.join('; ')}`);
   },
 };
 
@@ -116,6 +125,56 @@ export const signOut: Step = {
     await s.click({ role: 'button', name: 'Sign Out', within: confirm });
     await s.waitForPath('/login');
     await s.visible({ role: 'button', name: 'SIGN IN TO CONSOLE' });
+  },
+};
+
+/** Requests to a path the page has made since its document loaded (resource timing counts fetches too). */
+const requestsTo = (s: Session, path: string) =>
+  s.run(
+    (p: string) => performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.endsWith(p)).length,
+    path,
+  );
+
+export const enterSignsIn: Step = {
+  name: 'Enter in the sign-in form signs in once',
+  async run(s, ctx) {
+    await s.goto('/login');
+    await s.fill({ role: 'textbox', name: re(/^Admin Email Address/) }, ADMIN_EMAIL);
+    await s.fill({ role: 'textbox', name: re(/^Password/) }, ctx.password);
+    // The password field has the focus after typing: Enter there, twice, as an impatient person would.
+    await s.press('Enter');
+    await s.press('Enter');
+    await s.waitForPath('/dashboard');
+    await s.visible(mainNav);
+    const sent = await requestsTo(s, '/auth/login');
+    if (sent !== 1) throw new Error(`Enter sent ${sent} sign-in requests, not one`);
+  },
+};
+
+/**
+ * Back after signing out reaches the earlier document of the tab (the dashboard the sign-in opened), which a
+ * browser may restore from its back-forward cache as it was left: the sign-in form must show instead.
+ */
+export const backAfterSignOut: Step = {
+  name: 'Back after signing out shows the sign-in form',
+  async run(s) {
+    await s.goto('/ledger');
+    await s.until('the ledger', () => (document.querySelector('h1')?.textContent ?? '').trim() !== '');
+    await openScreen(s, '/flats');
+    await signOut.run(s, { password: '', photo: '' });
+    // The login page signed out on is marked, so only a new document answers the wait below.
+    await s.run(() => {
+      (window as unknown as { __signedOutHere?: boolean }).__signedOutHere = true;
+      history.back();
+    });
+    await s.until(
+      'a new login page after Back',
+      () => !(window as unknown as { __signedOutHere?: boolean }).__signedOutHere && location.pathname === '/login',
+    );
+    await s.visible({ role: 'button', name: 'SIGN IN TO CONSOLE' });
+    await s.instrument();
+    if ((await s.count(mainNav)) > 0) throw new Error('the signed-in frame is still shown after Back');
+    await s.shot('back-after-sign-out');
   },
 };
 
@@ -190,6 +249,41 @@ export const addFlatAndExport: Step = {
   },
 };
 
+export const newTower: Step = {
+  name: 'a new tower named in Add Flat gets its flat and its chip',
+  async run(s) {
+    const tower = own(s, 'Cedar');
+    await openScreen(s, '/flats');
+    await s.click(button('Add Flat Unit'));
+    const form = dialog('Add Flat Unit');
+    await choose(s, { role: 'combobox', name: re(/^Tower \/ Block Name/), within: form }, 'New tower…');
+    await s.fill(field(/^New Tower \/ Block Name/, form), tower);
+    await s.fill(field(/^Flat Number/, form), '101');
+    await s.shot('add-flat-new-tower');
+    await s.click(button('Save Flat', form));
+    await s.visible(status('Flat added successfully.'));
+    await s.gone(form);
+    await s.click(button(tower, { role: 'group', name: 'Towers' }));
+    await s.visible({ role: 'article', name: `Flat ${tower}-101` });
+  },
+};
+
+export const secondGate: Step = {
+  name: 'add a gate beside the existing ones',
+  async run(s) {
+    const name = own(s, 'Orchard Gate');
+    await openScreen(s, '/gates');
+    await s.click(tab('Gate Boundaries'));
+    await s.visible({ role: 'article', name: re(/^Gate /) });
+    await s.click(button('Add Gate Boundary'));
+    const form = dialog('Register Society Gate');
+    await s.fill(field(/^Gate Name/, form), name);
+    await s.click(button('Save Gate', form));
+    await s.visible(status('Gate registered successfully.'));
+    await s.visible({ role: 'article', name: `Gate ${name}` });
+  },
+};
+
 export const chargeHead: Step = {
   name: 'save a charge head',
   async run(s) {
@@ -260,7 +354,7 @@ export const terminalAndAttendance: Step = {
 
     await s.click(tab('Attendance & Reports'));
     await s.click(button('Export PDF'));
-    const pdf = await s.savedFile(`gate-attendance-${today()}.pdf`);
+    const pdf = await s.savedFile(`tenvara-greens-gate-attendance-${today()}.pdf`);
     if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Error('the attendance file is no PDF');
   },
 };
@@ -374,9 +468,11 @@ export const STEPS: readonly Step[] = [
   everyRoute,
   approveApplicant,
   addFlatAndExport,
+  newTower,
   chargeHead,
   paymentAndReceipt,
   terminalAndAttendance,
+  secondGate,
   parkingSpot,
   ticketAndPhotos,
   noticeWithPhoto,
@@ -384,4 +480,6 @@ export const STEPS: readonly Step[] = [
   deletePost,
   palette,
   signOut,
+  enterSignsIn,
+  backAfterSignOut,
 ];

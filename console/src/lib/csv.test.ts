@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { BOM, csvBytes, csvFileName, fileSlug, toCsv, type CsvCell, type CsvColumn } from './csv';
+import { BOM, csvBytes, csvFileName, fileSlug, reportFileName, toCsv, type CsvCell, type CsvColumn } from './csv';
 import { JsonFraction } from './json';
 
 const one: CsvColumn<CsvCell>[] = [{ header: 'Value', value: (v) => v }];
@@ -83,5 +83,8 @@ describe('file names', () => {
       'tenvara-greens-bills-2026-12-20.csv',
     );
     expect(csvFileName('', 'defaulters', new Date(2027, 0, 5))).toBe('society-defaulters-2027-01-05.csv');
+    expect(reportFileName('Tenvara Greens', 'gate attendance', '2027-01-05', 'pdf')).toBe(
+      'tenvara-greens-gate-attendance-2027-01-05.pdf',
+    );
   });
 });

@@ -73,6 +73,14 @@ export function fileSlug(name: string, fallback = 'society'): string {
   return cut === '' ? fallback : cut;
 }
 
+/**
+ * A report's file name, "<society>-<what>-<day>.<extension>": two societies' reports of one day never share a
+ * name in the downloads folder. The day is given as text, as the report names it.
+ */
+export function reportFileName(society: string, what: string, day: string, extension: string): string {
+  return `${fileSlug(society)}-${fileSlug(what, 'report')}-${day}.${extension}`;
+}
+
 /** "<society>-<what>-<yyyy-MM-dd>.csv", the day in local time: "tenvara-greens-bills-2026-12-20.csv". */
 export function csvFileName(society: string, what: string, day: Date): string {
   return `${fileSlug(society)}-${fileSlug(what, 'export')}-${format(day, 'yyyy-MM-dd')}.csv`;

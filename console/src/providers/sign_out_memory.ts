@@ -51,7 +51,21 @@ export function isSignedOutHere(auth: SignedInState): boolean {
   return auth.user === null && (signedOut.has(auth) || tabMarked());
 }
 
-/** True when a page restored from the back-forward cache belongs to a session signed out since. */
-export function restoredAfterSignOut(event: PageTransitionEvent): boolean {
-  return event.persisted && tabMarked();
+/**
+ * Whether a page restored from the back-forward cache belongs to a session that has ended since: the tab's
+ * mark says so, or the stored session holds no access token any more. The stored token is the authority:
+ * Firefox restores a page with the session storage it had when it was left, so a sign-out in a later
+ * document of the tab can be missing from its mark.
+ */
+export async function restoredAfterSignOut(
+  event: Pick<PageTransitionEvent, 'persisted'>,
+  storedToken: () => Promise<string | null>,
+): Promise<boolean> {
+  if (!event.persisted) return false;
+  if (tabMarked()) return true;
+  try {
+    return (await storedToken()) === null;
+  } catch {
+    return true;
+  }
 }

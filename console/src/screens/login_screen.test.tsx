@@ -221,12 +221,39 @@ describe('LoginScreen', () => {
     expect(router.state.location.pathname).toBe('/dashboard');
   });
 
-  it('the done key does not submit, and the eye button toggles the password', async () => {
+  it.each([
+    ['the e-mail field', 'Admin Email Address'],
+    ['the password field', 'Password'],
+  ])('Enter in %s signs in with one request, as the button does', async (_where, label) => {
+    let answer: (r: Response) => void = () => {};
+    const sent = loginEndpoint(() => new Promise<Response>((resolve) => (answer = resolve)));
+    server.use(
+      http.get(`${API}/admin/society`, () => HttpResponse.json({ data: createSociety() })),
+      http.get(`${API}/auth/memberships`, () => HttpResponse.json({ data: [] })),
+      http.get(`${API}/admin/dashboard/overview`, () => HttpResponse.json({ data: createOverview() })),
+    );
+    const { router } = renderApp('/login');
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Admin Email Address'), ' admin@x.in ');
+    await user.type(screen.getByLabelText('Password'), 'pw');
+    await user.click(screen.getByLabelText(label));
+    // A second Enter while the first is under way sends nothing more.
+    await user.keyboard('{Enter}{Enter}');
+    await waitFor(() => expect(sent).toEqual([{ email: 'admin@x.in', password: 'pw' }]));
+    expect(screen.getByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeDisabled();
+    await user.keyboard('{Enter}');
+    answer(HttpResponse.json({ data: { accessToken: 'a', refreshToken: 'r', user: createUser() } }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard'));
+    expect(sent).toHaveLength(1);
+  });
+
+  it('Enter runs the same field checks, and the eye button toggles the password', async () => {
     const sent = loginEndpoint(() => HttpResponse.json({}));
     renderApp('/login');
     const user = userEvent.setup();
-    await user.type(screen.getByLabelText('Admin Email Address'), 'admin@x.in');
+    await user.type(screen.getByLabelText('Admin Email Address'), 'admin.x.in');
     await user.type(screen.getByLabelText('Password'), 'pw{Enter}');
+    expect(await screen.findByText('Please enter a valid email')).toBeInTheDocument();
     expect(sent).toEqual([]);
     expect(screen.getByLabelText('Password')).toHaveAttribute('type', 'password');
     await user.click(screen.getByRole('button', { name: 'Show password' }));

@@ -73,7 +73,7 @@ function LoginField(props: {
           type={props.type}
           autoComplete={props.autoComplete}
           inputMode={props.inputMode}
-          enterKeyHint="done"
+          enterKeyHint="go"
           value={props.value}
           onChange={(e) => props.onChange(e.target.value)}
           aria-invalid={Boolean(props.error)}
@@ -152,9 +152,12 @@ export function LoginScreen() {
   };
   const busy = auth.isLoading || _signingIn;
 
+  // Enter in either field submits the form, as browsers and password managers expect of a sign-in form; the
+  // same checks run and the press guard keeps it to one request. The button is the form's submit button, so
+  // while it is disabled the browser does not submit implicitly either.
   const onSubmit = (e: FormEvent) => {
-    // Only the button signs in; the keyboard's done key does not submit.
     e.preventDefault();
+    void _submitLogin();
   };
 
   return (
@@ -202,13 +205,7 @@ export function LoginScreen() {
             </button>
           }
         />
-        <button
-          type="button"
-          className="entry-button entry-sign-in"
-          onClick={() => void _submitLogin()}
-          disabled={busy}
-          aria-label="SIGN IN TO CONSOLE"
-        >
+        <button type="submit" className="entry-button entry-sign-in" disabled={busy} aria-label="SIGN IN TO CONSOLE">
           {busy ? (
             <EntrySpinner label="Signing in" />
           ) : (

@@ -9,6 +9,7 @@ import { capturePost } from '../testing/requests';
 import { debugLines } from '../testing/setup';
 import { ApiService } from './api_service';
 import {
+  messagingFailure,
   ALERT_CHANNEL,
   alertTiming,
   PushNotificationService,
@@ -382,5 +383,40 @@ describe('"Enable alerts" reports the truth', () => {
     const bodies = capturePost('/users/fcm-token', 201);
     expect(await push.enableAlerts()).toEqual({ state: 'granted', on: true, reason: null });
     expect(bodies).toEqual([{ fcm_token: TOKEN }]);
+  });
+});
+
+describe('why a browser got no messaging token', () => {
+  const dom = (name: string, message: string) => Object.assign(new Error(message), { name });
+  const firebase = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [
+      'a private window refusing the subscription',
+      dom('NotAllowedError', 'Registration failed - permission denied'),
+      'The browser denied this site a push subscription, as a private window does: Registration failed - permission denied',
+    ],
+    [
+      'an invalid alerts key',
+      dom('InvalidAccessError', 'The provided applicationServerKey is not valid.'),
+      "The alerts key in this deployment's push settings is not valid: The provided applicationServerKey is not valid.",
+    ],
+    [
+      'an invalid API key',
+      firebase('installations/request-failed', 'Create Installation request failed: API key not valid.'),
+      "The API key in this deployment's push settings is not valid: Create Installation request failed: API key not valid.",
+    ],
+    [
+      'a browser without a service worker',
+      new Error('no service worker to receive push messages'),
+      'This browser cannot receive alerts here (no service worker or storage for them): no service worker to receive push messages',
+    ],
+    [
+      'the service out of reach',
+      firebase('installations/app-offline', 'installations/app-offline'),
+      'Could not reach the messaging service: installations/app-offline',
+    ],
+    ['a thrown text', 'boom', 'Could not reach the messaging service: boom'],
+  ])('%s', (_case, error, reason) => {
+    expect(messagingFailure(error)).toBe(reason);
   });
 });

@@ -237,7 +237,7 @@ export class PushNotificationService {
       token = await withinStep(messaging.getToken(), `The messaging service did not answer within ${seconds()}.`);
     } catch (e) {
       debugLog(`Error syncing FCM token: ${errorText(e)}`);
-      return e instanceof StepTimeout ? e.message : `Could not reach the messaging service: ${errorText(e)}`;
+      return e instanceof StepTimeout ? e.message : messagingFailure(e);
     }
     if (!token) return 'The messaging service gave this browser no token.';
     debugLog('Admin Push Notifications: device token obtained');
@@ -324,4 +324,31 @@ export class PushNotificationService {
       debugLog(`Error removing FCM token: ${errorText(e)}`);
     }
   }
+}
+
+/** The name and the code of an error of the browser (DOMException) or of the messaging library ("messaging/…"). */
+function errorCodes(e: unknown): string {
+  if (typeof e !== 'object' || e === null) return String(e);
+  const { name, code, message } = e as { name?: unknown; code?: unknown; message?: unknown };
+  return [name, code, message].filter((v) => typeof v === 'string').join(' ');
+}
+
+/**
+ * Why a browser got no messaging token, in the words of its cause: the browser's refusal (a private window
+ * allows no push subscription), a key of the deployment's push settings the service does not accept, a
+ * browser without what alerts need, or else the service out of reach. The error's own text follows, for
+ * whoever reads it to the support desk.
+ */
+export function messagingFailure(e: unknown): string {
+  const seen = errorCodes(e);
+  const detail = errorText(e);
+  if (/NotAllowedError|permission-blocked|permission denied/i.test(seen))
+    return `The browser denied this site a push subscription, as a private window does: ${detail}`;
+  if (/InvalidAccessError|invalid-vapid-key|applicationServerKey/i.test(seen))
+    return `The alerts key in this deployment's push settings is not valid: ${detail}`;
+  if (/api-key-not-valid|API key not valid|invalid-api-key/i.test(seen))
+    return `The API key in this deployment's push settings is not valid: ${detail}`;
+  if (/unsupported-browser|indexed-db-unsupported|failed-service-worker-registration|no service worker/i.test(seen))
+    return `This browser cannot receive alerts here (no service worker or storage for them): ${detail}`;
+  return `Could not reach the messaging service: ${detail}`;
 }

@@ -9,6 +9,7 @@ import { messageQueue, type AdaptiveModalOptions, type Close, type ConfirmOption
 // here, it brought the component library into the start-up script.
 export {
   messageQueue,
+  openViewers,
   remainingMs,
   type AdaptiveModalOptions,
   type Close,

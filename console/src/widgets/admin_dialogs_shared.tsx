@@ -91,6 +91,34 @@ class OpenSheets {
 
 export const openSheets = new OpenSheets();
 
+/**
+ * How many full-screen viewers are open: a bar shown over one stands above the viewer's page counter, which
+ * the bar's usual place at the bottom of a desktop window covered.
+ */
+class OpenViewers {
+  private count = 0;
+  private listeners = new Set<() => void>();
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  current = () => this.count > 0;
+  /** Marks a viewer open; answers the call that marks it closed. */
+  open(): () => void {
+    this.count++;
+    for (const l of [...this.listeners]) l();
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      this.count--;
+      for (const l of [...this.listeners]) l();
+    };
+  }
+}
+
+export const openViewers = new OpenViewers();
+
 // ---- modals ---------------------------------------------------------------
 
 export type Close<T> = (value?: T) => void;

@@ -21,6 +21,7 @@ import { colors } from '../theme';
 import {
   messageQueue,
   openSheets,
+  openViewers,
   remainingMs,
   type AdaptiveModalOptions,
   type Close,
@@ -88,9 +89,11 @@ function useOpenSheetHeight(): number | null {
  * the sheet, or the sheet's grab bar, never a field); with no sheet, its usual
  * place at the bottom.
  */
-function barPlace(mobile: boolean, sheetHeight: number | null) {
+function barPlace(mobile: boolean, sheetHeight: number | null, viewer: boolean) {
   if (sheetHeight === null) {
-    return { vertical: 'bottom' as const, offset: mobile ? 'calc(80px + env(safe-area-inset-bottom))' : '24px' };
+    // Over a full-screen viewer, clear of its page counter (24 above the bottom, some 34 high).
+    const raised = mobile || viewer;
+    return { vertical: 'bottom' as const, offset: raised ? 'calc(80px + env(safe-area-inset-bottom))' : '24px' };
   }
   if (window.innerHeight - sheetHeight >= BAR_ROOM)
     return { vertical: 'bottom' as const, offset: `${sheetHeight + 8}px` };
@@ -106,7 +109,8 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
   // 650), not the UI library's breakpoints (600): at 620 the library's rule
   // placed the bar over the bottom navigation.
   const mobile = useWidthClass() === 'mobile';
-  const place = barPlace(mobile, useOpenSheetHeight());
+  const viewer = useSyncExternalStore(openViewers.subscribe, openViewers.current);
+  const place = barPlace(mobile, useOpenSheetHeight(), viewer);
   if (!container) return null;
   if (bar.plain) return createPortal(<PlainBar bar={bar} duration={duration} place={place} />, container);
   return createPortal(
@@ -149,8 +153,9 @@ export function MessageBarView({ bar }: { bar: MessageBar }) {
 
 /** The plain variant: a single line of text across the bottom of the screen. */
 function PlainBar({ bar, duration, place }: { bar: MessageBar; duration: number; place: ReturnType<typeof barPlace> }) {
-  // Across the very bottom, unless a sheet is open: then where the floating bars go.
-  const edge = openSheets.current() === null ? { bottom: 0 } : { [place.vertical]: place.offset };
+  // Across the very bottom, unless a sheet or a viewer is open: then where the floating bars go.
+  const edge =
+    openSheets.current() === null && !openViewers.current() ? { bottom: 0 } : { [place.vertical]: place.offset };
   return (
     <Snackbar
       open

@@ -41,8 +41,10 @@ function useLoadState(url: unknown) {
 /** A square thumbnail cropped to fill, with a progress indicator while loading and a broken-image icon on failure. */
 export function NetworkThumb({ url, alt, size }: { url: unknown; alt: string; size: number }) {
   const { load, onLoad, onError } = useLoadState(url);
+  // A span: the thumbnail stands inside the button that opens it.
   return (
     <Box
+      component="span"
       sx={{
         width: size,
         height: size,

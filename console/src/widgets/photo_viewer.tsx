@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -6,7 +6,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
-import { openModal } from './admin_dialogs';
+import { openModal, openViewers } from './admin_dialogs';
 import { WebImage } from './web_image';
 
 // Full-screen photos: one page per photo, swiped sideways (a scroll-snap
@@ -15,6 +15,8 @@ import { WebImage } from './web_image';
 // page at its normal size hands a sideways drag back to the strip.
 
 const MAX_SCALE = 5;
+/** One press of + or − on the keyboard: half the photo's size again. */
+const KEY_ZOOM_STEP = 0.5;
 
 /** Opens the viewer on black over the whole window, at the photo of the given index. */
 export function showPhotoViewer(urls: readonly unknown[], startIndex: number): Promise<unknown> {
@@ -35,6 +37,11 @@ function PhotoViewer({
   const [page, setPage] = useState(first);
   const [zoomed, setZoomed] = useState(false);
   const strip = useRef<HTMLDivElement | null>(null);
+  // The shown page's zoom, for the keyboard's +, − and 0.
+  const activeZoom = useRef<ReactZoomPanPinchRef | null>(null);
+
+  // Bars shown meanwhile stand above the page counter.
+  useEffect(() => openViewers.open(), []);
 
   // A zoomed photo owns every drag: the strip stands still on its page, so panning never slides it.
   useEffect(() => {
@@ -76,8 +83,16 @@ function PhotoViewer({
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey) return; // the browser's own page zoom stays the browser's
       if (e.key === 'ArrowRight') goTo(page + 1);
       if (e.key === 'ArrowLeft') goTo(page - 1);
+      const zoom = activeZoom.current;
+      if (!zoom) return;
+      if (e.key === '+' || e.key === '=') zoom.zoomIn(KEY_ZOOM_STEP, 150);
+      else if (e.key === '-' || e.key === '_') zoom.zoomOut(KEY_ZOOM_STEP, 150);
+      else if (e.key === '0') zoom.resetTransform(150);
+      else return;
+      e.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -128,6 +143,7 @@ function PhotoViewer({
               alt={`Photo ${i + 1}`}
               active={i === page}
               onZoom={i === page ? setZoomed : undefined}
+              zoomRef={i === page ? activeZoom : undefined}
             />
           </Box>
         ))}
@@ -183,8 +199,8 @@ const arrowSx = (side: 'left' | 'right') => ({
   transform: 'translateY(-50%)',
   color: '#fff',
   bgcolor: 'rgba(0,0,0,0.45)',
-  // Phones swipe; the arrows are for a mouse and keyboard.
-  display: { xs: 'none', sm: 'inline-flex' },
+  // A narrow touch screen swipes; a mouse pages by the arrows at any window width.
+  '@media (max-width: 599.95px) and (pointer: coarse)': { display: 'none' },
   '&:hover': { bgcolor: 'rgba(0,0,0,0.65)' },
 });
 
@@ -193,14 +209,25 @@ function ZoomablePhoto({
   alt,
   active,
   onZoom,
+  zoomRef,
 }: {
   url: unknown;
   alt: string;
   active: boolean;
   onZoom?: (zoomed: boolean) => void;
+  /** Given to the shown page: where the viewer finds its zoom. */
+  zoomRef?: RefObject<ReactZoomPanPinchRef | null>;
 }) {
   const [zoomed, setZoomed] = useState(false);
   const transform = useRef<ReactZoomPanPinchRef | null>(null);
+  useEffect(() => {
+    if (!zoomRef) return;
+    const mine = transform.current;
+    zoomRef.current = mine;
+    return () => {
+      if (zoomRef.current === mine) zoomRef.current = null;
+    };
+  }, [zoomRef]);
   // A page left behind goes back to its normal size, so coming back shows the whole photo
   // and a drag on it swipes again.
   useEffect(() => {

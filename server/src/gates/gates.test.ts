@@ -1,6 +1,7 @@
 import { PDFParse } from 'pdf-parse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../platform/http.ts';
+import { reportDisposition } from './gates.ts';
 import {
   as,
   login,
@@ -362,7 +363,9 @@ describe('gate attendance PDF', () => {
     const res = await t.app.inject({ method: 'GET', url, ...as(s, t.seed.societies.main) });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
-    expect(res.headers['content-disposition']).toBe('attachment; filename="gate-attendance-2025-03-10.pdf"');
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="tenvara-greens-gate-attendance-2025-03-10.pdf"; filename*=UTF-8''tenvara-greens-gate-attendance-2025-03-10.pdf`,
+    );
     expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
     const text = (await new PDFParse({ data: new Uint8Array(res.rawPayload) }).getText()).text;
     expect(text).toContain('Tenvara Greens');
@@ -382,6 +385,19 @@ describe('gate attendance PDF', () => {
     expect(parsed.pages[1].text).toContain('Status');
     expect(parsed.text).toContain('Page 2 of');
     expect(parsed.text).toContain('Visitor 119');
+  });
+});
+
+describe('the attendance file name', () => {
+  it.each([
+    ['Tenvara Greens', 'tenvara-greens', 'tenvara-greens'],
+    ['Sūrya / Heights', 's-rya-heights', 'sūrya-heights'],
+    ['சூர்யா', 'society', 'சூர்யா'],
+    ['', 'society', 'society'],
+  ])('names %j, in ASCII and in its own script', (society, ascii, own) => {
+    const value = reportDisposition(society, '2025-03-10');
+    expect(value).toContain(`filename="${ascii}-gate-attendance-2025-03-10.pdf"`);
+    expect(decodeURIComponent(value.split("filename*=UTF-8''")[1])).toBe(`${own}-gate-attendance-2025-03-10.pdf`);
   });
 });
 

@@ -316,9 +316,35 @@ export const gatesRoutes: RouteFamily = (app, { db, settings, hooks }) => {
       const pdf = await gateAttendancePdf(db, request.caller.societyId, range);
       return reply
         .header('content-type', 'application/pdf')
-        .header('content-disposition', `attachment; filename="gate-attendance-${range.startDate}.pdf"`)
+        .header('content-disposition', reportDisposition(societyName(db, request.caller.societyId), range.startDate))
         .header('cache-control', 'no-store')
         .send(pdf);
     },
   );
 };
+
+function societyName(db: Database.Database, societyId: string): string {
+  const row = db.prepare('SELECT society_name FROM societies WHERE id = ?').get(societyId) as
+    { society_name: string } | undefined;
+  return row?.society_name ?? '';
+}
+
+/** A piece of a file name: lower case, letters and digits of the pattern kept, other runs one dash. */
+const slug = (name: string, keep: RegExp) =>
+  name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(keep, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '') || 'society';
+
+/**
+ * The attendance file is named after its society, so two societies' reports of a day never share a name:
+ * an ASCII name for every client and the name in the society's own script for those that read filename*.
+ */
+export function reportDisposition(society: string, day: string): string {
+  const ascii = `${slug(society, /[^a-z0-9]+/g)}-gate-attendance-${day}.pdf`;
+  const unicode = `${slug(society, /[^\p{L}\p{M}\p{N}]+/gu)}-gate-attendance-${day}.pdf`;
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(unicode)}`;
+}

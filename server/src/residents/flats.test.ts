@@ -118,6 +118,27 @@ describe('adding a flat', () => {
     expect(res.json().message).toContain(message);
   });
 
+  it('opens a new tower, trimmed; a new tower of an existing name, in any letter case, is refused', async () => {
+    const res = await call('POST', '/admin/flats', { tower_name: '  Cedar  ', flat_number: '1', new_tower: true });
+    expect(res.statusCode).toBe(201);
+    expect((await flats()).filter((f) => f.tower_name === 'Cedar').map((f) => f.flat_number)).toEqual(['1']);
+    for (const name of ['Cedar', ' cedar ', 'A']) {
+      const again = await call('POST', '/admin/flats', { tower_name: name, flat_number: '2', new_tower: true });
+      expect(again.statusCode).toBe(409);
+      expect(again.json().message).toBe(`A tower named "${name.trim() === 'A' ? 'A' : 'Cedar'}" already exists.`);
+    }
+    // Without the flag the flat joins the tower, as before.
+    expect((await call('POST', '/admin/flats', { tower_name: 'Cedar', flat_number: '2' })).statusCode).toBe(201);
+    // Another society's towers are no duplicates.
+    const other = await call(
+      'POST',
+      '/admin/flats',
+      { tower_name: 'A', flat_number: '1', new_tower: true },
+      t.seed.societies.second,
+    );
+    expect(other.statusCode).toBe(201);
+  });
+
   it('the same number in another society is no duplicate', async () => {
     // North-101 exists in the second society only.
     const res = await call('POST', '/admin/flats', { tower_name: 'North', flat_number: '101' });

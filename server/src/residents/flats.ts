@@ -23,6 +23,8 @@ const flatBody = objectSchema(
       type: 'string',
       enum: ['VACANT', 'SELF_OCCUPIED', 'RENTED', 'OCCUPIED_OWNER', 'OCCUPIED_TENANT'],
     },
+    // The flat opens a tower that has no flats yet: refused when the society has one of that name already.
+    new_tower: { type: 'boolean' },
   },
   ['tower_name', 'flat_number'],
 );
@@ -103,11 +105,19 @@ export const flatsRoutes: RouteFamily = (app, { db, hooks, answers: cache }) => 
         floor_number?: number;
         square_feet?: number;
         occupancy_type?: string;
+        new_tower?: boolean;
       };
       const tower = b.tower_name.trim();
       const number = b.flat_number.trim();
       if (!tower || !number) throw new HttpError(400, 'Tower and flat number must not be blank.');
       const societyId = request.caller.societyId;
+      if (b.new_tower === true) {
+        // Names that differ only in letter case or surrounding blanks would read as one tower on the chips.
+        const existing = db
+          .prepare('SELECT tower_name FROM flats WHERE society_id = ? AND lower(trim(tower_name)) = lower(?) LIMIT 1')
+          .get(societyId, tower) as { tower_name: string } | undefined;
+        if (existing) throw new HttpError(409, `A tower named "${existing.tower_name.trim()}" already exists.`);
+      }
       const taken = db
         .prepare('SELECT id FROM flats WHERE society_id = ? AND tower_name = ? AND flat_number = ?')
         .get(societyId, tower, number);

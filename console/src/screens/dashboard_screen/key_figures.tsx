@@ -113,13 +113,22 @@ export function KeyFigures({
               alignItems: 'stretch',
               justifyContent: 'space-between',
               gap: 0.5,
+              containerType: 'inline-size',
             }}
           >
-            <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 0.5 }}>
-              <Typography noWrap sx={{ fontSize: compact ? 11.5 : 13, fontWeight: 700, color: GREY, lineHeight: 1.25 }}>
+            <Box
+              component="span"
+              sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 0.5 }}
+            >
+              <Typography
+                noWrap
+                component="span"
+                sx={{ display: 'block', fontSize: compact ? 11.5 : 13, fontWeight: 700, color: GREY, lineHeight: 1.25 }}
+              >
                 {f.title}
               </Typography>
               <Box
+                component="span"
                 sx={{
                   flexShrink: 0,
                   width: compact ? 28 : 34,
@@ -136,11 +145,14 @@ export function KeyFigures({
                 {f.icon}
               </Box>
             </Box>
-            <Box sx={{ minWidth: 0 }}>
+            <Box component="span" sx={{ display: 'block', minWidth: 0 }}>
               <Typography
                 noWrap
+                component="span"
                 sx={{
-                  fontSize: compact ? 19 : 'clamp(18px, 1.85vw, 24px)',
+                  display: 'block',
+                  // Sized by the card's own width too, so "81.1% Occupied" fits a narrow tablet column whole.
+                  fontSize: compact ? 'min(19px, 11.5cqi)' : 'min(clamp(18px, 1.85vw, 24px), 11.5cqi)',
                   fontWeight: 900,
                   color: colors.navy,
                   lineHeight: 1.15,
@@ -148,13 +160,19 @@ export function KeyFigures({
               >
                 {f.value}
               </Typography>
-              <Typography noWrap sx={{ fontSize: compact ? 11 : 12.5, color: GREY, mt: 0.25 }}>
+              <Typography
+                noWrap
+                component="span"
+                sx={{ display: 'block', fontSize: compact ? 11 : 12.5, color: GREY, mt: 0.25 }}
+              >
                 {f.subtitle}
               </Typography>
             </Box>
             <Typography
               noWrap
+              component="span"
               sx={{
+                display: 'block',
                 alignSelf: 'flex-start',
                 maxWidth: '100%',
                 fontSize: compact ? 10 : 11,

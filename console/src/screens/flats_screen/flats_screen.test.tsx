@@ -156,6 +156,52 @@ describe('add flat', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(within(form).getByLabelText('Flat Number (e.g. 101)')).toHaveValue('101');
   });
+  it('names a new tower: a blank name is refused with a message, a taken one keeps the form, a new one gets its chip', async () => {
+    await openScreen([createFlat({ tower_name: 'A' })]);
+    const refused = capturePost('/admin/flats', 409, { success: false, message: 'A tower named "A" already exists.' });
+    await userEvent.click(screen.getAllByRole('button', { name: 'Add Flat Unit' })[0]);
+    const form = screen.getByRole('dialog');
+    await userEvent.click(within(form).getByRole('combobox', { name: 'Tower / Block Name' }));
+    await userEvent.click(screen.getByRole('option', { name: 'New tower…' }));
+    const name = within(form).getByLabelText('New Tower / Block Name');
+    await userEvent.type(within(form).getByLabelText('Flat Number (e.g. 101)'), '1');
+    await userEvent.type(name, '   ');
+    await userEvent.click(within(form).getByRole('button', { name: 'Save Flat' }));
+    await waitFor(() =>
+      expect(shownBar()).toEqual({ kind: 'error', message: 'Please enter a name for the new tower.' }),
+    );
+    expect(refused).toHaveLength(0);
+
+    await userEvent.clear(name);
+    await userEvent.type(name, ' a ');
+    await userEvent.click(within(form).getByRole('button', { name: 'Save Flat' }));
+    await waitFor(() => expect(refused).toHaveLength(1));
+    expect(refused[0]).toMatchObject({ tower_name: 'a', flat_number: '1', new_tower: true });
+    await waitFor(() => expect(shownBar()).toEqual({ kind: 'error', message: 'A tower named "A" already exists.' }));
+    expect(within(form).getByLabelText('New Tower / Block Name')).toHaveValue(' a ');
+
+    const sent = capturePost('/admin/flats');
+    serveFlats([createFlat({ tower_name: 'A' }), createFlat({ tower_name: 'Cedar', flat_number: '1' })]);
+    await userEvent.clear(name);
+    await userEvent.type(name, ' Cedar ');
+    await userEvent.click(within(form).getByRole('button', { name: 'Save Flat' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ tower_name: 'Cedar', new_tower: true });
+    await waitFor(() => expect(chipLabels()).toEqual(['A', 'All', 'Cedar']));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('an existing tower is sent without the new-tower flag', async () => {
+    await openScreen([createFlat({ tower_name: 'A' })]);
+    const sent = capturePost('/admin/flats');
+    await userEvent.click(screen.getAllByRole('button', { name: 'Add Flat Unit' })[0]);
+    const form = screen.getByRole('dialog');
+    expect(within(form).queryByLabelText('New Tower / Block Name')).toBeNull();
+    await userEvent.type(within(form).getByLabelText('Flat Number (e.g. 101)'), '7');
+    await userEvent.click(within(form).getByRole('button', { name: 'Save Flat' }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).not.toHaveProperty('new_tower');
+  });
 });
 
 describe('invite resident', () => {

@@ -28,6 +28,7 @@ import type { JsonObject } from '../../lib/json';
 import { field, pathSegment } from '../../lib/text';
 import { ApiService } from '../../services/api_service';
 import { colors } from '../../theme';
+import { AdminDialogs } from '../../widgets/admin_dialogs';
 import { ChoiceChips } from '../../widgets/choice_chips';
 import { ExportCsvAction, exportCsv } from '../../widgets/csv_export';
 import { flatTargetOf } from '../../widgets/command_palette';
@@ -54,6 +55,9 @@ import {
 
 export { moveOutDefaults, towerChoices, wholeNumber } from './flat_rules';
 
+/** The tower drop-down's last entry, which opens a field for a tower that has no flats yet; no tower's name. */
+const NEW_TOWER = '\u0000new-tower';
+
 const flatsOfTower = (flats: JsonObject[], tower: string) =>
   tower === ALL ? flats : flats.filter((f) => f.tower_name === tower);
 
@@ -78,6 +82,7 @@ export function FlatsScreen() {
       title: 'Add Flat Unit',
       initial: {
         tower: towers.includes(_selectedTower) ? _selectedTower : towers[0],
+        newTower: '',
         flatNumber: '',
         floor: '1',
         squareFeet: '1200',
@@ -89,9 +94,13 @@ export function FlatsScreen() {
             label="Tower / Block Name"
             icon={<ApartmentIcon />}
             value={s.tower}
-            choices={towers.map((t) => ({ value: t, label: t }))}
+            choices={[...towers.map((t) => ({ value: t, label: t })), { value: NEW_TOWER, label: 'New tower…' }]}
             onChange={(tower) => set({ tower })}
           />
+          {s.tower === NEW_TOWER && (
+            // The next field after the drop-down, so Tab reaches it first (the drop-down keeps the focus it returns to).
+            <TextInput label="New Tower / Block Name" icon={<AddBusinessIcon />} {...bind('newTower')} />
+          )}
           <TextInput
             label="Flat Number (e.g. 101)"
             value={s.flatNumber}
@@ -111,15 +120,23 @@ export function FlatsScreen() {
       onSubmit: (s, close) => {
         const flatNumber = s.flatNumber.trim();
         if (flatNumber === '') return;
+        const isNew = s.tower === NEW_TOWER;
+        const tower = isNew ? s.newTower.trim() : s.tower;
+        if (tower === '') {
+          AdminDialogs.showError('Please enter a name for the new tower.');
+          return;
+        }
         return change({
           request: () =>
             _apiService.post('/admin/flats', {
               body: {
-                tower_name: s.tower,
+                tower_name: tower,
                 flat_number: flatNumber,
                 floor_number: wholeNumber(s.floor, 1),
                 square_feet: wholeNumber(s.squareFeet, 1000),
                 occupancy_type: s.occupancy,
+                // The server refuses a new tower whose name the society has already.
+                ...(isNew ? { new_tower: true } : {}),
               },
             }),
           okStatuses: CREATED,

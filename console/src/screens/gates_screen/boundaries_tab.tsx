@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import ShieldIcon from '@mui/icons-material/Shield';
@@ -23,7 +24,6 @@ export function GateBoundariesTab({
   onAdd: () => void;
   onDelete: (id: unknown, name: string) => void;
 }) {
-  // Adding is offered only while there are no gates.
   if (gates.length === 0) {
     return (
       <ListEmpty
@@ -37,14 +37,22 @@ export function GateBoundariesTab({
       />
     );
   }
+  // A society with gates still builds new ones: the form opens from above the list too.
   return (
-    <VirtualList
-      items={gates}
-      label="Gates"
-      estimateHeight={80}
-      itemKey={recordKey}
-      renderItem={(g) => <GateCard gate={g} onDelete={onDelete} />}
-    />
+    <>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mb: 1.5 }}>
+        <Button variant="outlined" startIcon={<AddIcon />} onClick={onAdd}>
+          Add Gate Boundary
+        </Button>
+      </Box>
+      <VirtualList
+        items={gates}
+        label="Gates"
+        estimateHeight={80}
+        itemKey={recordKey}
+        renderItem={(g) => <GateCard gate={g} onDelete={onDelete} />}
+      />
+    </>
   );
 }
 

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fileSlug } from '../../lib/csv';
 import type { JsonObject } from '../../lib/json';
+import { AuthProvider } from '../../providers/auth_provider';
 import { clipboard } from '../../platform/clipboard';
 import { urlOpener } from '../../platform/url_opener';
 import { envelope } from '../../testing/factories';
@@ -358,7 +360,7 @@ describe('unpair', () => {
 });
 
 describe('gate boundaries', () => {
-  it('with gates there is no way to add one; each shows its fall-backs', async () => {
+  it('each gate shows its fall-backs', async () => {
     serve({ gates: [{ _id: 'g1', location_notes: 'Back lane' }, { _id: 'g2' }] });
     await openScreen();
     await openTab('Gate Boundaries');
@@ -367,11 +369,13 @@ describe('gate boundaries', () => {
     expect(cards[0]).toHaveTextContent('Back lane');
     expect(cards[0]).toHaveTextContent('ACTIVE');
     expect(cards[1]).toHaveTextContent('Main Entrance');
-    expect(screen.queryByRole('button', { name: 'Add Gate Boundary' })).toBeNull();
   });
 
-  it('an empty name does nothing; a gate is saved trimmed and ACTIVE', async () => {
-    serve();
+  it.each([
+    ['no gates yet', []],
+    ['gates already', [createGate({ gate_name: 'North' })]],
+  ])('with %s, an empty name does nothing; a gate is saved trimmed and ACTIVE', async (_case, gates) => {
+    serve({ gates });
     await openScreen();
     await openTab('Gate Boundaries');
     const sent = capturePost('/admin/gates');
@@ -466,7 +470,10 @@ describe('attendance report', () => {
     await waitFor(() => expect(open).toHaveBeenCalledOnce());
     const [bytes, name, type] = open.mock.calls[0];
     expect([bytes, type]).toEqual([new Uint8Array([0x25, 0x50, 0x44, 0x46]), 'application/pdf']);
-    expect([`gate-attendance-${opened}.pdf`, `gate-attendance-${reportDay(new Date())}.pdf`]).toContain(name);
+    // Named after the society, so two societies' reports of a day do not share a name.
+    const society = fileSlug(AuthProvider.instance.activeSocietyName);
+    expect(society).not.toBe('society');
+    expect([opened, reportDay(new Date())].map((day) => `${society}-gate-attendance-${day}.pdf`)).toContain(name);
     expect(auth).toBe('Bearer access-1');
   });
 

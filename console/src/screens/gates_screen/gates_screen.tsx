@@ -10,6 +10,7 @@ import DoorFrontIcon from '@mui/icons-material/DoorFront';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TabletAndroidIcon from '@mui/icons-material/TabletAndroid';
 import { useWidthClass } from '../../config/use_width_class';
+import { reportFileName } from '../../lib/csv';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useNotifier } from '../../providers/change_notifier';
 import { isObject, parseObject, type JsonObject } from '../../lib/json';
@@ -296,7 +297,11 @@ export function GatesScreen() {
       const res = await _apiService.getBytes(`/admin/reports/gate-attendance/pdf?startDate=${day}&endDate=${day}`);
       if (!isAlive()) return;
       if (res.statusCode === 200 && res.contentType.startsWith('application/pdf')) {
-        urlOpener.openDocument(res.bytes, `gate-attendance-${day}.pdf`, 'application/pdf');
+        urlOpener.openDocument(
+          res.bytes,
+          reportFileName(AuthProvider.instance.activeSocietyName, 'gate attendance', day, 'pdf'),
+          'application/pdf',
+        );
       } else {
         AdminDialogs.showError(messageOfBytes(res.bytes) ?? 'Could not open PDF export URL.');
       }

@@ -304,8 +304,9 @@ const BillCard = memo(function BillCard({
       sx={{ borderRadius: '14px !important', '&:before': { display: 'none' }, overflow: 'hidden' }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ '& .MuiAccordionSummary-content': { minWidth: 0 } }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', minWidth: 0 }}>
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', minWidth: 0 }}>
           <Box
+            component="span"
             sx={{
               width: 40,
               height: 40,
@@ -319,19 +320,25 @@ const BillCard = memo(function BillCard({
           >
             {paid ? <CheckCircleIcon /> : <ErrorIcon />}
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 800, color: colors.navy }}>
+          <Box component="span" sx={{ display: 'block', flex: 1, minWidth: 0 }}>
+            <Typography noWrap component="span" sx={{ display: 'block', fontWeight: 800, color: colors.navy }}>
               {unit}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 12.5, color: colors.slate }}>
+            <Typography noWrap component="span" sx={{ display: 'block', fontSize: 12.5, color: colors.slate }}>
               {occupantLine(bill)}
             </Typography>
             {paid && reference !== '' && (
-              <Typography noWrap sx={{ fontSize: 12, color: colors.slateMuted }}>{`UTR: ${reference}`}</Typography>
+              <Typography
+                noWrap
+                component="span"
+                sx={{ display: 'block', fontSize: 12, color: colors.slateMuted }}
+              >{`UTR: ${reference}`}</Typography>
             )}
           </Box>
-          <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-            <Typography sx={{ fontWeight: 800, color: colors.navy }}>{formatRupees(bill.total_amount_due)}</Typography>
+          <Box component="span" sx={{ display: 'block', textAlign: 'right', flexShrink: 0 }}>
+            <Typography component="span" sx={{ display: 'block', fontWeight: 800, color: colors.navy }}>
+              {formatRupees(bill.total_amount_due)}
+            </Typography>
             <StatusBadge status={status} />
           </Box>
         </Box>

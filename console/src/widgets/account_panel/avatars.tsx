@@ -6,7 +6,9 @@ import { colors } from '../../theme';
 /** A dark navy circle with the name's first letter in bold amber ("A" for an empty name). */
 export function DefaultAvatar({ name, size, radius }: { name: string; size: number; radius: number }) {
   return (
+    // A span, so the letter avatar may stand inside a button (phrasing content only).
     <Box
+      component="span"
       aria-hidden
       data-testid="letter-avatar"
       sx={{

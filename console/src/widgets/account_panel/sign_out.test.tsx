@@ -4,6 +4,7 @@ import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AuthProvider } from '../../providers/auth_provider';
 import { API, server } from '../../testing/msw_server';
+import { AdminDialogs } from '../admin_dialogs';
 import { renderFrame } from '../../testing/render_frame';
 import { findDialog, freshSession, openProfile, signIn } from '../../testing/account_session';
 
@@ -28,9 +29,13 @@ describe('sign-out', () => {
     expect(loggedOut).toBe(false);
     expect(screen.getByRole('dialog', { name: 'My Profile' })).toBeInTheDocument();
 
+    // A bar of the session's last work is still up when the sign-out is confirmed.
+    act(() => AdminDialogs.showSuccess('Profile photo uploaded to AWS S3.'));
+    expect(await screen.findByRole('status')).toHaveTextContent('Profile photo uploaded to AWS S3.');
     await user.click(within(panel).getByRole('button', { name: 'Sign Out' }));
     await user.click(within(await findDialog('Confirm Sign Out')).getByRole('button', { name: 'Sign Out' }));
     expect(await screen.findByRole('button', { name: 'SIGN IN TO CONSOLE' })).toBeInTheDocument();
+    expect(screen.queryByText('Profile photo uploaded to AWS S3.')).toBeNull();
     expect(loggedOut).toBe(true);
     expect(router.state.location.pathname).toBe('/login');
     expect(AuthProvider.instance.user).toBeNull();

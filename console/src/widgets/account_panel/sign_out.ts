@@ -1,6 +1,6 @@
 import { AuthProvider } from '../../providers/auth_provider';
 import { markSignedOut } from '../../providers/sign_out_memory';
-import { AdminDialogs } from '../admin_dialogs';
+import { AdminDialogs, messageQueue } from '../admin_dialogs';
 import type { FrameHandle } from './frame_handle';
 
 // What the tab remembers of a sign-out lives with the session state, which
@@ -19,6 +19,8 @@ export async function confirmSignOut(frame: FrameHandle, closePanel: () => void)
   const auth = AuthProvider.instance;
   await auth.logout();
   markSignedOut(auth);
+  // The session's last bars ("Profile photo uploaded…") were about work that is over: none follows onto the login.
+  messageQueue.clear();
   // Replacing, so the screen signed out of is not one Back step away.
   frame.replaceRoute('/login');
 }

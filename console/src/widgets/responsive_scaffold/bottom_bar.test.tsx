@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setWindowWidth } from '../../testing/render';
 import { renderFrame } from '../../testing/render_frame';
 import { NAV_ITEMS } from '../nav_items';
-import { bottomBarIndex, filterNavItems } from './bottom_bar';
+import { bottomBarIndex } from './bottom_bar';
+import { filterNavItems } from './nav_search';
 import { nav, signIn } from '../../testing/frame_session';
 
 beforeEach(() => signIn());

@@ -4,7 +4,7 @@ import Paper from '@mui/material/Paper';
 import MenuIcon from '@mui/icons-material/Menu';
 import { colors } from '../../theme';
 import { reloadForNewBuild } from '../../platform/new_build';
-import { NAV_ITEMS, type NavItem } from '../nav_items';
+import { NAV_ITEMS } from '../nav_items';
 
 export const BOTTOM_BAR_HEIGHT = 64;
 
@@ -21,14 +21,6 @@ const BOTTOM_ITEMS: { label: string; position: number | null }[] = [
 export function bottomBarIndex(selectedIndex: number): number {
   const i = BOTTOM_ITEMS.findIndex((b) => b.position === selectedIndex);
   return i === -1 ? BOTTOM_ITEMS.length - 1 : i;
-}
-
-/** The "More" sheet's search: by title or route, in table order. */
-export function filterNavItems(text: string): { item: NavItem; index: number }[] {
-  const q = text.trim().toLowerCase();
-  const all = NAV_ITEMS.map((item, index) => ({ item, index }));
-  if (q === '') return all;
-  return all.filter(({ item }) => item.title.toLowerCase().includes(q) || item.route.toLowerCase().includes(q));
 }
 
 /** The bottom bar of a mobile-wide window: four screens and "More", which opens the sheet of every operation. */

@@ -22,7 +22,17 @@ export function UserAvatar({ user, radius }: { user: JsonObject | null; radius: 
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (url === '') return <DefaultAvatar name={firstNameOf(user)} size={0.8 * radius} radius={radius} />;
   return (
-    <Box sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', bgcolor: colors.navy, overflow: 'hidden' }}>
+    <Box
+      component="span"
+      sx={{
+        display: 'block',
+        width: radius * 2,
+        height: radius * 2,
+        borderRadius: '50%',
+        bgcolor: colors.navy,
+        overflow: 'hidden',
+      }}
+    >
       {/* A photo that fails to load leaves the dark circle. */}
       {failedUrl !== url && (
         <Box
@@ -73,6 +83,8 @@ export interface HeaderProps {
   onOpenSearch?: () => void;
 }
 
+export const MOBILE_TOP_BAR_HEIGHT = 60;
+
 /** The mobile-wide top bar: the society name over the title (a tap opens the switcher), reload, actions, avatar. */
 export function MobileTopBar({
   societyName,
@@ -86,23 +98,38 @@ export function MobileTopBar({
 }: HeaderProps) {
   return (
     <AppBar position="sticky" sx={{ bgcolor: colors.navy }}>
-      <Toolbar sx={{ gap: 0.5, minHeight: 60, px: 1.5 }}>
-        <ButtonBase
-          onClick={onSwitchSociety}
-          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 1, py: 0.5 }}
-        >
-          <Box sx={{ minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-              <Typography noWrap sx={{ color: '#fff', fontWeight: 900, fontSize: 16.5 }}>
-                {societyName}
-              </Typography>
-              <ArrowDropDownIcon sx={{ color: colors.amber, flexShrink: 0 }} />
-            </Box>
-            <Typography noWrap component="h1" sx={{ color: colors.amber, fontSize: 12.5, fontWeight: 600 }}>
-              {title}
+      <Toolbar sx={{ gap: 0.5, minHeight: MOBILE_TOP_BAR_HEIGHT, px: 1.5 }}>
+        {/*
+          One tappable block, society name over the title: the button holds the name, and its ::after covers
+          the block, so a tap on the title opens the switcher too while the screen's heading stays outside the
+          button (a button holds phrasing content only, and its name is the society's alone).
+        */}
+        <Box sx={{ position: 'relative', flex: 1, minWidth: 0, py: 0.5 }}>
+          <ButtonBase
+            onClick={onSwitchSociety}
+            sx={{
+              position: 'static',
+              maxWidth: '100%',
+              justifyContent: 'flex-start',
+              textAlign: 'left',
+              '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: 1 },
+              '&.Mui-focusVisible::after': { outline: `2px solid ${colors.amber}`, outlineOffset: 1 },
+            }}
+          >
+            <Typography
+              noWrap
+              component="span"
+              data-testid="society-name"
+              sx={{ color: '#fff', fontWeight: 900, fontSize: 16.5 }}
+            >
+              {societyName}
             </Typography>
-          </Box>
-        </ButtonBase>
+            <ArrowDropDownIcon sx={{ color: colors.amber, flexShrink: 0 }} />
+          </ButtonBase>
+          <Typography noWrap component="h1" sx={{ color: colors.amber, fontSize: 12.5, fontWeight: 600 }}>
+            {title}
+          </Typography>
+        </Box>
         {onOpenSearch && (
           <IconButton aria-label="Search" onClick={onOpenSearch} sx={{ color: '#fff' }}>
             <SearchIcon />
@@ -142,7 +169,7 @@ export function HeaderBar({
       }}
     >
       <Box sx={{ minWidth: 0, flexShrink: 1 }}>
-        <Typography noWrap sx={{ color: colors.navy, fontWeight: 900, fontSize: 17 }}>
+        <Typography noWrap data-testid="society-name" sx={{ color: colors.navy, fontWeight: 900, fontSize: 17 }}>
           {societyName}
         </Typography>
         <Typography

@@ -55,9 +55,12 @@ export function useLazyCommandPalette({ shortcut, fullScreen }: { shortcut: bool
     setMounted(true);
   }, []);
 
-  // From the commit on, as the palette's own listener: a key pressed as the frame appears is not lost.
+  // From the commit on, as the palette's own listener: a key pressed as the frame appears is not lost. Kept
+  // after the module is in: the palette's own listener starts only once React reveals it, which it holds
+  // back a while after the module arrives, and a key pressed meanwhile went to the browser. Both listeners
+  // only ask for the palette to be open, so a key that reaches both opens it once.
   useLayoutEffect(() => {
-    if (mounted || !shortcut || modalsOpen) return;
+    if (!shortcut || modalsOpen) return;
     const onKeyDown = (e: KeyboardEvent) => {
       if (!isPaletteShortcut(e)) return;
       // The browser's own Ctrl+K (its search bar) must not take the key.
@@ -66,7 +69,7 @@ export function useLazyCommandPalette({ shortcut, fullScreen }: { shortcut: bool
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [mounted, shortcut, modalsOpen, open]);
+  }, [shortcut, modalsOpen, open]);
 
   useEffect(() => {
     if (mounted) return;

@@ -12,7 +12,7 @@ import { colors } from '../../theme';
 import { openModal } from '../admin_dialogs';
 import type { NavItem } from '../nav_items';
 import { alpha } from '../status_badge';
-import { filterNavItems } from './bottom_bar';
+import { filterNavItems } from './nav_search';
 
 // ---- "More" sheet -------------------------------------------------------------
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useWidthClass } from '../../config/use_width_class';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useNotifier } from '../../providers/change_notifier';
@@ -13,12 +14,14 @@ import { clearSignedOutMark, isSignedOutHere, restoredAfterSignOut } from '../ac
 import { reloadEverything } from '../screen_kit/load';
 import { pathOfRoute } from '../../platform/base_path';
 import { reloadForNewBuild } from '../../platform/new_build';
+import { ApiService } from '../../services/api_service';
 import { useAlive } from '../use_alive';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './bottom_bar';
-import { HeaderBar, MobileTopBar, type HeaderProps } from './header';
+import { HeaderBar, MOBILE_TOP_BAR_HEIGHT, MobileTopBar, type HeaderProps } from './header';
 import { Sidebar } from './sidebar';
 import { MAIN_CONTENT_ID, SkipLink } from './skip_link';
 import { useFocusKeeper } from './focus_keeper';
+import { useFocusInSight } from './focus_in_sight';
 import { useLazyCommandPalette } from './lazy_palette';
 
 export interface ResponsiveScaffoldProps {
@@ -50,6 +53,17 @@ async function openPanel<M>(load: () => Promise<M>, show: (module: M) => unknown
 }
 
 /**
+ * On a phone the page scrolls under a sticky top bar and a fixed bottom bar: the page's scroll padding keeps
+ * them out of the area a focused control (Tab, a find, an anchor) is scrolled into, with a little air.
+ */
+const PHONE_SCROLL_PADDING = {
+  html: {
+    scrollPaddingTop: `${MOBILE_TOP_BAR_HEIGHT + 8}px`,
+    scrollPaddingBottom: `calc(${BOTTOM_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))`,
+  },
+} as const;
+
+/**
  * The frame every administration screen is drawn in: a top bar, bottom bar and
  * "More" sheet on a mobile-wide window, a sidebar and header bar otherwise.
  */
@@ -68,6 +82,7 @@ export function ResponsiveScaffold({
   const isAlive = useAlive();
   const [isSidebarExpanded, setSidebarExpanded] = useState(true);
   useFocusKeeper(MAIN_CONTENT_ID, widthClass);
+  useFocusInSight(MAIN_CONTENT_ID, widthClass === 'mobile');
   const palette = useLazyCommandPalette({ shortcut: widthClass !== 'mobile', fullScreen: widthClass === 'mobile' });
   // The reload of the screen as it is when a switch finishes, not when the switcher opened.
   const refreshRef = useRef(onRefresh);
@@ -80,8 +95,11 @@ export function ResponsiveScaffold({
   }, [signedIn, auth]);
   useEffect(() => {
     const onPageShow = (e: PageTransitionEvent) => {
-      // A full load, so none of the old page's signed-in state survives.
-      if (restoredAfterSignOut(e)) window.location.replace(pathOfRoute('/login'));
+      // A page the back-forward cache kept still shows the signed-in state it was left with: it checks the
+      // stored session, and after a sign-out loads the login afresh, so none of that state survives.
+      void restoredAfterSignOut(e, () => ApiService.instance.getToken()).then((ended) => {
+        if (ended) window.location.replace(pathOfRoute('/login'));
+      });
     };
     window.addEventListener('pageshow', onPageShow);
     return () => window.removeEventListener('pageshow', onPageShow);
@@ -120,6 +138,7 @@ export function ResponsiveScaffold({
   if (widthClass === 'mobile') {
     return (
       <Box sx={{ minHeight: '100dvh', bgcolor: colors.page, display: 'flex', flexDirection: 'column' }}>
+        <GlobalStyles styles={PHONE_SCROLL_PADDING} />
         <SkipLink />
         <OfflineBanner />
         <MobileTopBar {...header} />
