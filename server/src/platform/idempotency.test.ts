@@ -7,7 +7,15 @@ import { buildApp } from '../app.ts';
 import { openDatabase } from './db/schema.ts';
 import { readSettings } from './settings.ts';
 import { nowMs } from './clock.ts';
-import { as, login, startTestServer, type Session, type TestServer } from '../testing/helpers.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  as,
+  login,
+  startTestServer,
+  type Session,
+  type TestServer,
+} from '../testing/helpers.ts';
 import { buildLedgerFixture, cycleBody, startLedgerServer, type LedgerServer } from '../testing/ledger_fixture.ts';
 
 /*
@@ -209,4 +217,37 @@ describe('every write family takes the key', () => {
       expect([again.statusCode, again.body, again.headers['idempotent-replayed']]).toEqual([200, first.body, 'true']);
     },
   );
+});
+
+describe('under a base path', () => {
+  let t: TestServer;
+  afterEach(() => t.app.close());
+
+  it('keyed writes are kept and replayed there, and its sign-in routes stay unkeyed', async () => {
+    t = await startTestServer({ basePath: '/tenvara' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/tenvara/api/v1/auth/login',
+      payload: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
+    });
+    const session = res.json().data as Session;
+    const send = (url: string, payload: object, key: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/tenvara/api/v1${url}`,
+        payload,
+        headers: { ...as(session).headers, 'idempotency-key': key },
+      });
+    const flat = { tower_name: 'Z', flat_number: '902', floor_number: 9, square_feet: 900 };
+    const first = await send('/admin/flats', flat, 'base-flat');
+    const again = await send('/admin/flats', flat, 'base-flat');
+    expect(first.statusCode, first.body).toBe(201);
+    expect([again.statusCode, again.headers['idempotent-replayed']]).toEqual([201, 'true']);
+    const memberships = await t.app.inject({ method: 'GET', url: '/tenvara/api/v1/auth/memberships', ...as(session) });
+    const membership = (memberships.json().data as { _id: string }[])[0]._id;
+    for (let i = 0; i < 2; i++) {
+      const switched = await send('/auth/switch-context', { membership_id: membership }, 'base-switch');
+      expect([switched.statusCode, switched.headers['idempotent-replayed']], switched.body).toEqual([200, undefined]);
+    }
+  });
 });
