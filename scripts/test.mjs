@@ -138,7 +138,7 @@ const results = [];
  */
 const failureLines = [];
 const FAILURE_LINE =
-  /^(FAIL\b| {8}\S)|✘|^\s+\d+\) \[|^\s*(FAIL|×)\s|\berror TS\d+|^\s*\w*Error\b|^\s+❯ \S+:\d+:\d+|\d+:\d+\s+error\s/;
+  /^(FAIL\b| {8}\S)|✘|^\s+\d+\) \[|^\s*(FAIL|×)\s|\berror TS\d+|^\s*\w*Error\b|^\s+❯ \S+:\d+:\d+|\d+:\d+\s+error\s|^\[warn\] /;
 // eslint-disable-next-line no-control-regex
 const ANSI = /\u001b\[[0-9;]*m/g;
 async function step(name, fn) {

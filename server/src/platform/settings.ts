@@ -262,7 +262,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicOrigin: env.PUBLIC_ORIGIN ? originSetting(env.PUBLIC_ORIGIN) : listenOrigin(host, port),
     bcryptCost: intSetting('BCRYPT_COST', env.BCRYPT_COST, 10, 4, 15),
     signInMaxFailures: intSetting('SIGNIN_MAX_FAILURES', env.SIGNIN_MAX_FAILURES, 5),
-    signInMaxFailuresPerAddress: intSetting('SIGNIN_MAX_FAILURES_PER_ADDRESS', env.SIGNIN_MAX_FAILURES_PER_ADDRESS, 100),
+    signInMaxFailuresPerAddress: intSetting(
+      'SIGNIN_MAX_FAILURES_PER_ADDRESS',
+      env.SIGNIN_MAX_FAILURES_PER_ADDRESS,
+      100,
+    ),
     signInWindowSeconds: intSetting('SIGNIN_WINDOW_SECONDS', env.SIGNIN_WINDOW_SECONDS, 15 * 60),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     refreshReuseGraceSeconds: intSetting('REFRESH_REUSE_GRACE_SECONDS', env.REFRESH_REUSE_GRACE_SECONDS, 30, 0, 3600),
