@@ -92,6 +92,9 @@ async function openBill(page: Page, bill: Bill) {
   const card = page.getByRole('article', { name: `${bill.tower_name} - Unit ${bill.flat_number}` });
   await card.getByRole('button').first().click();
   await expect(card.getByText('Itemized Line Items:')).toBeVisible();
+  // The card's details slide open, and the list measures the card again once they have: a press on its
+  // buttons before then can land where a button was a moment earlier (on the details themselves).
+  await expect.poll(() => card.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
   return card;
 }
 

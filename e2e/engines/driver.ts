@@ -56,6 +56,21 @@ export interface SessionOptions {
   timeoutMs?: number;
 }
 
+/**
+ * An element the page replaced between finding it and acting on it (React drew it again): the
+ * engines say so in their own words. Such an action is tried again on the element found afresh,
+ * as Playwright's locators do on every action.
+ */
+export function isStaleElement(error: unknown): boolean {
+  const e = error as { name?: string; message?: string } | null;
+  return (
+    e?.name === 'StaleElementReferenceError' ||
+    /Node with identifier .* was not found|stale element|not attached to the (DOM|page document)|Node is detached from document/i.test(
+      e?.message ?? '',
+    )
+  );
+}
+
 export class Session {
   readonly phone: boolean;
   private readonly timeout: number;
@@ -127,6 +142,19 @@ export class Session {
     }
   }
 
+  /** Acts on the element the target finds; when the page replaced it meanwhile, finds it again and acts again. */
+  private async onFresh<T>(target: Target, act: (el: ElementRef) => Promise<T>): Promise<T> {
+    const end = Date.now() + this.timeout;
+    for (;;) {
+      const el = await this.find(target);
+      try {
+        return await act(el);
+      } catch (e) {
+        if (!isStaleElement(e) || Date.now() > end) throw e;
+      }
+    }
+  }
+
   /**
    * Scrolls the list's scroll area down until the target is in the page: long
    * lists draw only the rows in view.
@@ -167,13 +195,15 @@ export class Session {
   }
 
   async text(target: Target): Promise<string> {
-    const el = await this.find(target);
-    return this.port.script<string>("return args[0].textContent ?? '';", [el]);
+    return this.onFresh(target, (el) => this.port.script<string>("return args[0].textContent ?? '';", [el]));
   }
 
   /** Scrolls the element into the middle of the view and clicks it with the engine's own pointer input. */
   async click(target: Target): Promise<void> {
-    const el = await this.find(target);
+    await this.onFresh(target, (el) => this.clickOn(target, el));
+  }
+
+  private async clickOn(target: Target, el: ElementRef): Promise<void> {
     await this.port.script('args[0].scrollIntoView({ block: "center", inline: "nearest" });', [el]);
     // Like Playwright's actionability checks: wait until the element stands still (menus, sheets and
     // expanding cards animate) and nothing covers its middle (a closing menu's backdrop, a message
@@ -232,8 +262,8 @@ export class Session {
   }
 
   async fill(target: Target, text: string): Promise<void> {
-    const el = await this.find(target);
-    await this.port.type(el, text);
+    // Typing selects what the field held first, so a second try replaces a first one cut short.
+    await this.onFresh(target, (el) => this.port.type(el, text));
   }
 
   async setFile(target: Target, file: string): Promise<void> {
@@ -290,8 +320,9 @@ export class Session {
 
   /** The accessible name of the element. */
   async nameOf(target: Target): Promise<string> {
-    const el = await this.find(target);
-    return this.port.script<string>("return args[0].getAttribute('aria-label') ?? '';", [el]);
+    return this.onFresh(target, (el) =>
+      this.port.script<string>("return args[0].getAttribute('aria-label') ?? '';", [el]),
+    );
   }
 
   /** Problems seen so far, from the driver and from the in-page recorder; clears them. */
