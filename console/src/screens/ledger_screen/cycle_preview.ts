@@ -4,7 +4,8 @@ import { ApiService } from '../../services/api_service';
 import { debugLog, errorText } from '../../services/debug_log';
 import { useAlive } from '../../widgets/use_alive';
 import { serverMessage } from '../../widgets/screen_kit';
-import { answerObject, cyclePreviewFrom, type CyclePreview } from './ledger_rules';
+import { answerObject } from './ledger_rules';
+import { cyclePreviewFrom, type CyclePreview } from './wizard_rules';
 
 // What the review step shows as billed comes from the server, which reckons it with the same
 // rule that bills (area rates times each flat's square feet): the console cannot, since it

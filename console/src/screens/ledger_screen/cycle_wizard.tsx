@@ -24,22 +24,21 @@ import { showForm, societyToday, type useChange, usePressGuard } from '../../wid
 import { useCyclePreview } from './cycle_preview';
 import { draftBars, ledgerBars } from './ledger_parts';
 import { Heading, ReviewStep, WizardHeadCard, dayText, rateText } from './wizard_parts';
+import { monthLabel, parseDecimal } from './ledger_rules';
 import {
   GRACE_DAYS,
   customHead,
   cycleBody,
   dueBeforeMonth,
   dueDateForMonth,
-  monthLabel,
   dueDateRange,
   monthOptions,
   monthStart,
-  parseDecimal,
   presetDueDate,
   selectedHeads,
   type PenaltyType,
   type WizardHead,
-} from './ledger_rules';
+} from './wizard_rules';
 
 type Change = ReturnType<typeof useChange>;
 

@@ -3,15 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { parseJson, valueText, writeJson, type JsonObject } from '../../lib/json';
 import { createBill, createDefaulter, createMasterHead, createPerson } from '../../testing/factories_ledger';
 import {
-  DEFAULT_HEADS,
   billBalance,
   billTotal,
   chequeReference,
-  customHead,
-  cycleBody,
   defaulterReminderLink,
   defaultersFrom,
-  dueDateForMonth,
   duplicateReferenceMessage,
   filterBills,
   filterDefaulters,
@@ -21,15 +17,21 @@ import {
   headFormFrom,
   markPaidBody,
   monthLabel,
-  dueDateRange,
-  monthOptions,
   occupantLine,
   receiptLink,
   settlementLine,
   sliceFrom,
-  wizardHeadsFrom,
   type BillStatus,
 } from './ledger_rules';
+import {
+  DEFAULT_HEADS,
+  customHead,
+  cycleBody,
+  dueDateForMonth,
+  dueDateRange,
+  monthOptions,
+  wizardHeadsFrom,
+} from './wizard_rules';
 
 const flats = (owner: JsonObject | null, tenant: JsonObject | null = null) => ({
   flat_id: { owner_user_id: owner, tenant_user_id: tenant },

@@ -11,7 +11,7 @@ import { CenteredProgress, useChange } from '../../widgets/screen_kit';
 import { BillingCyclesTab } from './billing_cycles_tab';
 import { showCycleWizard } from './cycle_wizard';
 import { DefaultersTab } from './defaulters_tab';
-import { wizardHeadsFrom } from './ledger_rules';
+import { wizardHeadsFrom } from './wizard_rules';
 import { useStable } from './ledger_parts';
 import { useLedgerState } from './ledger_state';
 import { MasterHeadsTab } from './master_heads_tab';

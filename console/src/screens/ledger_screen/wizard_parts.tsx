@@ -22,7 +22,7 @@ import {
   selectedHeads,
   type PenaltyType,
   type WizardHead,
-} from './ledger_rules';
+} from './wizard_rules';
 
 // The pieces of the cycle wizard's steps: a head's card in step 2 and the review of step 3.
 
